@@ -1,0 +1,79 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+// The layers meet only through src/platform: core imports neither web nor host, and web and host
+// never import each other.
+const layer = (patterns, extraPaths = []) => ({
+  'no-restricted-imports': [
+    'error',
+    {
+      patterns: patterns.map((group) => ({
+        group: [group],
+        message: 'This import crosses a layer boundary.',
+      })),
+      paths: extraPaths,
+    },
+  ],
+});
+
+const webOrHost = ['**/web/**', '**/host/**', '**/web', '**/host'];
+const browserOnly = [
+  'react',
+  'react-dom',
+  'react-dom/*',
+  '@mui/*',
+  '@emotion/*',
+  'pdfjs-dist',
+  'pdfjs-dist/*',
+];
+
+export default tseslint.config(
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'test-results/**',
+      'playwright-report/**',
+      'bench/results/**',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+    },
+  },
+  {
+    files: ['src/web/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      ...layer(['**/host/**', '**/host', 'node:*']),
+    },
+  },
+  {
+    files: ['src/platform/**/*.ts'],
+    rules: layer(['**/core/**', '**/core', ...webOrHost, 'node:*', ...browserOnly]),
+  },
+  {
+    files: ['src/core/**/*.ts'],
+    ignores: ['src/core/**/*.test.ts', 'src/core/testing/**'],
+    rules: layer([...webOrHost, 'node:*', ...browserOnly]),
+  },
+  {
+    // Tests of the core run the models against the host's real Node implementations of the contract.
+    files: ['src/core/**/*.test.ts', 'src/core/testing/**/*.ts'],
+    rules: layer(['**/web/**', '**/web', ...browserOnly]),
+  },
+  {
+    files: ['src/host/**/*.ts'],
+    rules: layer(['**/web/**', '**/web', ...browserOnly]),
+  },
+);

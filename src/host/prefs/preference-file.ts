@@ -1,0 +1,88 @@
+import { readFile, rename } from 'node:fs/promises';
+import writeFileAtomic from 'write-file-atomic';
+import type {
+  PreferenceBackend,
+  PreferenceChange,
+  PreferenceValue,
+} from '../../platform/preference-backend.ts';
+
+export function isPreferenceValue(value: unknown): value is PreferenceValue {
+  return (
+    typeof value === 'string' ||
+    typeof value === 'boolean' ||
+    (typeof value === 'number' && Number.isSafeInteger(value))
+  );
+}
+
+/**
+ * The preference store on disk: one JSON object of key → value, replaced atomically (temporary
+ * file, flush, rename) so that a crash at any moment leaves the old or the new file whole.
+ * A file that cannot be parsed is moved aside and never deleted.
+ */
+export class PreferenceFile implements PreferenceBackend {
+  // Every key read from the file, values of foreign types included, so that a write keeps them.
+  private values: Record<string, unknown> = {};
+  private loaded: Promise<void> | null = null;
+  private writing: Promise<boolean> = Promise.resolve(true);
+
+  constructor(
+    readonly path: string,
+    private readonly log: (line: string) => void = (line) => console.error(line),
+  ) {}
+
+  async load(): Promise<Record<string, PreferenceValue>> {
+    // A reload waits for the writes already queued, so it reads what they persisted.
+    await this.writing;
+    this.loaded = this.read();
+    await this.loaded;
+    const result: Record<string, PreferenceValue> = {};
+    for (const [key, value] of Object.entries(this.values)) {
+      if (isPreferenceValue(value)) result[key] = value;
+    }
+    return result;
+  }
+
+  save(changes: readonly PreferenceChange[]): Promise<boolean> {
+    const run = async (): Promise<boolean> => {
+      if (!this.loaded) this.loaded = this.read();
+      await this.loaded;
+      for (const [key, value] of changes) this.values[key] = value;
+      try {
+        await writeFileAtomic(this.path, JSON.stringify(this.values), { mode: 0o600 });
+        return true;
+      } catch (error) {
+        this.log(`Preferences could not be written: ${(error as Error).message}`);
+        return false;
+      }
+    };
+    this.writing = this.writing.then(run, run);
+    return this.writing;
+  }
+
+  private async read(): Promise<void> {
+    let text: string;
+    try {
+      text = await readFile(this.path, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        this.log(`Preferences could not be read: ${(error as Error).message}`);
+      }
+      this.values = {};
+      return;
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+        throw new Error('not a JSON object');
+      }
+      this.values = parsed as Record<string, unknown>;
+    } catch (error) {
+      const aside = `${this.path}.unreadable-${Date.now()}`;
+      await rename(this.path, aside).catch(() => undefined);
+      this.log(
+        `Preferences file was unreadable (${(error as Error).message}); kept as ${aside}, using defaults.`,
+      );
+      this.values = {};
+    }
+  }
+}

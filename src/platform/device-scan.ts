@@ -1,0 +1,24 @@
+/** Receives one batch of file paths, all found in folders of one name; never empty. */
+export type ScanInbox = (batch: string[]) => void;
+
+export interface ScanStartMessage {
+  root: string;
+  kind: 'pdf';
+  includeHidden: boolean;
+}
+
+export interface ScanSession {
+  /** Settles when every worker of this scan has ended (no message reaches the inbox for it). */
+  readonly finished: Promise<void>;
+  /** Stops delivering batches to the inbox. */
+  close(): void;
+}
+
+/** Walks storage roots in background workers, one worker per root. */
+export interface DeviceScan {
+  /**
+   * Starts one worker per start message and resolves once they have started and batches are being
+   * received; rejects when receiving cannot be set up.
+   */
+  start(messages: readonly ScanStartMessage[], inbox: ScanInbox): Promise<ScanSession>;
+}

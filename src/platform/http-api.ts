@@ -1,0 +1,124 @@
+/*
+ * The HTTP API between the browser app and the host. Both halves import these names and shapes;
+ * neither imports the other.
+ *
+ * Every request carries the session cookie; state-changing requests (POST, PUT, DELETE) also carry
+ * a same-origin Origin header and a JSON body (Content-Type application/json), except the binary
+ * routes, which take application/octet-stream. Errors answer 4xx/5xx with an `ApiError` body.
+ */
+import type { FileStatus } from './file-system.ts';
+import type { PermissionStatus } from './storage-permission.ts';
+import type { PreferenceChange, PreferenceValue } from './preference-backend.ts';
+
+export const SESSION_COOKIE = 'varnel_session';
+/** Query parameter of the launch URL that carries the access token. */
+export const TOKEN_PARAM = 'token';
+
+export const ApiRoutes = {
+  /** POST `StatRequest` → `StatResponse`. */
+  stat: '/api/fs/stat',
+  /** POST `PathRequest` → `ListResponse`. */
+  list: '/api/fs/list',
+  /** POST `DeleteRequest` → `OkResponse`. */
+  delete: '/api/fs/delete',
+  /** POST `CreateDirectoryRequest` → `OkResponse`. */
+  createDirectory: '/api/fs/mkdir',
+  /** POST `CopyRequest` → `OkResponse`. */
+  copy: '/api/fs/copy',
+  /** GET `?path=` → the file's bytes; honours `Range` (206); 404 when missing. */
+  file: '/api/fs/file',
+  /** PUT `?path=&flush=1`, body application/octet-stream → `OkResponse`. */
+  write: '/api/fs/write',
+  /** GET → `PreferencesResponse`; POST `SavePreferencesRequest` → `SavePreferencesResponse`. */
+  preferences: '/api/prefs',
+  /** GET → `DirectoriesResponse`. */
+  directories: '/api/dirs',
+  /** GET → `PermissionResponse` (status); POST `{}` → `PermissionResponse` (request). */
+  permission: '/api/permission',
+  /** POST `ResolveRequest` → `ResolveResponse`. */
+  resolve: '/api/resolve',
+  /** POST `HandInRequest` → `OkResponse`; used by `varnel open` to reach a running host. */
+  handIn: '/api/hand-in',
+  /**
+   * GET `?root=A&root=B&includeHidden=0` → text/event-stream. Event `batch`: data is a JSON array
+   * of paths. Event `end`: every worker has ended; the host then closes the stream.
+   */
+  scan: '/api/scan',
+} as const;
+
+export interface ApiError {
+  error: string;
+}
+
+export interface OkResponse {
+  ok: true;
+}
+
+export interface PathRequest {
+  path: string;
+}
+
+export interface StatRequest {
+  paths: string[];
+}
+
+export interface StatResponse {
+  /** In request order; null for an entry that is missing, unreadable or outside the policy. */
+  statuses: (FileStatus | null)[];
+}
+
+export interface ListResponse {
+  entries: string[];
+}
+
+export interface DeleteRequest {
+  path: string;
+  recursive?: boolean;
+}
+
+export interface CreateDirectoryRequest {
+  path: string;
+  recursive?: boolean;
+}
+
+export interface CopyRequest {
+  from: string;
+  to: string;
+}
+
+export interface PreferencesResponse {
+  values: Record<string, PreferenceValue>;
+}
+
+export interface SavePreferencesRequest {
+  changes: PreferenceChange[];
+}
+
+export interface SavePreferencesResponse {
+  ok: boolean;
+}
+
+export interface DirectoriesResponse {
+  support: string;
+  temporary: string;
+  externalStorage: string[];
+}
+
+export interface PermissionResponse {
+  status: PermissionStatus;
+}
+
+export interface ResolveRequest {
+  reference: string;
+}
+
+export interface ResolveResponse {
+  path: string;
+}
+
+export interface HandInRequest {
+  /** Absolute path or file: URI of the document. */
+  reference: string;
+}
+
+export const ScanEvents = { batch: 'batch', end: 'end' } as const;
