@@ -1,0 +1,23 @@
+import type { FileStatus } from '../../platform/file-system.ts';
+import { platform } from '../platform-services.ts';
+
+/** A gone or unreadable entry reads as no status; making an entry never fails for it. */
+export async function statOrNull(path: string): Promise<FileStatus | null> {
+  try {
+    return await platform().fileSystem.stat(path);
+  } catch (error) {
+    console.error(`Cannot read the status of ${path}:`, error);
+    return null;
+  }
+}
+
+/** Statuses of many entries in one request; a failed request reads as every entry gone. */
+export async function statManyOrNull(paths: readonly string[]): Promise<(FileStatus | null)[]> {
+  if (paths.length === 0) return [];
+  try {
+    return await platform().fileSystem.statMany(paths);
+  } catch (error) {
+    console.error('Cannot read file statuses:', error);
+    return paths.map(() => null);
+  }
+}

@@ -1,0 +1,120 @@
+import type { FileStatus } from '../../platform/file-system.ts';
+import { basename } from '../paths.ts';
+import { platform } from '../platform-services.ts';
+import type { DirectoryEntity } from './directory-entity.ts';
+import { statManyOrNull } from './file-status.ts';
+
+const units = ['Bytes', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB'];
+
+interface SortKey {
+  name: string;
+  size: number;
+  modified: number;
+}
+
+const goneKey = { size: -1, modified: 0 };
+
+function compareTexts(a: string, b: string): number {
+  // Code-unit order on purpose: an accented first letter sorts after z.
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * Statuses are read once, in one request, when a sort starts; entries added to the list while it
+ * is read compare as gone until the next sort.
+ */
+async function readSortKeys(
+  entries: readonly DirectoryEntity[],
+): Promise<Map<DirectoryEntity, SortKey>> {
+  const statuses = await statManyOrNull(entries.map((entry) => entry.fileSystemEntity.path));
+  const keys = new Map<DirectoryEntity, SortKey>();
+  entries.forEach((entry, index) => {
+    const status: FileStatus | null = statuses[index] ?? null;
+    keys.set(entry, {
+      name: basename(entry.path).toLowerCase(),
+      ...(status ? { size: status.size, modified: status.modified } : goneKey),
+    });
+  });
+  return keys;
+}
+
+function comparator(
+  order: number,
+  keys: Map<DirectoryEntity, SortKey>,
+  forFolders: boolean,
+): (a: DirectoryEntity, b: DirectoryEntity) => number {
+  const key = (entry: DirectoryEntity): SortKey =>
+    keys.get(entry) ?? { name: basename(entry.path).toLowerCase(), ...goneKey };
+  // Folder groups take the size orders the other way round.
+  const largestFirst = forFolders ? 5 : 4;
+  return (a, b) => {
+    const ka = key(a);
+    const kb = key(b);
+    switch (order) {
+      case 0:
+        return compareTexts(ka.name, kb.name);
+      case 1:
+        return compareTexts(kb.name, ka.name);
+      case 2:
+        return ka.modified - kb.modified;
+      case 3:
+        return kb.modified - ka.modified;
+      case 4:
+      case 5:
+        return order === largestFirst ? kb.size - ka.size : ka.size - kb.size;
+      default:
+        return 0;
+    }
+  };
+}
+
+export class FileUtils {
+  private constructor() {}
+
+  static formatBytes(bytes: number): string {
+    if (bytes === 0) return '0.0 KB';
+    const i = Math.floor(Math.log(bytes) / Math.log(1024));
+    if (!Number.isFinite(i) || i < 0 || i >= units.length) return '';
+    const value = bytes / 1024 ** i;
+    return `${Math.round(value)} ${units[i]}`;
+  }
+
+  /** Sorts `list` in place and resolves with a new list holding the same entries in that order. */
+  static async sortList<T extends DirectoryEntity>(list: T[], order: number): Promise<T[]> {
+    if (list.length > 1) {
+      const keys = await readSortKeys(list);
+      list.sort(comparator(order, keys, false));
+    }
+    return [...list];
+  }
+
+  /** A new map with the same keys and list objects, keys in `order`; neither is changed. */
+  static async sortMap<K extends DirectoryEntity, V>(
+    map: Map<K, V>,
+    order: number,
+  ): Promise<Map<K, V>> {
+    const folders = [...map.keys()];
+    if (folders.length > 1) {
+      const keys = await readSortKeys(folders);
+      folders.sort(comparator(order, keys, true));
+    }
+    // Read after the wait: a key taken out meanwhile stays out, a list replaced meanwhile is the new one.
+    return new Map(
+      folders.filter((folder) => map.has(folder)).map((folder) => [folder, map.get(folder) as V]),
+    );
+  }
+
+  /** One root per storage volume: each external storage directory cut before its "Android". */
+  static async getStorageList(): Promise<string[]> {
+    try {
+      const directories = await platform().directories.getExternalStorageDirectories();
+      return directories.map((directory) => {
+        const at = directory.indexOf('Android');
+        return at < 0 ? directory : directory.slice(0, at);
+      });
+    } catch (error) {
+      console.error('Cannot list the storage volumes:', error);
+      return [];
+    }
+  }
+}

@@ -1,0 +1,489 @@
+import { mkdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PreferenceFile } from '../../host/prefs/preference-file.ts';
+import type { ScanInbox, ScanStartMessage } from '../../platform/device-scan.ts';
+import { installPlatform } from '../platform-services.ts';
+import { PreferenceUtils } from '../preferences/preference-utils.ts';
+import { makeTestPlatform, type TestPlatform } from '../testing/node-platform.ts';
+import { FileModel } from './file-model.ts';
+import { FolderModel } from './folder-model.ts';
+import { RecentPdfProvider } from './recent-pdf-provider.ts';
+import { getNameFromFilePath } from './thumbnail-name.ts';
+
+const RECENT = 'recent_pdf_key';
+const BOOKMARKED = 'bookmarked_key';
+
+let t: TestPlatform;
+
+beforeEach(async () => {
+  t = await makeTestPlatform();
+  installPlatform(t.platform);
+  PreferenceUtils._resetForTests();
+  await PreferenceUtils.init();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** A PDF-named file below the storage root, modified in `year`. */
+async function makeFile(relative: string, year = 2020, size = 10): Promise<string> {
+  const path = join(t.storage, relative);
+  await mkdir(join(path, '..'), { recursive: true });
+  await writeFile(path, Buffer.alloc(size, 1));
+  const when = new Date(year, 0, 1);
+  await utimes(path, when, when);
+  return path;
+}
+
+const entryFor = (path: string, isBookmarked = false) =>
+  FileModel.fromDirectory({ path, kind: 'file' }, isBookmarked, false);
+
+/** What the preference file on disk holds for `key`, once the writes made so far are persisted. */
+async function persisted(key: string): Promise<unknown> {
+  await (await PreferenceUtils._instance).reload();
+  const values = await new PreferenceFile(t.prefsPath, () => undefined).load();
+  const raw = values[key];
+  return typeof raw === 'string' ? JSON.parse(raw) : raw;
+}
+
+/** A new run: the store opened afresh from the same file, and a new model. */
+async function restart(): Promise<RecentPdfProvider> {
+  await (await PreferenceUtils._instance).reload();
+  t.platform.preferences = new PreferenceFile(t.prefsPath, () => undefined);
+  PreferenceUtils._resetForTests();
+  await PreferenceUtils.init();
+  return new RecentPdfProvider();
+}
+
+function watch(provider: RecentPdfProvider) {
+  const counter = { count: 0 };
+  provider.addListener(() => counter.count++);
+  return counter;
+}
+
+const paths = (list: { path: string }[]) => list.map((entry) => entry.path);
+const saved = (provider: RecentPdfProvider, kind: '_savedRecentPdf' | '_savedBookmarked') =>
+  provider[kind];
+
+/** Counts the status requests made through the file system. */
+function countStatusCalls(): { calls: number } {
+  const counter = { calls: 0 };
+  const fs = t.platform.fileSystem;
+  t.platform.fileSystem = {
+    ...fs,
+    stat: (path) => (counter.calls++, fs.stat(path)),
+    statMany: (list) => (counter.calls++, fs.statMany(list)),
+  };
+  return counter;
+}
+
+describe('recent list', () => {
+  it('add stores the path once, announces after the next frame, and survives a restart', async () => {
+    const first = await makeFile('Download/first.pdf', 2021);
+    const second = await makeFile('Download/second.pdf', 2020);
+    const provider = new RecentPdfProvider();
+    const seen = watch(provider);
+
+    await provider.add(first);
+    expect(seen.count).toBe(0);
+    t.frames.drawFrame();
+    expect(seen.count).toBe(1);
+
+    await provider.add(second);
+    t.frames.drawFrame();
+    const entries = [...provider.recents];
+    await provider.add(first);
+    expect(t.frames.waiting).toBe(0);
+    t.frames.drawFrame();
+    expect(seen.count).toBe(2);
+    expect(provider.recents).toEqual(entries);
+    expect(paths(provider.recents)).toEqual([first, second]);
+    expect(await persisted(RECENT)).toEqual([first, second]);
+
+    const next = await restart();
+    await next.initAndRefresh();
+    expect(paths(next.recents)).toEqual([first, second]);
+  });
+
+  it('a refresh drops a deleted file while the store keeps it until the next write', async () => {
+    const kept = await makeFile('a.pdf');
+    const deleted = await makeFile('b.pdf');
+    const provider = new RecentPdfProvider();
+    await provider.add(kept);
+    await provider.add(deleted);
+    await rm(deleted);
+
+    await provider.initAndRefresh();
+    expect(paths(provider.recents)).toEqual([kept]);
+    expect(saved(provider, '_savedRecentPdf')).toEqual([kept]);
+    expect(await persisted(RECENT)).toEqual([kept, deleted]);
+
+    const later = await makeFile('c.pdf');
+    await provider.add(later);
+    expect(await persisted(RECENT)).toEqual([kept, later]);
+  });
+
+  it('addFromExternal stores a path once and changes nothing in memory', async () => {
+    const path = await makeFile('handed.pdf');
+    const provider = new RecentPdfProvider();
+    const seen = watch(provider);
+    await provider.addFromExternal(path);
+    await provider.addFromExternal(path);
+    expect(await persisted(RECENT)).toEqual([path]);
+    expect(provider.recents).toEqual([]);
+    expect(seen.count + t.frames.waiting).toBe(0);
+
+    await provider.initAndRefresh();
+    expect(paths(provider.recents)).toEqual([path]);
+  });
+
+  it('a path handed in while the list is loaded is kept by the next add', async () => {
+    const known = await makeFile('known.pdf');
+    const handed = await makeFile('handed.pdf');
+    const opened = await makeFile('opened.pdf');
+    const provider = new RecentPdfProvider();
+    await provider.add(known);
+    await provider.initAndRefresh();
+
+    await provider.addFromExternal(handed);
+    await provider.add(opened);
+
+    expect(await persisted(RECENT)).toEqual([known, handed, opened]);
+  });
+
+  it('remove shortens the list and the store at once, then deletes the thumbnail', async () => {
+    const path = await makeFile('Download/a.b.pdf');
+    const other = await makeFile('Download/other.pdf');
+    const thumbnail = join(t.temporary, getNameFromFilePath(path));
+    await writeFile(thumbnail, 'png');
+    const provider = new RecentPdfProvider();
+    await provider.add(path);
+    await provider.add(other);
+    t.frames.drawFrame();
+    const seen = watch(provider);
+
+    const removing = provider.remove(await entryFor(path));
+    expect(paths(provider.recents)).toEqual([other]);
+    expect(JSON.parse(PreferenceUtils.getString(RECENT, '[]'))).toEqual([other]);
+    await removing;
+
+    expect(await t.platform.fileSystem.stat(thumbnail)).toBeNull();
+    t.frames.drawFrame();
+    expect(seen.count).toBe(1);
+    expect(await persisted(RECENT)).toEqual([other]);
+
+    await provider.remove(await entryFor(path));
+    expect(t.frames.waiting).toBe(0);
+  });
+
+  it('a refresh of 50 recents makes a bounded number of status requests', async () => {
+    const stored: string[] = [];
+    for (let i = 0; i < 50; i++) stored.push(await makeFile(`many/f${i}.pdf`, 2000 + i));
+    await PreferenceUtils.setString(RECENT, JSON.stringify(stored));
+    const provider = new RecentPdfProvider();
+    const counter = countStatusCalls();
+
+    await provider.initAndRefresh();
+
+    expect(provider.recents).toHaveLength(50);
+    expect(paths(provider.recents)).toEqual([...stored].reverse());
+    expect(counter.calls).toBeLessThanOrEqual(3);
+  });
+
+  it('a refresh whose status request fails keeps the entries and the stored paths', async () => {
+    const path = await makeFile('a.pdf');
+    const provider = new RecentPdfProvider();
+    await provider.add(path);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    t.platform.fileSystem = {
+      ...t.platform.fileSystem,
+      statMany: async () => Promise.reject(new Error('host gone')),
+    };
+
+    await provider.initAndRefresh();
+
+    expect(paths(provider.recents)).toEqual([path]);
+    expect(saved(provider, '_savedRecentPdf')).toEqual([path]);
+    expect(provider.isLoading).toBe(false);
+  });
+
+  it('isLoading is set while a refresh runs and the refresh announces at once', async () => {
+    await PreferenceUtils.setString(RECENT, JSON.stringify([await makeFile('a.pdf')]));
+    const provider = new RecentPdfProvider();
+    const seen = watch(provider);
+    const refreshing = provider.initAndRefresh();
+    expect(provider.isLoading).toBe(true);
+    await refreshing;
+    expect(provider.isLoading).toBe(false);
+    expect(seen.count).toBe(1);
+  });
+});
+
+describe('bookmarks', () => {
+  it('a bookmark set from a folder-group entry reaches the recent entry of that path', async () => {
+    const path = await makeFile('Docs/x.pdf');
+    const provider = new RecentPdfProvider();
+    await provider.add(path);
+    const recent = provider.recents[0];
+    const row = await entryFor(path);
+    provider.folderGroups.set(
+      await FolderModel.fromDirectory({
+        path: join(t.storage, 'Docs'),
+        kind: 'directory',
+      }),
+      [row],
+    );
+    t.frames.drawFrame();
+    const seen = watch(provider);
+
+    await provider.addBookmark(row);
+    expect(provider.bookmarkeds).toEqual([row]);
+    expect(provider.bookmarkeds[0]).toBe(row);
+    expect([row.isBookmarked, recent.isBookmarked]).toEqual([true, true]);
+    t.frames.drawFrame();
+    expect(seen.count).toBe(1);
+    expect(await persisted(BOOKMARKED)).toEqual([path]);
+
+    // The viewer passes a fresh entry of its own.
+    await provider.removeBookmark(await entryFor(path, true));
+    expect(provider.bookmarkeds).toEqual([]);
+    expect([row.isBookmarked, recent.isBookmarked]).toEqual([false, false]);
+    expect(await persisted(BOOKMARKED)).toEqual([]);
+  });
+
+  it('removeBookmark of a path with no entry does nothing, even when it is stored', async () => {
+    const path = await makeFile('x.pdf');
+    await PreferenceUtils.setString(BOOKMARKED, JSON.stringify([path]));
+    const provider = new RecentPdfProvider();
+    const seen = watch(provider);
+    await provider.removeBookmark(await entryFor(path, true));
+    expect(seen.count + t.frames.waiting).toBe(0);
+    expect(await persisted(BOOKMARKED)).toEqual([path]);
+  });
+
+  it('one refresh drops two deleted bookmarks and loads all the others', async () => {
+    const files = [];
+    for (const name of ['a', 'b', 'c', 'd', 'e']) files.push(await makeFile(`${name}.pdf`));
+    await PreferenceUtils.setString(BOOKMARKED, JSON.stringify(files));
+    await rm(files[1]);
+    await rm(files[3]);
+    const provider = new RecentPdfProvider();
+    provider.sort = 0;
+
+    await provider.initAndRefreshBookmarkeds();
+
+    expect(paths(provider.bookmarkeds)).toEqual([files[0], files[2], files[4]]);
+    expect(provider.bookmarkeds.every((entry) => entry.isBookmarked)).toBe(true);
+    expect(saved(provider, '_savedBookmarked')).toEqual([files[0], files[2], files[4]]);
+    expect(await persisted(BOOKMARKED)).toEqual(files);
+  });
+
+  it('a stored "[]" leaves the lists as they were', async () => {
+    const path = await makeFile('a.pdf');
+    await PreferenceUtils.setString(BOOKMARKED, JSON.stringify([path]));
+    const provider = new RecentPdfProvider();
+    await provider.initAndRefreshBookmarkeds();
+    await PreferenceUtils.setString(BOOKMARKED, '[]');
+    const seen = watch(provider);
+
+    await provider.initAndRefreshBookmarkeds();
+
+    expect(paths(provider.bookmarkeds)).toEqual([path]);
+    expect(saved(provider, '_savedBookmarked')).toEqual([path]);
+    expect(seen.count).toBe(1);
+  });
+
+  it('a run that opens a handed-in document keeps the lists stored before', async () => {
+    const [a, b, c] = [await makeFile('a.pdf'), await makeFile('b.pdf'), await makeFile('c.pdf')];
+    await PreferenceUtils.setString(BOOKMARKED, JSON.stringify([a, b]));
+    await PreferenceUtils.setString(RECENT, JSON.stringify([b, a]));
+
+    const provider = await restart();
+    await provider.addBookmark(await entryFor(c, true));
+    await provider.add(c);
+    expect(await persisted(BOOKMARKED)).toEqual([a, b, c]);
+    expect(await persisted(RECENT)).toEqual([b, a, c]);
+
+    // Bookmarking a document stored as bookmarked shows it without writing it twice.
+    await provider.addBookmark(await entryFor(a, true));
+    expect(paths(provider.bookmarkeds)).toContain(a);
+    await provider.removeBookmark(await entryFor(c, true));
+    expect(await persisted(BOOKMARKED)).toEqual([a, b]);
+  });
+
+  it.each([
+    ['an array holding other values', (a: string, b: string) => `["${a}",5,null,{"x":1},"${b}"]`],
+    ['a cut-off array', (a: string, b: string) => `["${a}","${b}","/stora`],
+  ])('a stored list that is %s keeps the paths it holds', async (_name, stored) => {
+    const [a, b, c] = [await makeFile('a.pdf'), await makeFile('b.pdf'), await makeFile('c.pdf')];
+    await PreferenceUtils.setString(BOOKMARKED, stored(a, b));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const provider = new RecentPdfProvider();
+    provider.sort = 0;
+
+    await provider.initAndRefreshBookmarkeds();
+    await provider.initAndRefreshBookmarkeds();
+    expect(paths(provider.bookmarkeds)).toEqual([a, b]);
+    expect(errors).toHaveBeenCalledTimes(1);
+
+    await provider.addBookmark(await entryFor(c));
+    expect(await persisted(BOOKMARKED)).toEqual([a, b, c]);
+
+    // Without a refresh first, the first write still takes the readable paths in.
+    await PreferenceUtils.setString(BOOKMARKED, stored(a, b));
+    const other = await restart();
+    await other.addBookmark(await entryFor(c));
+    expect(await persisted(BOOKMARKED)).toEqual([a, b, c]);
+  });
+});
+
+describe('folder groups', () => {
+  function inProcessScan() {
+    const scans: { messages: ScanStartMessage[]; inbox: ScanInbox }[] = [];
+    t.platform.deviceScan = {
+      start: async (messages, inbox) => {
+        scans.push({ messages: [...messages], inbox });
+        return { finished: Promise.resolve(), close: () => undefined };
+      },
+    };
+    return scans;
+  }
+
+  const groupsOf = (provider: RecentPdfProvider) =>
+    [...provider.folderGroups].map(([folder, list]) => [folder.path, paths(list)]);
+
+  it('starts one worker per storage root with a new inbox per scan', async () => {
+    const scans = inProcessScan();
+    const provider = new RecentPdfProvider();
+    await provider.getCategoryFiles();
+    await provider.getCategoryFiles();
+    expect(scans.map((scan) => scan.messages)).toEqual([
+      [{ root: t.storage + '/', kind: 'pdf', includeHidden: false }],
+      [{ root: t.storage + '/', kind: 'pdf', includeHidden: false }],
+    ]);
+    expect(scans[0].inbox).not.toBe(scans[1].inbox);
+    expect(provider.scanPort).toBe(scans[1].inbox);
+  });
+
+  it('logs when receiving cannot be set up', async () => {
+    t.platform.deviceScan = { start: async () => Promise.reject(new Error('no stream')) };
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await new RecentPdfProvider().getCategoryFiles();
+    expect(errors).toHaveBeenCalledWith('Error listening: no stream');
+  });
+
+  it('files a batch under its first file folder and keeps the order found', async () => {
+    const scans = inProcessScan();
+    const provider = new RecentPdfProvider();
+    provider.sort = 0;
+    const seen = watch(provider);
+    const first = [await makeFile('A/Docs/z.pdf'), await makeFile('A/Docs/a.pdf')];
+    const namesake = await makeFile('B/Docs/m.pdf');
+    const other = await makeFile('C/b.pdf');
+    await provider.getCategoryFiles();
+    const { inbox } = scans[0];
+
+    inbox([...first, namesake, join(t.storage, 'A')]);
+    inbox([other]);
+    inbox([join(t.storage, 'B')]);
+    await vi.waitFor(() => expect(seen.count).toBe(2));
+
+    const folderA = join(t.storage, 'A/Docs');
+    expect(groupsOf(provider)).toEqual([
+      [join(t.storage, 'C'), [other]],
+      [folderA, [...first, namesake]],
+    ]);
+    expect(provider.folderGroups.keys().next().value?.isBookmarked).toBe(false);
+  });
+
+  it('a second scan adds nothing, announces once per batch, and earlier inboxes still merge', async () => {
+    const scans = inProcessScan();
+    const provider = new RecentPdfProvider();
+    const seen = watch(provider);
+    const batches = [
+      [await makeFile('X/one.pdf'), await makeFile('X/two.pdf')],
+      [await makeFile('Y/three.pdf')],
+    ];
+    await provider.getCategoryFiles();
+    for (const batch of batches) scans[0].inbox(batch);
+    await vi.waitFor(() => expect(seen.count).toBe(2));
+    const keys = [...provider.folderGroups.keys()];
+    const before = groupsOf(provider);
+
+    await provider.getCategoryFiles();
+    for (const batch of batches) scans[1].inbox(batch);
+    await vi.waitFor(() => expect(seen.count).toBe(4));
+    expect(groupsOf(provider)).toEqual(before);
+    expect([...provider.folderGroups.keys()].every((key) => keys.includes(key))).toBe(true);
+
+    const late = await makeFile('X/four.pdf');
+    scans[0].inbox([late]);
+    await vi.waitFor(() => expect(seen.count).toBe(5));
+    expect(provider.folderGroups.get(keys.find((key) => key.path.endsWith('X'))!)).toHaveLength(3);
+  });
+
+  it('batches arriving together for one folder make one group in arrival order', async () => {
+    const scans = inProcessScan();
+    const provider = new RecentPdfProvider();
+    const seen = watch(provider);
+    const files = [];
+    for (let i = 9; i >= 0; i--) files.push(await makeFile(`Same/f${i}.pdf`));
+    const bookmarked = files[4];
+    await PreferenceUtils.setString(BOOKMARKED, JSON.stringify([bookmarked]));
+    await provider.initAndRefreshBookmarkeds();
+    await provider.getCategoryFiles();
+    const counter = countStatusCalls();
+
+    for (const file of files) scans[0].inbox([file]);
+    await vi.waitFor(() => expect(seen.count).toBe(11));
+
+    expect(groupsOf(provider)).toEqual([[join(t.storage, 'Same'), files]]);
+    const entries = [...provider.folderGroups.values()][0];
+    expect(entries.filter((entry) => entry.isBookmarked).map((entry) => entry.path)).toEqual([
+      bookmarked,
+    ]);
+    // A merge reads the batch, its folder and the keys to sort: a few requests each.
+    expect(counter.calls).toBeLessThanOrEqual(3 * files.length);
+  });
+  it('batches of many folders arriving together all get their group', async () => {
+    const scans = inProcessScan();
+    const provider = new RecentPdfProvider();
+    provider.sort = 0;
+    const seen = watch(provider);
+    const files = [];
+    for (let i = 0; i < 10; i++) files.push(await makeFile(`F${i}/doc.pdf`));
+    await provider.getCategoryFiles();
+
+    for (const file of files) scans[0].inbox([file]);
+    const sorting = provider.setSort(1);
+    await vi.waitFor(() => expect(seen.count).toBe(11));
+    await sorting;
+
+    expect(groupsOf(provider)).toEqual(files.map((file) => [join(file, '..'), [file]]).reverse());
+  });
+});
+
+describe('setSort', () => {
+  it('stores the order, re-sorts every collection, and the next run starts at 3', async () => {
+    const old = await makeFile('old.pdf', 2001);
+    const mid = await makeFile('mid.pdf', 2010);
+    const young = await makeFile('young.pdf', 2020);
+    const provider = new RecentPdfProvider();
+    for (const path of [mid, old, young]) await provider.add(path);
+    await provider.addBookmark(await entryFor(old, true));
+    await provider.addBookmark(await entryFor(young, true));
+    expect(paths(provider.recents)).toEqual([young, mid, old]);
+    const seen = watch(provider);
+
+    await provider.setSort(2);
+
+    expect(provider.sort).toBe(2);
+    expect(paths(provider.recents)).toEqual([old, mid, young]);
+    expect(paths(provider.bookmarkeds)).toEqual([old, young]);
+    expect(seen.count).toBe(1);
+    expect(await persisted('sort')).toBe(2);
+    expect((await restart()).sort).toBe(3);
+  });
+});

@@ -1,0 +1,391 @@
+import type { FileStatus } from '../../platform/file-system.ts';
+import type { ScanInbox } from '../../platform/device-scan.ts';
+import { ChangeNotifier } from '../observable.ts';
+import { dirname, joinPath } from '../paths.ts';
+import { platform } from '../platform-services.ts';
+import { PreferenceKeys, PreferenceDefaults } from '../preferences/preference-keys.ts';
+import { PreferenceUtils } from '../preferences/preference-utils.ts';
+import type { DirectoryEntity } from './directory-entity.ts';
+import { FileModel } from './file-model.ts';
+import { FileUtils } from './file-utils.ts';
+import { FolderModel } from './folder-model.ts';
+import { decodePathList, encodePathList } from './stored-path-list.ts';
+import { getNameFromFilePath } from './thumbnail-name.ts';
+
+type ListKind = 'recent' | 'bookmark';
+
+const storeKey: Record<ListKind, string> = {
+  recent: PreferenceKeys.recentPdf,
+  bookmark: PreferenceKeys.bookmarked,
+};
+
+const storeDefault: Record<ListKind, string> = {
+  recent: PreferenceDefaults.recentPdf,
+  bookmark: PreferenceDefaults.bookmarked,
+};
+
+const errorText = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
+
+function removeFirst(list: string[], path: string): void {
+  const at = list.indexOf(path);
+  if (at >= 0) list.splice(at, 1);
+}
+
+function removeEntries(list: DirectoryEntity[], path: string): void {
+  for (let i = list.length - 1; i >= 0; i--) if (list[i].path === path) list.splice(i, 1);
+}
+
+/** The document library: the recent and bookmark lists and the folder groups of the scan. */
+export class RecentPdfProvider extends ChangeNotifier {
+  sort = 3;
+  isLoading = false;
+  private _savedBookmarked: string[] = [];
+  bookmarkeds: FileModel[] = [];
+  private _savedRecentPdf: string[] = [];
+  recents: FileModel[] = [];
+  scanPort: ScanInbox | null = null;
+  folderGroups: Map<FolderModel, FileModel[]> = new Map();
+
+  // Whether this run has taken the stored list in. Until it has, writing the in-memory list whole
+  // would replace the stored paths (a run that opens a handed-in document never refreshes).
+  private readonly _loaded: Record<ListKind, boolean> = { recent: false, bookmark: false };
+  private readonly _loggedMalformed = new Map<string, string>();
+  // Re-sorts and the group merges replace whole collections after waiting for statuses; running
+  // them one at a time keeps one from putting back what another has just changed.
+  private _serial: Promise<void> = Promise.resolve();
+
+  async add(path: string): Promise<void> {
+    try {
+      this._takeInStored('recent');
+      if (this._savedRecentPdf.includes(path)) return;
+      this._savedRecentPdf.push(path);
+      // Stored before any wait, so that a refresh reading the store meanwhile keeps the path.
+      this._store('recent');
+      const entry = await FileModel.fromDirectory(
+        { path, kind: 'file' },
+        this._savedBookmarked.includes(path),
+        this._showPreview(),
+      );
+      if (!this.recents.some((e) => e.path === path)) this.recents.push(entry);
+      await this._resort('recent');
+      this._announceAfterNextFrame();
+    } catch (error) {
+      console.error(`Cannot add ${path} to the recent list:`, error);
+    }
+  }
+
+  async addFromExternal(path: string): Promise<void> {
+    try {
+      const stored = this._readStored('recent');
+      if (stored.length > 0 && stored.includes(path)) return;
+      stored.push(path);
+      this._writeStored('recent', stored);
+      // The in-memory list lacks this path now; its next write takes the store in again first.
+      this._loaded.recent = false;
+    } catch (error) {
+      console.error(`Cannot store ${path} in the recent list:`, error);
+    }
+  }
+
+  /** Changes the list and the store before its first wait; callers read the shortened list. */
+  async remove(entity: DirectoryEntity): Promise<void> {
+    const path = entity.path;
+    try {
+      if (!this.recents.some((e) => e.path === path)) return;
+      this._takeInStored('recent');
+      removeFirst(this._savedRecentPdf, path);
+      removeEntries(this.recents, path);
+      this._store('recent');
+      await this._resort('recent');
+      await this._deleteThumbnail(path);
+      this._announceAfterNextFrame();
+    } catch (error) {
+      console.error(`Cannot remove ${path} from the recent list:`, error);
+    }
+  }
+
+  async addBookmark(entity: FileModel): Promise<void> {
+    const path = entity.path;
+    try {
+      this._takeInStored('bookmark');
+      const hasEntry = this.bookmarkeds.some((e) => e.path === path);
+      if (this._savedBookmarked.includes(path)) {
+        // Stored in an earlier run but not loaded in this one: show it, the store already has it.
+        if (hasEntry) return;
+      } else {
+        this._savedBookmarked.push(path);
+        this._store('bookmark');
+      }
+      if (!hasEntry) this.bookmarkeds.push(entity);
+      this._setBookmarkedFlags(path, true);
+      await this._resort('bookmark');
+      this._announceAfterNextFrame();
+    } catch (error) {
+      console.error(`Cannot bookmark ${path}:`, error);
+    }
+  }
+
+  /** Changes the list and the store before its first wait; callers read the shortened list. */
+  async removeBookmark(entity: DirectoryEntity): Promise<void> {
+    const path = entity.path;
+    try {
+      if (!this.bookmarkeds.some((e) => e.path === path)) return;
+      this._takeInStored('bookmark');
+      removeFirst(this._savedBookmarked, path);
+      removeEntries(this.bookmarkeds, path);
+      this._store('bookmark');
+      this._setBookmarkedFlags(path, false);
+      await this._resort('bookmark');
+      this._announceAfterNextFrame();
+    } catch (error) {
+      console.error(`Cannot remove the bookmark of ${path}:`, error);
+    }
+  }
+
+  initAndRefresh(): Promise<void> {
+    return this._refresh('recent');
+  }
+
+  initAndRefreshBookmarkeds(): Promise<void> {
+    return this._refresh('bookmark');
+  }
+
+  /** Starts a device scan; its batches, and those of earlier scans still running, are merged. */
+  async getCategoryFiles(): Promise<void> {
+    const roots = await FileUtils.getStorageList();
+    const inbox: ScanInbox = (batch) => this._receiveBatch(batch);
+    this.scanPort = inbox;
+    try {
+      await platform().deviceScan.start(
+        roots.map((root) => ({ root, kind: 'pdf' as const, includeHidden: false })),
+        inbox,
+      );
+    } catch (error) {
+      console.error('Error listening: ' + errorText(error));
+    }
+  }
+
+  async setSort(order: number): Promise<void> {
+    try {
+      await PreferenceUtils.setInt(PreferenceKeys.sort, order);
+      this.sort = order;
+      await this._serialise(async () => {
+        const recents = this.recents;
+        const bookmarkeds = this.bookmarkeds;
+        const groups = this.folderGroups;
+        const [sortedRecents, sortedBookmarkeds, sortedGroups] = await Promise.all([
+          FileUtils.sortList(recents, order),
+          FileUtils.sortList(bookmarkeds, order),
+          FileUtils.sortMap(groups, order),
+        ]);
+        if (this.recents === recents) this.recents = sortedRecents;
+        if (this.bookmarkeds === bookmarkeds) this.bookmarkeds = sortedBookmarkeds;
+        if (this.folderGroups === groups) this.folderGroups = sortedGroups;
+        this.notifyListeners();
+      });
+    } catch (error) {
+      console.error(`Cannot apply sort order ${order}:`, error);
+    }
+  }
+
+  private async _refresh(kind: ListKind): Promise<void> {
+    this.isLoading = true;
+    try {
+      PreferenceUtils.reload();
+      const stored = this._readStored(kind);
+      this._loaded[kind] = true;
+      if (stored.length > 0) {
+        this._setSaved(kind, [...stored]);
+        let statuses: (FileStatus | null)[];
+        try {
+          statuses = await platform().fileSystem.statMany(stored);
+        } catch (error) {
+          // A failed request says nothing about the files: keep the entries as they are.
+          console.error('Cannot read the statuses of the stored documents:', error);
+          return;
+        }
+        const list = this._list(kind);
+        const showPreview = this._showPreview();
+        const missing: string[] = [];
+        stored.forEach((path, index) => {
+          const status = statuses[index];
+          if (status?.type !== 'file') {
+            removeEntries(list, path);
+            missing.push(path);
+            return;
+          }
+          if (list.some((e) => e.path === path)) return;
+          const isBookmarked = kind === 'bookmark' || this._savedBookmarked.includes(path);
+          list.push(
+            FileModel.fromStatus({ path, kind: 'file' }, status, isBookmarked, showPreview),
+          );
+        });
+        const saved = this._saved(kind);
+        for (const path of missing) removeFirst(saved, path);
+        await this._resort(kind);
+      }
+    } catch (error) {
+      console.error(`Cannot refresh the ${kind} list:`, error);
+    } finally {
+      this.isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  private _receiveBatch(batch: readonly string[]): void {
+    if (batch.length === 0) return;
+    // Entries are made at once for every batch; the groups take them in arrival order.
+    const prepared = this._prepareBatch([...batch]);
+    void this._serialise(async () => {
+      const made = await prepared;
+      if (!made) return;
+      this._fileIntoGroups(made.folder, made.entries);
+      const groups = this.folderGroups;
+      if (groups.size > 0) {
+        const sorted = await FileUtils.sortMap(groups, this.sort);
+        if (this.folderGroups === groups) this.folderGroups = sorted;
+      }
+      this.notifyListeners();
+    });
+  }
+
+  private async _prepareBatch(
+    batch: string[],
+  ): Promise<{ folder: FolderModel; entries: FileModel[] } | null> {
+    try {
+      const statuses = await platform().fileSystem.statMany(batch);
+      const showPreview = this._showPreview();
+      const entries: FileModel[] = [];
+      batch.forEach((path, index) => {
+        const status = statuses[index];
+        if (status?.type === 'directory') return;
+        const isBookmarked = this._savedBookmarked.includes(path);
+        entries.push(
+          FileModel.fromStatus({ path, kind: 'file' }, status, isBookmarked, showPreview),
+        );
+      });
+      if (entries.length === 0) return null;
+      // The whole batch goes to the first file's folder: it holds files of folders of one name.
+      const folder = await FolderModel.fromDirectory({
+        path: dirname(entries[0].path),
+        kind: 'directory',
+      });
+      return { folder, entries };
+    } catch (error) {
+      console.error('Cannot take in a batch of the device scan:', error);
+      return null;
+    }
+  }
+
+  private _fileIntoGroups(folder: FolderModel, entries: FileModel[]): void {
+    let key: FolderModel | undefined;
+    for (const candidate of this.folderGroups.keys()) {
+      if (candidate.path === folder.path) {
+        key = candidate;
+        break;
+      }
+    }
+    if (!key) {
+      this.folderGroups.set(folder, entries);
+      return;
+    }
+    const known = this.folderGroups.get(key) ?? [];
+    const paths = new Set(known.map((e) => e.path));
+    const fresh = entries.filter((e) => !paths.has(e.path));
+    if (fresh.length > 0) this.folderGroups.set(key, [...known, ...fresh]);
+  }
+
+  private _serialise(job: () => Promise<void>): Promise<void> {
+    const run = this._serial.then(job).catch((error: unknown) => {
+      console.error('A library update failed:', error);
+    });
+    this._serial = run;
+    return run;
+  }
+
+  private _resort(kind: ListKind): Promise<void> {
+    return this._serialise(async () => {
+      const list = this._list(kind);
+      const sorted = await FileUtils.sortList(list, this.sort);
+      // A list replaced meanwhile (emptied from outside, say) is left as it now is.
+      if (this._list(kind) !== list) return;
+      if (kind === 'recent') this.recents = sorted;
+      else this.bookmarkeds = sorted;
+    });
+  }
+
+  private _list(kind: ListKind): FileModel[] {
+    return kind === 'recent' ? this.recents : this.bookmarkeds;
+  }
+
+  private _saved(kind: ListKind): string[] {
+    return kind === 'recent' ? this._savedRecentPdf : this._savedBookmarked;
+  }
+
+  private _setSaved(kind: ListKind, paths: string[]): void {
+    if (kind === 'recent') this._savedRecentPdf = paths;
+    else this._savedBookmarked = paths;
+  }
+
+  private _readStored(kind: ListKind): string[] {
+    const key = storeKey[kind];
+    const raw = PreferenceUtils.getString(key, storeDefault[kind]);
+    const { paths, malformed } = decodePathList(raw);
+    if (malformed && this._loggedMalformed.get(key) !== raw) {
+      this._loggedMalformed.set(key, raw);
+      console.error(
+        `The stored "${key}" is not a JSON array of paths; keeping the ${paths.length} paths it holds.`,
+      );
+    }
+    return paths;
+  }
+
+  /** Before the first write of a list in a run: the stored paths first, then those added since. */
+  private _takeInStored(kind: ListKind): void {
+    if (this._loaded[kind]) return;
+    this._loaded[kind] = true;
+    const merged = this._readStored(kind);
+    const seen = new Set(merged);
+    for (const path of this._saved(kind)) if (!seen.has(path)) merged.push(path);
+    this._setSaved(kind, merged);
+  }
+
+  private _store(kind: ListKind): void {
+    this._writeStored(kind, this._saved(kind));
+  }
+
+  private _writeStored(kind: ListKind, paths: readonly string[]): void {
+    PreferenceUtils.setString(storeKey[kind], encodePathList(paths)).catch((error: unknown) => {
+      console.error(`Cannot write the stored "${storeKey[kind]}":`, error);
+    });
+  }
+
+  private _setBookmarkedFlags(path: string, value: boolean): void {
+    for (const list of [...this.folderGroups.values(), this.recents]) {
+      for (const entry of list) if (entry.path === path) entry.isBookmarked = value;
+    }
+  }
+
+  private _showPreview(): boolean {
+    return PreferenceUtils.getBool(
+      PreferenceKeys.showPdfPreview,
+      PreferenceDefaults.showPdfPreview,
+    );
+  }
+
+  private async _deleteThumbnail(path: string): Promise<void> {
+    try {
+      const { directories, fileSystem } = platform();
+      const file = joinPath(await directories.getTemporaryDirectory(), getNameFromFilePath(path));
+      const status = await fileSystem.stat(file);
+      if (status?.type === 'file') await fileSystem.delete(file);
+    } catch (error) {
+      console.error(`Cannot delete the thumbnail of ${path}:`, error);
+    }
+  }
+
+  private _announceAfterNextFrame(): void {
+    platform().frameScheduler.afterNextFrame(() => this.notifyListeners());
+  }
+}
