@@ -1,4 +1,127 @@
-// Placeholder; the host's command line comes with the server.
-export async function main(_args: string[]): Promise<number> {
+import { realpath, stat } from 'node:fs/promises';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { TOKEN_PARAM } from '../platform/http-api.ts';
+import { openBrowser } from './browser.ts';
+import { parseCommandLine, USAGE, UsageError, type CommandLine } from './command-line.ts';
+import { DataFolder } from './data-folder.ts';
+import {
+  defaultDataDir,
+  defaultStorageDirs,
+  defaultTempDir,
+  prepareTempDir,
+} from './default-directories.ts';
+import { handToRunningHost } from './hand-over.ts';
+import { PreferenceFile } from './prefs/preference-file.ts';
+import { startScan } from './scan/scan-service.ts';
+import { AccessPolicy } from './server/access-policy.ts';
+import type { HostContext } from './server/host-context.ts';
+import { LOOPBACK, startHostServer } from './server/server.ts';
+
+export const HAND_IN_KEY = 'PDF_FILE_FROM_EXTERNAL';
+const WEB_ROOT = fileURLToPath(new URL('../../web/', import.meta.url));
+
+async function isFile(path: string): Promise<boolean> {
+  return stat(path).then(
+    (info) => info.isFile(),
+    () => false,
+  );
+}
+
+function signalled(): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = () => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      resolve();
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  });
+}
+
+async function run(options: CommandLine): Promise<number> {
+  const data = new DataFolder(options.dataDir ?? defaultDataDir());
+  const tempDir = options.tempDir ?? defaultTempDir();
+  await data.prepare();
+  await prepareTempDir(tempDir, options.tempDir === undefined);
+  const token = await data.token();
+
+  if (options.handIn !== undefined) {
+    if (!(await isFile(options.handIn))) {
+      console.error(`varnel: ${options.handIn} is not a file`);
+      return 2;
+    }
+    const handed = await handToRunningHost(data, token, options.handIn);
+    if (handed === 'handed') return 0;
+    if (handed === 'failed') return 1;
+  }
+
+  const storageDirs = options.storageDirs.length > 0 ? options.storageDirs : defaultStorageDirs();
+  const prefs = new PreferenceFile(data.preferences);
+  // Moves a damaged file aside now rather than at the app's first request.
+  await prefs.load();
+  const policy = await AccessPolicy.create({
+    storageDirs,
+    supportDir: data.dir,
+    tempDir,
+    uploadDir: data.uploads,
+    workDir: data.workFolder,
+    protectedFiles: data.privateFiles,
+    handedIn: await data.readHandedIn(),
+  });
+
+  let launchUrl = '';
+  const handIn = async (path: string, openApp: boolean): Promise<void> => {
+    const real = await realpath(path);
+    policy.addHandedIn(real);
+    await data.addHandedIn(real);
+    const saved = await prefs.save([[HAND_IN_KEY, pathToFileURL(path).href]]);
+    if (!saved) throw new Error('the hand-in could not be stored');
+    if (openApp && options.open) await openBrowser(launchUrl, token);
+  };
+  if (options.handIn !== undefined) await handIn(options.handIn, false);
+
+  const context: HostContext = {
+    policy,
+    prefs,
+    directories: { support: data.dir, temporary: tempDir, externalStorage: storageDirs },
+    handIn: (path) => handIn(path, true),
+    startScan,
+  };
+  const stopped = signalled();
+  const server = await startHostServer({ port: options.port, token, webRoot: WEB_ROOT, context });
+  await data.writeHostInfo({ pid: process.pid, port: server.port });
+  launchUrl = `http://${LOOPBACK}:${server.port}/?${TOKEN_PARAM}=${token}`;
+  process.stdout.write(`Varnel is running at ${launchUrl}\n`);
+  if (options.open) await openBrowser(launchUrl, token);
+
+  await stopped;
+  await server.close();
+  await data.removeHostInfo(process.pid);
+  await prefs.idle();
+  // Whatever still holds the event loop (a scan worker ending) must not keep the process alive.
+  setTimeout(() => process.exit(0), 2000).unref();
   return 0;
+}
+
+/** `varnel [open FILE] [flags]`; resolves with the exit code once the host has stopped. */
+export async function main(args: string[]): Promise<number> {
+  let options: CommandLine;
+  try {
+    options = parseCommandLine(args);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`varnel: ${error.message}\n\n${USAGE}`);
+    return 2;
+  }
+  if (options.help) {
+    process.stdout.write(USAGE);
+    return 0;
+  }
+  try {
+    return await run(options);
+  } catch (error) {
+    console.error(`varnel: ${(error as Error).message}`);
+    return 1;
+  }
 }

@@ -59,6 +59,11 @@ export class PreferenceFile implements PreferenceBackend {
     return this.writing;
   }
 
+  /** Settles once every write queued so far has ended. */
+  async idle(): Promise<void> {
+    await this.writing;
+  }
+
   private async read(): Promise<void> {
     let text: string;
     try {
@@ -78,9 +83,16 @@ export class PreferenceFile implements PreferenceBackend {
       this.values = parsed as Record<string, unknown>;
     } catch (error) {
       const aside = `${this.path}.unreadable-${Date.now()}`;
-      await rename(this.path, aside).catch(() => undefined);
+      const moved = await rename(this.path, aside).then(
+        () => true,
+        () => false,
+      );
+      // The parser's message quotes the file's text, which may hold values: it is not logged.
+      const reason = error instanceof SyntaxError ? 'not valid JSON' : (error as Error).message;
       this.log(
-        `Preferences file was unreadable (${(error as Error).message}); kept as ${aside}, using defaults.`,
+        moved
+          ? `Preferences file was unreadable (${reason}); kept as ${aside}, using defaults.`
+          : `Preferences file was unreadable (${reason}) and could not be moved aside; using defaults.`,
       );
       this.values = {};
     }

@@ -1,0 +1,104 @@
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, open, readFile, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import writeFileAtomic from 'write-file-atomic';
+
+export interface HostInfo {
+  pid: number;
+  port: number;
+}
+
+const TOKEN_FORM = /^[A-Za-z0-9_-]{43,}$/;
+
+/** The application support directory and what the host keeps in it. */
+export class DataFolder {
+  readonly preferences: string;
+  readonly tokenFile: string;
+  readonly handedInFile: string;
+  readonly hostInfoFile: string;
+  readonly workFolder: string;
+  readonly uploads: string;
+  private _handedInWrites: Promise<void> = Promise.resolve();
+
+  constructor(readonly dir: string) {
+    this.preferences = join(dir, 'preferences.json');
+    this.tokenFile = join(dir, 'access-token');
+    this.handedInFile = join(dir, 'handed-in.json');
+    this.hostInfoFile = join(dir, 'host.json');
+    this.workFolder = join(dir, 'imageToPdfFolder');
+    this.uploads = join(dir, 'uploads');
+  }
+
+  /** Files that the file routes never reach. */
+  get privateFiles(): string[] {
+    return [this.tokenFile, this.hostInfoFile, this.handedInFile, this.preferences];
+  }
+
+  async prepare(): Promise<void> {
+    await mkdir(this.dir, { recursive: true, mode: 0o700 });
+    await mkdir(this.workFolder, { recursive: true });
+    await mkdir(this.uploads, { recursive: true });
+  }
+
+  /** The folder's access token, made on first use. */
+  async token(): Promise<string> {
+    const existing = await readFile(this.tokenFile, 'utf8').catch(() => '');
+    if (TOKEN_FORM.test(existing.trim())) {
+      await chmod(this.tokenFile, 0o600).catch(() => undefined);
+      return existing.trim();
+    }
+    const token = randomBytes(32).toString('base64url');
+    await writeFileAtomic(this.tokenFile, token, { mode: 0o600 });
+    return token;
+  }
+
+  async readHandedIn(): Promise<string[]> {
+    try {
+      const parsed: unknown = JSON.parse(await readFile(this.handedInFile, 'utf8'));
+      return Array.isArray(parsed) ? parsed.filter((item) => typeof item === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  addHandedIn(realPath: string): Promise<void> {
+    const run = async () => {
+      const known = await this.readHandedIn();
+      if (known.includes(realPath)) return;
+      await writeFileAtomic(this.handedInFile, JSON.stringify([...known, realPath]), {
+        mode: 0o600,
+      });
+    };
+    this._handedInWrites = this._handedInWrites.then(run, run);
+    return this._handedInWrites;
+  }
+
+  async writeHostInfo(info: HostInfo): Promise<void> {
+    const handle = await open(this.hostInfoFile, 'w', 0o600);
+    try {
+      await handle.chmod(0o600);
+      await handle.writeFile(JSON.stringify(info));
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async readHostInfo(): Promise<HostInfo | null> {
+    try {
+      const parsed = JSON.parse(await readFile(this.hostInfoFile, 'utf8')) as Partial<HostInfo>;
+      if (Number.isSafeInteger(parsed.pid) && Number.isSafeInteger(parsed.port)) {
+        return { pid: parsed.pid!, port: parsed.port! };
+      }
+    } catch {
+      // absent or damaged: no host to reach
+    }
+    return null;
+  }
+
+  /** Removes host.json unless another host has written it since. */
+  async removeHostInfo(pid: number): Promise<void> {
+    const info = await this.readHostInfo();
+    if (info && info.pid !== pid) return;
+    await unlink(this.hostInfoFile).catch(() => undefined);
+  }
+}

@@ -1,0 +1,101 @@
+import { mkdir, mkdtemp, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { AccessPolicy, storageRootOf, type Access } from './access-policy.ts';
+
+describe('storageRootOf', () => {
+  it.each([
+    ['/storage/emulated/0/Android/data/app/files', '/storage/emulated/0'],
+    ['/storage/1A2B-3C4D/Android/data/x', '/storage/1A2B-3C4D'],
+    ['/home/me', '/home/me'],
+    ['/a/Android/b/Android/c', '/a'],
+    ['/a/AndroidX/b', '/a/AndroidX/b'],
+  ])('%s → %s', (dir, root) => expect(storageRootOf(dir)).toBe(root));
+});
+
+describe('AccessPolicy', () => {
+  let root: string;
+  let storage: string;
+  let data: string;
+  let temp: string;
+  let policy: AccessPolicy;
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'varnel-policy-'));
+    storage = join(root, 'storage', 'emulated', '0');
+    data = join(root, 'data');
+    temp = join(root, 'tmp');
+    for (const dir of [
+      join(storage, 'Android', 'data', 'app', 'files'),
+      join(data, 'uploads'),
+      temp,
+    ]) {
+      await mkdir(dir, { recursive: true });
+    }
+    await mkdir(join(root, 'outside'));
+    await writeFile(join(root, 'outside', 'secret.pdf'), 'x');
+    await writeFile(join(root, 'outside', 'handed.pdf'), 'x');
+    await writeFile(join(storage, 'a.pdf'), 'x');
+    await writeFile(join(data, 'access-token'), 'x');
+    await writeFile(join(data, 'preferences.json'), '{}');
+    await symlink(join(root, 'outside'), join(storage, 'link-out'));
+    await symlink(join(data, 'access-token'), join(temp, 'token-link'));
+    await symlink(join(root, 'outside', 'new.txt'), join(temp, 'dangling'));
+    await symlink(join(storage, 'a.pdf'), join(root, 'outside', 'link-in.pdf'));
+    policy = await AccessPolicy.create({
+      storageDirs: [join(storage, 'Android', 'data', 'app', 'files')],
+      supportDir: data,
+      tempDir: temp,
+      uploadDir: join(data, 'uploads'),
+      workDir: join(data, 'imageToPdfFolder'),
+      protectedFiles: ['access-token', 'host.json', 'handed-in.json', 'preferences.json'].map(
+        (name) => join(data, name),
+      ),
+      handedIn: [join(root, 'outside', 'handed.pdf')],
+    });
+  });
+
+  const cases: [string, (paths: Record<string, string>) => string, Access, boolean][] = [
+    ['storage root itself', (p) => p.storage, 'read', true],
+    ['file below storage', (p) => `${p.storage}/a.pdf`, 'read', true],
+    ['missing file below storage', (p) => `${p.storage}/none/b.pdf`, 'read', true],
+    ['.. escape from storage', (p) => `${p.storage}/../../../outside/secret.pdf`, 'read', false],
+    ['symlink escape from storage', (p) => `${p.storage}/link-out/secret.pdf`, 'read', false],
+    ['link from outside into storage', (p) => `${p.root}/outside/link-in.pdf`, 'read', true],
+    ['file outside every root', (p) => `${p.root}/outside/secret.pdf`, 'read', false],
+    ['handed-in document', (p) => `${p.root}/outside/handed.pdf`, 'read', true],
+    ['handed-in document is not writable', (p) => `${p.root}/outside/handed.pdf`, 'write', false],
+    ['system file', () => '/etc/passwd', 'read', false],
+    ['support dir', (p) => p.data, 'read', true],
+    ['token file', (p) => `${p.data}/access-token`, 'read', false],
+    ['link to the token file', (p) => `${p.temp}/token-link`, 'read', false],
+    ['preference file', (p) => `${p.data}/preferences.json`, 'read', false],
+    ['preference file write', (p) => `${p.data}/preferences.json`, 'write', false],
+    ['preference temporary copy', (p) => `${p.data}/preferences.json.1234`, 'write', false],
+    ['host.json', (p) => `${p.data}/host.json`, 'read', false],
+    ['write into storage', (p) => `${p.storage}/new.pdf`, 'write', false],
+    ['delete in storage', (p) => `${p.storage}/a.pdf`, 'delete', false],
+    ['write in the support dir itself', (p) => `${p.data}/x.pdf`, 'write', false],
+    ['create the work folder', (p) => `${p.data}/imageToPdfFolder`, 'create', true],
+    ['delete the work folder', (p) => `${p.data}/imageToPdfFolder`, 'delete', false],
+    ['write in the work folder', (p) => `${p.data}/imageToPdfFolder/output.pdf`, 'write', true],
+    ['write in the thumbnail cache', (p) => `${p.temp}/thumb.png`, 'write', true],
+    ['delete the thumbnail cache itself', (p) => p.temp, 'delete', false],
+    ['write in the upload cache', (p) => `${p.data}/uploads/pick.pdf`, 'write', true],
+    ['write through a dangling link', (p) => `${p.temp}/dangling`, 'write', false],
+    ['.. out of the work folder', (p) => `${p.data}/imageToPdfFolder/../x`, 'write', false],
+  ];
+
+  it.each(cases)('%s', async (_name, path, access, allowed) => {
+    const target = path({ root, storage, data, temp });
+    const real = await policy.resolve(target, access);
+    expect(real !== null).toBe(allowed);
+  });
+
+  it('answers the real path to operate on', async () => {
+    expect(await policy.resolve(`${root}/outside/link-in.pdf`, 'read')).toBe(
+      join(storage, 'a.pdf'),
+    );
+  });
+});

@@ -1,0 +1,128 @@
+import { lstat, realpath } from 'node:fs/promises';
+import { basename, dirname, join, resolve, sep } from 'node:path';
+
+/** read: stat, list, file, copy source. write: write, copy target. create: mkdir. */
+export type Access = 'read' | 'write' | 'create' | 'delete';
+
+export interface AccessPolicyOptions {
+  /** The platform's external storage directories; each is cut before its first "Android". */
+  storageDirs: readonly string[];
+  supportDir: string;
+  tempDir: string;
+  uploadDir: string;
+  workDir: string;
+  /** Files never reachable through the file routes (their temporary and aside copies neither). */
+  protectedFiles: readonly string[];
+  /** Real paths of handed-in documents, each readable on its own. */
+  handedIn?: Iterable<string>;
+}
+
+/** The folder that precedes a storage directory's "Android" folder, or the directory itself. */
+export function storageRootOf(dir: string): string {
+  const absolute = resolve(dir);
+  const parts = absolute.split(sep);
+  const android = parts.indexOf('Android');
+  if (android <= 0) return absolute;
+  return parts.slice(0, android).join(sep) || sep;
+}
+
+function isErrno(error: unknown, ...codes: string[]): boolean {
+  return codes.includes((error as NodeJS.ErrnoException)?.code ?? '');
+}
+
+/**
+ * The real path of `path`; for a path that does not exist yet, the real path of its nearest
+ * existing ancestor plus the rest. Null where a missing component is a dangling symbolic link,
+ * since writing through it would land wherever the link points.
+ */
+export async function realpathOrParent(path: string): Promise<string | null> {
+  const rest: string[] = [];
+  let current = resolve(path);
+  for (;;) {
+    try {
+      return join(await realpath(current), ...rest);
+    } catch (error) {
+      if (!isErrno(error, 'ENOENT')) return null;
+      const dangling = await lstat(current).then(
+        () => true,
+        () => false,
+      );
+      if (dangling) return null;
+      const parent = dirname(current);
+      if (parent === current) return null;
+      rest.unshift(basename(current));
+      current = parent;
+    }
+  }
+}
+
+const within = (path: string, root: string): boolean =>
+  path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
+const strictlyWithin = (path: string, root: string): boolean => path !== root && within(path, root);
+
+/** Which paths the app may read and change; everything is compared by real path. */
+export class AccessPolicy {
+  private readonly _handedIn: Set<string>;
+
+  private constructor(
+    readonly storageRoots: readonly string[],
+    private readonly _readRoots: readonly string[],
+    private readonly _writeRoots: readonly string[],
+    private readonly _workDir: string,
+    private readonly _protected: readonly string[],
+    handedIn: Iterable<string>,
+  ) {
+    this._handedIn = new Set(handedIn);
+  }
+
+  static async create(options: AccessPolicyOptions): Promise<AccessPolicy> {
+    const real = async (path: string): Promise<string> =>
+      (await realpathOrParent(path)) ?? resolve(path);
+    const storageRoots = [...new Set(options.storageDirs.map(storageRootOf))];
+    const readRoots = await Promise.all(
+      [...storageRoots, options.supportDir, options.tempDir, options.uploadDir].map(real),
+    );
+    const workDir = await real(options.workDir);
+    const writeRoots = [
+      workDir,
+      ...(await Promise.all([options.tempDir, options.uploadDir].map(real))),
+    ];
+    const protectedFiles = await Promise.all(options.protectedFiles.map(real));
+    return new AccessPolicy(
+      storageRoots,
+      readRoots,
+      writeRoots,
+      workDir,
+      protectedFiles,
+      options.handedIn ?? [],
+    );
+  }
+
+  addHandedIn(realPath: string): void {
+    this._handedIn.add(realPath);
+  }
+
+  /** The real path to operate on, or null when `path` may not be used for `access`. */
+  async resolve(path: string, access: Access): Promise<string | null> {
+    const real = await realpathOrParent(path);
+    if (real === null || this.isProtected(real)) return null;
+    return this.allows(real, access) ? real : null;
+  }
+
+  private isProtected(real: string): boolean {
+    return this._protected.some((file) => real === file || real.startsWith(`${file}.`));
+  }
+
+  private allows(real: string, access: Access): boolean {
+    switch (access) {
+      case 'read':
+        return this._readRoots.some((root) => within(real, root)) || this._handedIn.has(real);
+      case 'create':
+        if (real === this._workDir) return true;
+        return this._writeRoots.some((root) => strictlyWithin(real, root));
+      case 'write':
+      case 'delete':
+        return this._writeRoots.some((root) => strictlyWithin(real, root));
+    }
+  }
+}

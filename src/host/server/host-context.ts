@@ -1,0 +1,14 @@
+import type { DirectoriesResponse } from '../../platform/http-api.ts';
+import type { PreferenceFile } from '../prefs/preference-file.ts';
+import type { startScan } from '../scan/scan-service.ts';
+import type { AccessPolicy } from './access-policy.ts';
+
+/** What the routes work with; the command line builds it once per run. */
+export interface HostContext {
+  policy: AccessPolicy;
+  prefs: PreferenceFile;
+  directories: DirectoriesResponse;
+  /** Hands in an existing file (absolute path): the hand-in key, the policy, the browser. */
+  handIn(path: string): Promise<void>;
+  startScan: typeof startScan;
+}

@@ -1,0 +1,193 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { copyFile, mkdir, open, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { FileStatus } from '../../platform/file-system.ts';
+import {
+  ApiRoutes,
+  type ListResponse,
+  type OkResponse,
+  type StatResponse,
+} from '../../platform/http-api.ts';
+import type { Access } from './access-policy.ts';
+import { HttpError, httpErrorOf } from './http-error.ts';
+import { parseRange } from './range.ts';
+import { BINARY_BODY_LIMIT, limitedBody } from './request-body.ts';
+import { asPath, optionalBoolean, requireObject, requirePath } from './request-input.ts';
+import { STREAMED, type Route, type RouteRequest } from './route.ts';
+
+const OK: OkResponse = { ok: true };
+
+async function allowed(request: RouteRequest, path: string, access: Access): Promise<string> {
+  const real = await request.host.policy.resolve(path, access);
+  if (real === null) throw new HttpError(403, 'outside the allowed folders');
+  return real;
+}
+
+async function statusOf(request: RouteRequest, value: unknown): Promise<FileStatus | null> {
+  const path = asPath(value);
+  if (path === null) return null;
+  const real = await request.host.policy.resolve(path, 'read');
+  if (real === null) return null;
+  try {
+    const info = await stat(real);
+    return {
+      type: info.isFile() ? 'file' : info.isDirectory() ? 'directory' : 'other',
+      size: info.size,
+      modified: info.mtimeMs,
+    };
+  } catch {
+    return null;
+  }
+}
+
+function contentTypeOf(path: string): string {
+  const lower = path.toLowerCase();
+  if (lower.endsWith('.pdf')) return 'application/pdf';
+  if (lower.endsWith('.png')) return 'image/png';
+  return 'application/octet-stream';
+}
+
+async function serveFile(request: RouteRequest): Promise<typeof STREAMED> {
+  const { req, res, url } = request;
+  const path = requirePath(url.searchParams.get('path'), 'path');
+  const real = await allowed(request, path, 'read');
+  const info = await stat(real).catch((error: unknown) => {
+    throw httpErrorOf(error, 'stat');
+  });
+  if (!info.isFile()) throw new HttpError(404, 'not a file');
+  const range = parseRange(req.headers.range, info.size);
+  if (range === 'unsatisfiable') {
+    res.writeHead(416, { 'Content-Range': `bytes */${info.size}` });
+    res.end();
+    return STREAMED;
+  }
+  const headers: Record<string, string | number> = {
+    'Content-Type': contentTypeOf(path),
+    'Accept-Ranges': 'bytes',
+  };
+  const start = range?.start ?? 0;
+  const end = range?.end ?? info.size - 1;
+  if (range) headers['Content-Range'] = `bytes ${start}-${end}/${info.size}`;
+  headers['Content-Length'] = Math.max(0, end - start + 1);
+  // Opened before the head is written, so a file gone in between still answers 404.
+  const handle = await open(real, 'r').catch((error: unknown) => {
+    throw httpErrorOf(error, 'open');
+  });
+  res.writeHead(range ? 206 : 200, headers);
+  if (req.method === 'HEAD' || info.size === 0) {
+    await handle.close();
+    res.end();
+    return STREAMED;
+  }
+  const stream = createReadStream('', { fd: handle, start, end });
+  await pipeline(stream, res).catch(() => res.destroy());
+  return STREAMED;
+}
+
+async function writeFile(request: RouteRequest): Promise<OkResponse> {
+  const { req, url } = request;
+  const path = requirePath(url.searchParams.get('path'), 'path');
+  const flush = url.searchParams.get('flush') === '1';
+  const real = await allowed(request, path, 'write');
+  // Written beside the target and renamed over it, so a cut-off upload leaves the old file whole.
+  const partial = join(dirname(real), `.${basename(real)}.${randomBytes(6).toString('hex')}.part`);
+  try {
+    const handle = await open(partial, 'wx', 0o644);
+    try {
+      for await (const chunk of limitedBody(req, BINARY_BODY_LIMIT)) await handle.write(chunk);
+      if (flush) await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(partial, real);
+  } catch (error) {
+    await unlink(partial).catch(() => undefined);
+    throw httpErrorOf(error, 'write');
+  }
+  return OK;
+}
+
+export const fsRoutes: Route[] = [
+  {
+    method: 'POST',
+    path: ApiRoutes.stat,
+    body: 'json',
+    handle: async (request) => {
+      const { paths } = requireObject(request.body);
+      if (!Array.isArray(paths) || !paths.every((path) => typeof path === 'string')) {
+        throw new HttpError(400, 'paths must be a list of texts');
+      }
+      const statuses = await Promise.all(paths.map((path) => statusOf(request, path)));
+      return { statuses } satisfies StatResponse;
+    },
+  },
+  {
+    method: 'POST',
+    path: ApiRoutes.list,
+    body: 'json',
+    handle: async (request) => {
+      const path = requirePath(requireObject(request.body).path, 'path');
+      const real = await allowed(request, path, 'read');
+      const names = await readdir(real).catch((error: unknown) => {
+        throw httpErrorOf(error, 'list');
+      });
+      return { entries: names.map((name) => join(path, name)) } satisfies ListResponse;
+    },
+  },
+  {
+    method: 'POST',
+    path: ApiRoutes.delete,
+    body: 'json',
+    handle: async (request) => {
+      const body = requireObject(request.body);
+      const path = requirePath(body.path, 'path');
+      const recursive = optionalBoolean(body.recursive, 'recursive');
+      const real = await allowed(request, path, 'delete');
+      try {
+        const info = await stat(real).catch(() => null);
+        if (info?.isDirectory()) {
+          if (recursive) await rm(real, { recursive: true });
+          else await rmdir(real);
+        } else {
+          await unlink(real);
+        }
+      } catch (error) {
+        throw httpErrorOf(error, 'delete');
+      }
+      return OK;
+    },
+  },
+  {
+    method: 'POST',
+    path: ApiRoutes.createDirectory,
+    body: 'json',
+    handle: async (request) => {
+      const body = requireObject(request.body);
+      const path = requirePath(body.path, 'path');
+      const recursive = optionalBoolean(body.recursive, 'recursive');
+      const real = await allowed(request, path, 'create');
+      await mkdir(real, { recursive }).catch((error: unknown) => {
+        throw httpErrorOf(error, 'mkdir');
+      });
+      return OK;
+    },
+  },
+  {
+    method: 'POST',
+    path: ApiRoutes.copy,
+    body: 'json',
+    handle: async (request) => {
+      const body = requireObject(request.body);
+      const from = await allowed(request, requirePath(body.from, 'from'), 'read');
+      const to = await allowed(request, requirePath(body.to, 'to'), 'write');
+      await copyFile(from, to).catch((error: unknown) => {
+        throw httpErrorOf(error, 'copy');
+      });
+      return OK;
+    },
+  },
+  { method: 'GET', path: ApiRoutes.file, handle: serveFile },
+  { method: 'PUT', path: ApiRoutes.write, body: 'binary', handle: writeFile },
+];

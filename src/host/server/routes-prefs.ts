@@ -1,0 +1,45 @@
+import {
+  ApiRoutes,
+  type PreferencesResponse,
+  type SavePreferencesResponse,
+} from '../../platform/http-api.ts';
+import type { PreferenceChange } from '../../platform/preference-backend.ts';
+import { isPreferenceValue } from '../prefs/preference-file.ts';
+import { HttpError } from './http-error.ts';
+import { requireObject } from './request-input.ts';
+import type { Route } from './route.ts';
+
+export const MAX_KEY_LENGTH = 256;
+
+function asChanges(value: unknown): PreferenceChange[] {
+  if (!Array.isArray(value)) throw new HttpError(400, 'changes must be a list');
+  return value.map((change: unknown) => {
+    if (
+      !Array.isArray(change) ||
+      change.length !== 2 ||
+      typeof change[0] !== 'string' ||
+      change[0].length > MAX_KEY_LENGTH ||
+      !isPreferenceValue(change[1])
+    ) {
+      throw new HttpError(400, 'each change must be [key, text | safe integer | flag]');
+    }
+    return [change[0], change[1]] as const;
+  });
+}
+
+export const prefsRoutes: Route[] = [
+  {
+    method: 'GET',
+    path: ApiRoutes.preferences,
+    handle: async ({ host }) => ({ values: await host.prefs.load() }) satisfies PreferencesResponse,
+  },
+  {
+    method: 'POST',
+    path: ApiRoutes.preferences,
+    body: 'json',
+    handle: async ({ host, body }) => {
+      const changes = asChanges(requireObject(body).changes);
+      return { ok: await host.prefs.save(changes) } satisfies SavePreferencesResponse;
+    },
+  },
+];

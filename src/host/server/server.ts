@@ -1,0 +1,145 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { TOKEN_PARAM } from '../../platform/http-api.ts';
+import { SessionGuard } from './auth.ts';
+import type { HostContext } from './host-context.ts';
+import { HttpError } from './http-error.ts';
+import { readJsonBody } from './request-body.ts';
+import { sendError, sendJson, setSecurityHeaders } from './responses.ts';
+import type { Route } from './route.ts';
+import { STREAMED } from './route.ts';
+import { fsRoutes } from './routes-fs.ts';
+import { hostRoutes } from './routes-host.ts';
+import { prefsRoutes } from './routes-prefs.ts';
+import { scanRoutes } from './routes-scan.ts';
+import { StaticFiles } from './static-files.ts';
+
+export const LOOPBACK = '127.0.0.1';
+const STATE_CHANGING = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);
+const routes: Route[] = [...fsRoutes, ...prefsRoutes, ...hostRoutes, ...scanRoutes];
+
+export interface HostServerOptions {
+  /** 0 = any free port. */
+  port: number;
+  token: string;
+  webRoot: string;
+  context: HostContext;
+}
+
+export interface HostServer {
+  port: number;
+  close(): Promise<void>;
+}
+
+function mediaType(req: IncomingMessage): string {
+  return (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+}
+
+function handler(options: HostServerOptions, guard: SessionGuard, files: StaticFiles) {
+  const dispatch = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
+    const method = req.method ?? 'GET';
+    if (method === 'OPTIONS') throw new HttpError(405, 'method not allowed');
+    const launchToken = method === 'GET' ? url.searchParams.get(TOKEN_PARAM) : null;
+    if (launchToken !== null && guard.isLaunchToken(launchToken)) {
+      url.searchParams.delete(TOKEN_PARAM);
+      res.writeHead(303, {
+        'Set-Cookie': guard.sessionCookie(),
+        Location: url.pathname + url.search,
+      });
+      res.end();
+      return;
+    }
+    if (!guard.hasSession(req)) throw new HttpError(401, 'not signed in');
+    if (STATE_CHANGING.has(method) && !guard.originAllowed(req)) {
+      throw new HttpError(403, 'foreign origin');
+    }
+
+    if (!url.pathname.startsWith('/api/')) {
+      if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'method not allowed');
+      return files.serve(req, res, url.pathname);
+    }
+    const onPath = routes.filter((route) => route.path === url.pathname);
+    if (onPath.length === 0) throw new HttpError(404, 'no such route');
+    const route = onPath.find((candidate) => candidate.method === method);
+    if (!route) throw new HttpError(405, 'method not allowed');
+    let body: unknown;
+    if (route.body) {
+      const expected = route.body === 'json' ? 'application/json' : 'application/octet-stream';
+      if (mediaType(req) !== expected) throw new HttpError(415, `expected ${expected}`);
+      if (route.body === 'json') body = await readJsonBody(req);
+    }
+    const result = await route.handle({ req, res, url, body, host: options.context });
+    if (result !== STREAMED) sendJson(res, 200, result);
+  };
+
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://host.invalid');
+    } catch {
+      url = new URL('http://host.invalid/');
+    }
+    setSecurityHeaders(res, url.pathname.startsWith('/api/'));
+    if (!guard.hostAllowed(req)) {
+      sendError(res, 403, 'unknown host');
+      req.resume();
+      return;
+    }
+    dispatch(req, res, url).catch((error: unknown) => {
+      // The rest of a rejected body is drained for a short while only, then the connection goes;
+      // closing at once would reset it before the client has read the answer.
+      if (!req.complete && !res.headersSent) {
+        res.setHeader('Connection', 'close');
+        req.resume();
+        setTimeout(() => req.destroy(), 5000).unref();
+      }
+      if (error instanceof HttpError) {
+        sendError(res, error.status, error.message);
+      } else {
+        console.error(`Request failed: ${(error as Error).message}`);
+        sendError(res, 500, 'internal error');
+      }
+    });
+  };
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const failed = (error: Error) => {
+      server.off('listening', listening);
+      reject(error);
+    };
+    const listening = () => {
+      server.off('error', failed);
+      resolve((server.address() as AddressInfo).port);
+    };
+    server.once('error', failed);
+    server.once('listening', listening);
+    server.listen(port, LOOPBACK);
+  });
+}
+
+/** Serves the app and its API on the loopback interface; a taken port falls back to a free one. */
+export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
+  let port = 0;
+  const guard = new SessionGuard(options.token, () => port);
+  const server = createServer(
+    { requestTimeout: 30_000, headersTimeout: 20_000 },
+    handler(options, guard, new StaticFiles(options.webRoot)),
+  );
+  try {
+    port = await listen(server, options.port);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || options.port === 0) throw error;
+    console.error(`Port ${options.port} is taken; using a free port instead.`);
+    port = await listen(server, 0);
+  }
+  return {
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
