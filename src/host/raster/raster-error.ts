@@ -1,0 +1,12 @@
+export type RasterErrorKind = 'format' | 'password' | 'file' | 'page' | 'timeout' | 'other';
+
+/** Why a document or page could not be rasterised; `kind` is what callers branch on. */
+export class RasterError extends Error {
+  readonly kind: RasterErrorKind;
+
+  constructor(kind: RasterErrorKind, message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'RasterError';
+    this.kind = kind;
+  }
+}
