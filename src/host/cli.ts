@@ -12,6 +12,7 @@ import {
 } from './default-directories.ts';
 import { handToRunningHost } from './hand-over.ts';
 import { PreferenceFile } from './prefs/preference-file.ts';
+import { RasterPool } from './raster/raster-pool.ts';
 import { startScan } from './scan/scan-service.ts';
 import { AccessPolicy } from './server/access-policy.ts';
 import type { HostContext } from './server/host-context.ts';
@@ -81,12 +82,14 @@ async function run(options: CommandLine): Promise<number> {
   };
   if (options.handIn !== undefined) await handIn(options.handIn, false);
 
+  const rasteriser = new RasterPool();
   const context: HostContext = {
     policy,
     prefs,
     directories: { support: data.dir, temporary: tempDir, externalStorage: storageDirs },
     handIn: (path) => handIn(path, true),
     startScan,
+    rasteriser,
   };
   const stopped = signalled();
   const server = await startHostServer({ port: options.port, token, webRoot: WEB_ROOT, context });
@@ -97,6 +100,7 @@ async function run(options: CommandLine): Promise<number> {
 
   await stopped;
   await server.close();
+  await rasteriser.close();
   await data.removeHostInfo(process.pid);
   await prefs.idle();
   // Whatever still holds the event loop (a scan worker ending) must not keep the process alive.

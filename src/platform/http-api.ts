@@ -7,6 +7,7 @@
  * routes, which take application/octet-stream. Errors answer 4xx/5xx with an `ApiError` body.
  */
 import type { FileStatus } from './file-system.ts';
+import type { PageSize } from './page-rasteriser.ts';
 import type { PermissionStatus } from './storage-permission.ts';
 import type { PreferenceChange, PreferenceValue } from './preference-backend.ts';
 
@@ -44,6 +45,15 @@ export const ApiRoutes = {
    * of paths. Event `end`: every worker has ended; the host then closes the stream.
    */
   scan: '/api/scan',
+  /**
+   * GET `?path=` → image/png: page 1 at one pixel per point, from the thumbnail cache or rendered
+   * and cached; 422 `RasterFailure` when the document cannot be rendered.
+   */
+  thumbnail: '/api/raster/thumbnail',
+  /** GET `?path=` → `RasterDocumentResponse`; 422 `RasterFailure`. */
+  rasterDocument: '/api/raster/document',
+  /** GET `?path=&page=&scale=` (page 0-based, scale in pixels per point) → image/png; 422. */
+  rasterPage: '/api/raster/page',
 } as const;
 
 export interface ApiError {
@@ -119,6 +129,14 @@ export interface ResolveResponse {
 export interface HandInRequest {
   /** Absolute path or file: URI of the document. */
   reference: string;
+}
+
+export interface RasterDocumentResponse {
+  pageSizes: PageSize[];
+}
+
+export interface RasterFailure extends ApiError {
+  kind: 'format' | 'password' | 'file' | 'page' | 'timeout' | 'other';
 }
 
 export const ScanEvents = { batch: 'batch', end: 'end' } as const;

@@ -1,2 +1,33 @@
-// Placeholder entry point; the real start order comes with the application root.
-export {};
+import { createRoot } from 'react-dom/client';
+import { installPlatform } from '../core/platform-services.ts';
+import { PreferenceUtils } from '../core/preferences/preference-utils.ts';
+import { MyApp } from './app/my-app.tsx';
+import { createWebPlatform } from './platform/web-platform.ts';
+
+function showPlainMessage(container: HTMLElement, text: string): void {
+  const message = document.createElement('p');
+  message.dataset.testid = 'start-failure';
+  message.style.cssText = 'font: 16px sans-serif; margin: 2em 1em; text-align: center;';
+  message.textContent = text;
+  container.replaceChildren(message);
+}
+
+async function main(): Promise<void> {
+  const container = document.getElementById('root')!;
+  const webPlatform = createWebPlatform();
+  installPlatform(webPlatform);
+  await PreferenceUtils.init();
+  // The store falls back to empty when the host refuses; the app must not run on that.
+  const failure = webPlatform.preferences.lastLoadError;
+  if (failure) {
+    console.error('The preference store could not be opened:', failure);
+    showPlainMessage(
+      container,
+      'PDF Reader cannot reach its data. Open it from the address that Varnel printed when it started.',
+    );
+    return;
+  }
+  createRoot(container).render(<MyApp />);
+}
+
+void main();

@@ -1,5 +1,6 @@
 import type { DirectoriesResponse } from '../../platform/http-api.ts';
 import type { PreferenceFile } from '../prefs/preference-file.ts';
+import type { RasterPool } from '../raster/raster-pool.ts';
 import type { startScan } from '../scan/scan-service.ts';
 import type { AccessPolicy } from './access-policy.ts';
 
@@ -11,4 +12,5 @@ export interface HostContext {
   /** Hands in an existing file (absolute path): the hand-in key, the policy, the browser. */
   handIn(path: string): Promise<void>;
   startScan: typeof startScan;
+  rasteriser: RasterPool;
 }

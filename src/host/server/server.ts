@@ -11,12 +11,19 @@ import { STREAMED } from './route.ts';
 import { fsRoutes } from './routes-fs.ts';
 import { hostRoutes } from './routes-host.ts';
 import { prefsRoutes } from './routes-prefs.ts';
+import { rasterRoutes } from './routes-raster.ts';
 import { scanRoutes } from './routes-scan.ts';
 import { StaticFiles } from './static-files.ts';
 
 export const LOOPBACK = '127.0.0.1';
 const STATE_CHANGING = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);
-const routes: Route[] = [...fsRoutes, ...prefsRoutes, ...hostRoutes, ...scanRoutes];
+const routes: Route[] = [
+  ...fsRoutes,
+  ...prefsRoutes,
+  ...hostRoutes,
+  ...scanRoutes,
+  ...rasterRoutes,
+];
 
 export interface HostServerOptions {
   /** 0 = any free port. */

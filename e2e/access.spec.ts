@@ -1,0 +1,34 @@
+import { expect, homeAppBar, test } from './support/app-fixture.ts';
+
+test('a page opened without the launch token gets no app and no data', async ({ page, launch }) => {
+  const host = await launch({ prefs: { recent_pdf_key: '["/secret/report.pdf"]' } });
+  for (const address of [host.origin + '/', host.origin + '/?token=wrong']) {
+    const response = await page.goto(address);
+    expect(response?.status()).toBe(401);
+    await expect(homeAppBar(page)).toHaveCount(0);
+    await expect(page.locator('body')).not.toContainText('secret');
+  }
+  const answer = await page.evaluate(async () => {
+    const response = await fetch('/api/prefs');
+    return { status: response.status, body: await response.text() };
+  });
+  expect(answer.status).toBe(401);
+  expect(answer.body).not.toContain('secret');
+});
+
+test('a store the host refuses to open gives a short message, not a blank page', async ({
+  page,
+  launch,
+}) => {
+  const host = await launch();
+  await page.route('**/api/prefs', (route) =>
+    route.fulfill({
+      status: 401,
+      contentType: 'application/json',
+      body: '{"error":"not signed in"}',
+    }),
+  );
+  await page.goto(host.url);
+  await expect(page.getByTestId('start-failure')).toContainText('cannot reach its data');
+  await expect(homeAppBar(page)).toHaveCount(0);
+});

@@ -1,0 +1,12 @@
+import type { ContentResolver } from '../../platform/content-resolver.ts';
+import { ApiRoutes, type ResolveRequest, type ResolveResponse } from '../../platform/http-api.ts';
+import type { HttpClient } from './http-client.ts';
+
+export class WebContentResolver implements ContentResolver {
+  constructor(private readonly _http: HttpClient) {}
+
+  async resolve(reference: string): Promise<string> {
+    const body: ResolveRequest = { reference };
+    return (await this._http.postJson<ResolveResponse>(ApiRoutes.resolve, body)).path;
+  }
+}

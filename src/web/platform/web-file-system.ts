@@ -1,0 +1,129 @@
+import type { FileStatus, FileSystem } from '../../platform/file-system.ts';
+import {
+  ApiRoutes,
+  type CopyRequest,
+  type CreateDirectoryRequest,
+  type DeleteRequest,
+  type ListResponse,
+  type OkResponse,
+  type PathRequest,
+  type StatRequest,
+  type StatResponse,
+} from '../../platform/http-api.ts';
+import type { HttpClient } from './http-client.ts';
+
+/** Keeps one request body to a size the host parses quickly. */
+export const statChunkSize = 5000;
+
+interface PendingStat {
+  path: string;
+  resolve: (status: FileStatus | null) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * The device's file system through the host. The core asks for one status at a time, often many
+ * in a row; the calls of one tick travel together in a single request.
+ */
+export class WebFileSystem implements FileSystem {
+  private _pending: PendingStat[] = [];
+  private _flushScheduled = false;
+
+  constructor(private readonly _http: HttpClient) {}
+
+  stat(path: string): Promise<FileStatus | null> {
+    return new Promise((resolve, reject) => {
+      this._pending.push({ path, resolve, reject });
+      if (!this._flushScheduled) {
+        this._flushScheduled = true;
+        // A task rather than a microtask: calls made across awaits of one step still share it.
+        setTimeout(() => this._flush(), 0);
+      }
+    });
+  }
+
+  async statMany(paths: readonly string[]): Promise<(FileStatus | null)[]> {
+    if (paths.length === 0) return [];
+    const chunks: string[][] = [];
+    for (let start = 0; start < paths.length; start += statChunkSize) {
+      chunks.push(paths.slice(start, start + statChunkSize));
+    }
+    const answers = await Promise.all(chunks.map((chunk) => this._statRequest(chunk)));
+    return answers.flat();
+  }
+
+  async listDirectory(path: string): Promise<string[]> {
+    const body: PathRequest = { path };
+    const response = await this._http.postJson<ListResponse>(ApiRoutes.list, body);
+    return response.entries;
+  }
+
+  async delete(path: string, options: { recursive?: boolean } = {}): Promise<void> {
+    const body: DeleteRequest = { path, recursive: options.recursive ?? false };
+    await this._http.postJson<OkResponse>(ApiRoutes.delete, body);
+  }
+
+  async createDirectory(path: string, options: { recursive?: boolean } = {}): Promise<void> {
+    const body: CreateDirectoryRequest = { path, recursive: options.recursive ?? false };
+    await this._http.postJson<OkResponse>(ApiRoutes.createDirectory, body);
+  }
+
+  async copyFile(from: string, to: string): Promise<void> {
+    const body: CopyRequest = { from, to };
+    await this._http.postJson<OkResponse>(ApiRoutes.copy, body);
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const response = await this._http.request(
+      ApiRoutes.file,
+      { method: 'GET' },
+      new URLSearchParams({ path }),
+    );
+    return new Uint8Array(await response.arrayBuffer());
+  }
+
+  async writeFile(
+    path: string,
+    data: Uint8Array,
+    options: { flush?: boolean } = {},
+  ): Promise<void> {
+    const query = new URLSearchParams({ path });
+    if (options.flush) query.set('flush', '1');
+    await this._http.request(
+      ApiRoutes.write,
+      {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/octet-stream' },
+        // A copy that is exactly the view's bytes, whatever buffer the view lies in.
+        body: new Blob([data.slice()]),
+      },
+      query,
+    );
+  }
+
+  /** The URL at which the host serves a file's bytes (for viewers that fetch by themselves). */
+  fileUrl(path: string): string {
+    return this._http.url(ApiRoutes.file, new URLSearchParams({ path }));
+  }
+
+  private async _flush(): Promise<void> {
+    const batch = this._pending;
+    this._pending = [];
+    this._flushScheduled = false;
+    try {
+      const statuses = await this.statMany(batch.map((entry) => entry.path));
+      batch.forEach((entry, index) => entry.resolve(statuses[index] ?? null));
+    } catch (error) {
+      for (const entry of batch) entry.reject(error);
+    }
+  }
+
+  private async _statRequest(paths: string[]): Promise<(FileStatus | null)[]> {
+    const body: StatRequest = { paths };
+    const response = await this._http.postJson<StatResponse>(ApiRoutes.stat, body);
+    if (!Array.isArray(response.statuses) || response.statuses.length !== paths.length) {
+      throw new Error(`The host answered ${paths.length} status requests wrongly`);
+    }
+    return response.statuses;
+  }
+}

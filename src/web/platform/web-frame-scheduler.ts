@@ -1,0 +1,35 @@
+import type { FrameScheduler } from '../../platform/frame-scheduler.ts';
+
+/**
+ * requestAnimationFrame runs before the frame is painted; the task posted from it runs once the
+ * frame is on screen.
+ */
+export class WebFrameScheduler implements FrameScheduler {
+  private _waiting: (() => void)[] = [];
+  private _frameRequested = false;
+  private readonly _channel = new MessageChannel();
+
+  constructor() {
+    this._channel.port1.onmessage = () => this._run();
+  }
+
+  afterNextFrame(callback: () => void): void {
+    this._waiting.push(callback);
+    if (this._frameRequested) return;
+    this._frameRequested = true;
+    requestAnimationFrame(() => this._channel.port2.postMessage(null));
+  }
+
+  private _run(): void {
+    const callbacks = this._waiting;
+    this._waiting = [];
+    this._frameRequested = false;
+    for (const callback of callbacks) {
+      try {
+        callback();
+      } catch (error) {
+        console.error('A callback after the frame failed:', error);
+      }
+    }
+  }
+}

@@ -1,0 +1,55 @@
+import {
+  ApiRoutes,
+  type PreferencesResponse,
+  type SavePreferencesRequest,
+  type SavePreferencesResponse,
+} from '../../platform/http-api.ts';
+import type {
+  PreferenceBackend,
+  PreferenceChange,
+  PreferenceValue,
+} from '../../platform/preference-backend.ts';
+import type { HttpClient } from './http-client.ts';
+
+/** The host's preference file. */
+export class WebPreferenceBackend implements PreferenceBackend {
+  // Requests in flight at once could reach the host out of order; each save waits for the last.
+  private _lastSave: Promise<unknown> = Promise.resolve();
+  private _lastLoadError: Error | null = null;
+
+  constructor(private readonly _http: HttpClient) {}
+
+  /** Why the last load failed, or null after a successful one (the start-up checks this). */
+  get lastLoadError(): Error | null {
+    return this._lastLoadError;
+  }
+
+  async load(): Promise<Record<string, PreferenceValue>> {
+    try {
+      const response = await this._http.getJson<PreferencesResponse>(ApiRoutes.preferences);
+      this._lastLoadError = null;
+      return response.values;
+    } catch (error) {
+      this._lastLoadError = error instanceof Error ? error : new Error(String(error));
+      throw error;
+    }
+  }
+
+  save(changes: readonly PreferenceChange[]): Promise<boolean> {
+    const body: SavePreferencesRequest = { changes: [...changes] };
+    const result = this._lastSave.then(async () => {
+      try {
+        const response = await this._http.postJson<SavePreferencesResponse>(
+          ApiRoutes.preferences,
+          body,
+        );
+        return response.ok === true;
+      } catch (error) {
+        console.error('Preferences could not be saved:', error);
+        return false;
+      }
+    });
+    this._lastSave = result;
+    return result;
+  }
+}
