@@ -1,8 +1,7 @@
 import { createRoot } from 'react-dom/client';
-import { installPlatform } from '../core/platform-services.ts';
 import { PreferenceUtils } from '../core/preferences/preference-utils.ts';
 import { MyApp } from './app/my-app.tsx';
-import { createWebPlatform } from './platform/web-platform.ts';
+import { installWebPlatform } from './platform/web-platform.ts';
 
 function showPlainMessage(container: HTMLElement, text: string): void {
   const message = document.createElement('p');
@@ -14,8 +13,7 @@ function showPlainMessage(container: HTMLElement, text: string): void {
 
 async function main(): Promise<void> {
   const container = document.getElementById('root')!;
-  const webPlatform = createWebPlatform();
-  installPlatform(webPlatform);
+  const webPlatform = installWebPlatform();
   await PreferenceUtils.init();
   // The store falls back to empty when the host refuses; the app must not run on that.
   const failure = webPlatform.preferences.lastLoadError;

@@ -1,5 +1,4 @@
 import type { FilePicker } from '../../platform/file-picker.ts';
-import type { PageRasteriser } from '../../platform/page-rasteriser.ts';
 import type { Share } from '../../platform/share.ts';
 
 const notYet = (what: string) => () => Promise.reject(new Error(`${what} is not available yet`));
@@ -8,8 +7,3 @@ const notYet = (what: string) => () => Promise.reject(new Error(`${what} is not 
 export const unavailableShare: Share = { shareFiles: notYet('Sharing') };
 
 export const unavailableFilePicker: FilePicker = { pickFile: notYet('The file picker') };
-
-export const unavailableRasteriser: PageRasteriser = {
-  openDocument: notYet('The page rasteriser'),
-  renderPage: notYet('The page rasteriser'),
-};

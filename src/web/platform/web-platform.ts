@@ -1,10 +1,7 @@
+import { installPlatform } from '../../core/platform-services.ts';
 import type { Platform } from '../../platform/platform.ts';
 import { HttpClient, type HttpClientOptions } from './http-client.ts';
-import {
-  unavailableFilePicker,
-  unavailableRasteriser,
-  unavailableShare,
-} from './unavailable-services.ts';
+import { unavailableFilePicker, unavailableShare } from './unavailable-services.ts';
 import { WebClipboard } from './web-clipboard.ts';
 import { WebContentResolver } from './web-content-resolver.ts';
 import { WebDeviceScan } from './web-device-scan.ts';
@@ -14,11 +11,13 @@ import { WebFrameScheduler } from './web-frame-scheduler.ts';
 import { WebFullScreen } from './web-full-screen.ts';
 import { WebLifecycle } from './web-lifecycle.ts';
 import { WebPreferenceBackend } from './web-preference-backend.ts';
+import { WebRasteriser } from './web-rasteriser.ts';
 import { WebStoragePermission } from './web-storage-permission.ts';
 
 export interface WebPlatform extends Platform {
   fileSystem: WebFileSystem;
   preferences: WebPreferenceBackend;
+  rasteriser: WebRasteriser;
 }
 
 /** Every platform service, in the browser, over the host's HTTP API. */
@@ -30,7 +29,7 @@ export function createWebPlatform(options: HttpClientOptions = {}): WebPlatform 
     directories: new WebDirectories(http),
     deviceScan: new WebDeviceScan(http),
     storagePermission: new WebStoragePermission(http),
-    rasteriser: unavailableRasteriser,
+    rasteriser: new WebRasteriser(http),
     share: unavailableShare,
     clipboard: new WebClipboard(),
     fullScreen: new WebFullScreen(),
@@ -39,4 +38,19 @@ export function createWebPlatform(options: HttpClientOptions = {}): WebPlatform 
     lifecycle: new WebLifecycle(),
     frameScheduler: new WebFrameScheduler(),
   };
+}
+
+let current: WebPlatform | null = null;
+
+/** Makes the browser platform and installs it as the one the models use. */
+export function installWebPlatform(options: HttpClientOptions = {}): WebPlatform {
+  current = createWebPlatform(options);
+  installPlatform(current);
+  return current;
+}
+
+/** The installed browser platform, with what only views need (addresses of files and pictures). */
+export function webPlatform(): WebPlatform {
+  if (!current) throw new Error('The browser platform is not installed');
+  return current;
 }

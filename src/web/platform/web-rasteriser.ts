@@ -1,0 +1,42 @@
+import { ApiRoutes, type RasterDocumentResponse } from '../../platform/http-api.ts';
+import type { PageRasteriser, RasterDocument } from '../../platform/page-rasteriser.ts';
+import type { HttpClient } from './http-client.ts';
+
+/**
+ * The host's page rasteriser. Pictures are also offered as addresses, so that an image element
+ * loads them straight from the host without passing the bytes through script.
+ */
+export class WebRasteriser implements PageRasteriser {
+  constructor(private readonly _http: HttpClient) {}
+
+  async openDocument(path: string): Promise<RasterDocument> {
+    const answer = await this._http.getJson<RasterDocumentResponse>(
+      ApiRoutes.rasterDocument,
+      new URLSearchParams({ path }),
+    );
+    return { pageSizes: answer.pageSizes };
+  }
+
+  async renderPage(path: string, pageIndex: number, scale: number): Promise<Uint8Array> {
+    const response = await this._http.request(
+      ApiRoutes.rasterPage,
+      { method: 'GET' },
+      this._pageQuery(path, pageIndex, scale),
+    );
+    return new Uint8Array(await response.arrayBuffer());
+  }
+
+  /** Page `pageIndex` (0-based) as PNG at `scale` pixels per point; the host answers 422 when it cannot. */
+  pageImageUrl(path: string, pageIndex: number, scale: number): string {
+    return this._http.url(ApiRoutes.rasterPage, this._pageQuery(path, pageIndex, scale));
+  }
+
+  /** Page 1 at one pixel per point, cached by the host in the temporary directory once made. */
+  thumbnailUrl(path: string): string {
+    return this._http.url(ApiRoutes.thumbnail, new URLSearchParams({ path }));
+  }
+
+  private _pageQuery(path: string, pageIndex: number, scale: number): URLSearchParams {
+    return new URLSearchParams({ path, page: String(pageIndex), scale: String(scale) });
+  }
+}
