@@ -55,6 +55,8 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
+      // Virtualised lists need @tanstack/react-virtual, which the compiler skips by design.
+      'react-hooks/incompatible-library': 'off',
       ...layer(['**/host/**', '**/host', 'node:*']),
     },
   },

@@ -1,7 +1,7 @@
 import { installPlatform } from '../../core/platform-services.ts';
 import type { Platform } from '../../platform/platform.ts';
 import { HttpClient, type HttpClientOptions } from './http-client.ts';
-import { unavailableFilePicker, unavailableShare } from './unavailable-services.ts';
+import { unavailableFilePicker } from './unavailable-services.ts';
 import { WebClipboard } from './web-clipboard.ts';
 import { WebContentResolver } from './web-content-resolver.ts';
 import { WebDeviceScan } from './web-device-scan.ts';
@@ -12,6 +12,7 @@ import { WebFullScreen } from './web-full-screen.ts';
 import { WebLifecycle } from './web-lifecycle.ts';
 import { WebPreferenceBackend } from './web-preference-backend.ts';
 import { WebRasteriser } from './web-rasteriser.ts';
+import { WebShare } from './web-share.ts';
 import { WebStoragePermission } from './web-storage-permission.ts';
 
 export interface WebPlatform extends Platform {
@@ -30,7 +31,7 @@ export function createWebPlatform(options: HttpClientOptions = {}): WebPlatform 
     deviceScan: new WebDeviceScan(http),
     storagePermission: new WebStoragePermission(http),
     rasteriser: new WebRasteriser(http),
-    share: unavailableShare,
+    share: new WebShare(http),
     clipboard: new WebClipboard(),
     fullScreen: new WebFullScreen(),
     filePicker: unavailableFilePicker,

@@ -1,28 +1,193 @@
-import AppBar from '@mui/material/AppBar';
+import { faPlus } from '@fortawesome/free-solid-svg-icons';
+import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import Box from '@mui/material/Box';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
+import Fab from '@mui/material/Fab';
+import { useEffect, useState } from 'react';
+import type { FileModel } from '../../../core/library/file-model.ts';
+import { OperationsProvider } from '../../../core/library/operations-provider.ts';
+import { RecentPdfProvider } from '../../../core/library/recent-pdf-provider.ts';
+import { SearchModel } from '../../../core/library/search-model.ts';
+import { ThemeProvider } from '../../../core/theme/theme-provider.ts';
+import { ViewStyle } from '../../../core/theme/view-style.ts';
+import { useModel, useModelOnce } from '../../app/model-context.tsx';
+import { useBackHandler } from '../../navigation/navigator-view.tsx';
+import { getAppBarMultiSelect, getAppBarNormal } from './home-app-bars.tsx';
+import { _MyHomePageState, tabBookmarks, tabDevice, tabRecent } from './my-home-page-state.ts';
+import { FileItem, fileRowHeight } from './rows/file-item.tsx';
+import { SideMenu } from './side-menu/side-menu.tsx';
+import { SortSheet } from './sort-sheet/sort-sheet.tsx';
+import { EmptyState, EntryList, LoadingBand, type TabSection } from './tab-body.tsx';
+import { TabPager } from './tab-pager.tsx';
+import { useObserved } from './use-observed.ts';
 
 export interface MyHomePageProps {
   title: string;
 }
 
-/** The home screen. */
+interface VirtualKeyboard {
+  overlaysContent: boolean;
+}
+
+/** The on-screen keyboard lies over the screen instead of shrinking it. */
+function useKeyboardOverlay(): void {
+  useEffect(() => {
+    const keyboard = (navigator as Navigator & { virtualKeyboard?: VirtualKeyboard })
+      .virtualKeyboard;
+    if (!keyboard) return;
+    const before = keyboard.overlaysContent;
+    keyboard.overlaysContent = true;
+    return () => {
+      keyboard.overlaysContent = before;
+    };
+  }, []);
+}
+
+/** The home screen: three tabs of documents under an app bar, with a side menu and a + button. */
 export function MyHomePage({ title }: MyHomePageProps) {
+  const recentPdfProvider = useModel(RecentPdfProvider);
+  const themeProvider = useModel(ThemeProvider);
+  const operationsProvider = useModelOnce(OperationsProvider);
+  const searchModel = useModelOnce(SearchModel);
+  const [state] = useState(() => {
+    const created = new _MyHomePageState({
+      recentPdfProvider,
+      themeProvider,
+      operationsProvider,
+      searchModel,
+    });
+    created.initState();
+    return created;
+  });
+  useEffect(() => () => state.dispose(), [state]);
+  useObserved(state);
+  useKeyboardOverlay();
+
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [sortOpen, setSortOpen] = useState(false);
+
+  useBackHandler(() => {
+    // An open menu or sheet is the first step back.
+    if (menuOpen) {
+      setMenuOpen(false);
+      return true;
+    }
+    if (sortOpen) {
+      setSortOpen(false);
+      return true;
+    }
+    return state.onBack();
+  });
+
+  const isGrid = themeProvider.viewStyle === ViewStyle.grid;
+
+  const _getItem = (entry: FileModel, grid: boolean) => (
+    <FileItem
+      fileModel={entry}
+      isGrid={grid}
+      isSelected={entry.isSelected}
+      longPressEnabled={state.multiSelectMode}
+      longPressHandler={() => state.selectionToggle(entry)}
+    />
+  );
+
+  const tabBody = (index: number) => {
+    const name = ['recent', 'device', 'bookmarks'][index];
+    if (recentPdfProvider.isLoading) return <LoadingBand />;
+    let sections: TabSection[];
+    if (index === tabDevice) {
+      sections = [...recentPdfProvider.folderGroups].map(([folder, entries]) => ({
+        folder,
+        entries,
+      }));
+    } else {
+      const entries =
+        index === tabRecent ? recentPdfProvider.recents : recentPdfProvider.bookmarkeds;
+      sections = entries.length > 0 ? [{ entries }] : [];
+    }
+    if (sections.length === 0) {
+      const testId = `empty-${name}`;
+      if (index === tabRecent)
+        return (
+          <EmptyState testId={testId} icon="file" text="Click on + button to open your PDF file." />
+        );
+      if (index === tabBookmarks)
+        return <EmptyState testId={testId} icon="bookmark" text="No bookmarks." />;
+      return state.hasStoragePermission ? (
+        <EmptyState testId={testId} icon="file" text="Nothing found." />
+      ) : (
+        <EmptyState
+          testId={testId}
+          icon="file"
+          button={{
+            label: 'Give storage permission to read pdf files.',
+            onClick: () => void state.requestStoragePermission(),
+          }}
+        />
+      );
+    }
+    return (
+      <EntryList
+        testId={`list-${name}`}
+        sections={sections}
+        isGrid={isGrid}
+        rowHeight={fileRowHeight}
+        renderEntry={_getItem}
+        onRefresh={() => state.refreshTab(index)}
+      />
+    );
+  };
+
   return (
-    <>
-      <AppBar position="static" data-testid="home-app-bar">
-        <Toolbar>
-          <Typography variant="h6" component="h1" noWrap data-testid="home-title">
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <Box
+      data-testid="home-page"
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
+    >
+      {state.multiSelectMode
+        ? getAppBarMultiSelect({ state })
+        : getAppBarNormal({
+            state,
+            title,
+            viewStyle: themeProvider.viewStyle,
+            onOpenMenu: () => setMenuOpen(true),
+            onOpenSort: () => setSortOpen(true),
+          })}
       <Box
         component="main"
         data-testid="home-body"
-        sx={{ flex: 1, bgcolor: 'background.default' }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          bgcolor: 'background.default',
+        }}
+      >
+        {state.isSearching ? (
+          // The search bar takes this place.
+          <Box data-testid="search-body" sx={{ flex: 1 }} />
+        ) : (
+          <TabPager
+            controller={state._tabController}
+            pages={[tabBody(tabRecent), tabBody(tabDevice), tabBody(tabBookmarks)]}
+          />
+        )}
+      </Box>
+      <Fab
+        color="primary"
+        aria-label="Open a file"
+        data-testid="add-button"
+        onClick={() => state._openFileExplorer()}
+        sx={{ position: 'absolute', right: 16, bottom: 16 }}
+      >
+        <FontAwesomeIcon icon={faPlus} />
+      </Fab>
+      <SideMenu
+        open={menuOpen}
+        onOpen={() => setMenuOpen(true)}
+        onClose={() => setMenuOpen(false)}
+        onPreviewSwitched={(value) => state.onPreviewSwitched(value)}
       />
-    </>
+      <SortSheet open={sortOpen} onClose={() => setSortOpen(false)} />
+    </Box>
   );
 }

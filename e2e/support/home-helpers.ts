@@ -1,0 +1,98 @@
+import type { Locator, Page } from '@playwright/test';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { expect, placeFile, samplePdf } from './app-fixture.ts';
+
+/** A storage volume below `folder` with its "Android" folder; returns what the host is given. */
+export async function makeVolume(
+  folder: string,
+  files: Record<string, number> = {},
+): Promise<{ root: string; storageDir: string; paths: Record<string, string[]> }> {
+  const root = join(folder, 'vol');
+  const storageDir = join(root, 'Android', 'data', 'app', 'files');
+  await mkdir(storageDir, { recursive: true });
+  const paths: Record<string, string[]> = {};
+  for (const [sub, count] of Object.entries(files)) {
+    paths[sub] = [];
+    for (let i = 1; i <= count; i++) {
+      paths[sub].push(await placeFile(samplePdf, join(root, sub), `${sub}-${i}.pdf`));
+    }
+  }
+  return { root, storageDir, paths };
+}
+
+const tabLabels = ['Recent', 'Device', 'Bookmarks'];
+
+export const tabPage = (page: Page, index: number): Locator =>
+  page.getByTestId(`tab-page-${index}`);
+export const pager = (page: Page): Locator => page.getByTestId('tab-pager');
+
+/**
+ * A finger drawn sideways across the body by touch events; the browser scrolls and snaps the pages
+ * itself. Negative `distance` moves towards the next tab.
+ */
+export async function swipe(page: Page, distance: number, steps = 10): Promise<void> {
+  const box = (await pager(page).boundingBox())!;
+  const client = await page.context().newCDPSession(page);
+  const x = Math.round(box.x + box.width / 2 - distance / 2);
+  const y = Math.round(box.y + box.height / 2);
+  await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= steps; step++) {
+    await client.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x + (distance * step) / steps, y }],
+    });
+    // One move per frame, as a finger gives them.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+  }
+  await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await client.detach();
+}
+
+/** A drag down from the top of the body, by touch events, as a finger pulls to refresh. */
+export async function pullDown(page: Page, list: Locator, distance = 300): Promise<void> {
+  const box = (await list.boundingBox())!;
+  const client = await page.context().newCDPSession(page);
+  const x = Math.round(box.x + box.width / 2);
+  const y = Math.round(box.y + 40);
+  await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 10; step++) {
+    await client.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: y + (distance * step) / 10 }],
+    });
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+  }
+  await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await client.detach();
+}
+
+const pagerPosition = (page: Page): Promise<number> =>
+  pager(page).evaluate((element) => element.scrollLeft / element.clientWidth);
+
+/** Swipes tab by tab to `index` and waits until the pages rest there. */
+export async function swipeToTab(page: Page, index: number): Promise<void> {
+  const width = (await pager(page).boundingBox())!.width;
+  let from = Math.round(await pagerPosition(page));
+  while (from !== index) {
+    const next = from + Math.sign(index - from);
+    await swipe(page, (from - next) * width * 0.6);
+    await expect.poll(() => pagerPosition(page)).toBeCloseTo(next, 2);
+    from = next;
+  }
+  const strip = page.getByTestId('tab-strip');
+  if (await strip.isVisible()) {
+    await expect(page.getByRole('tab', { selected: true })).toHaveText(tabLabels[index]);
+  }
+}
+
+/** The app's own signal that it came back to the foreground. */
+export async function returnToForeground(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => 'visible',
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}

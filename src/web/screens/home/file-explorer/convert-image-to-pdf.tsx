@@ -1,0 +1,26 @@
+import type { ReactNode } from 'react';
+import { convertImageToPdf } from '../../../../core/image-to-pdf/convert-image-to-pdf.ts';
+import { PdfViewPage } from '../../viewer/pdf-view-page.tsx';
+import { buildImagePdfInWorker } from './build-image-pdf-in-worker.ts';
+
+/** Opens a screen above the home screen (the navigator's push). */
+export type PushScreen = (screen: ReactNode) => unknown;
+
+/**
+ * Turns the picture at `path` into a one-page document in the work folder and opens it; a picture
+ * that cannot be converted ends the conversion without a message.
+ */
+export async function _convertImageToPDF(path: string, push: PushScreen): Promise<void> {
+  let copy: string;
+  try {
+    copy = await convertImageToPdf(path, buildImagePdfInWorker);
+  } catch (error) {
+    console.error('The picture could not be converted:', error);
+    return;
+  }
+  try {
+    await push(<PdfViewPage path={copy} isFromExternal={false} isImageToPdf={true} />);
+  } catch (error) {
+    console.error('The converted document could not be opened:', error);
+  }
+}

@@ -1,0 +1,36 @@
+import { platform } from '../../../../core/platform-services.ts';
+import { PreferenceKeys } from '../../../../core/preferences/preference-keys.ts';
+import { PreferenceUtils } from '../../../../core/preferences/preference-utils.ts';
+import { PdfViewPage } from '../../viewer/pdf-view-page.tsx';
+import { _convertImageToPDF, type PushScreen } from './convert-image-to-pdf.tsx';
+
+export const pickerExtensions = ['pdf', 'png', 'jpeg', 'jpg'] as const;
+
+/**
+ * The + button: lets the user pick a PDF document, opened at once, or a picture, converted and then
+ * opened. Cancelling, or a picker that fails, leaves the home screen as it is.
+ */
+export async function _openFileExplorer(push: PushScreen): Promise<void> {
+  // Not waited for: the chooser must open within the tap's user activation.
+  PreferenceUtils.setString(PreferenceKeys.pdfFileFromExternal, '').catch((error: unknown) =>
+    console.error('Cannot clear the hand-in key:', error),
+  );
+  let picked;
+  try {
+    picked = await platform().filePicker.pickFile(pickerExtensions);
+  } catch (error) {
+    console.error('The file could not be picked:', error);
+    return;
+  }
+  if (!picked) return;
+  // "PDF" in capitals is a PDF document too; only pictures go to the conversion.
+  if (picked.extension.toLowerCase() === 'pdf') {
+    try {
+      await push(<PdfViewPage path={picked.path} isFromExternal={false} isImageToPdf={false} />);
+    } catch (error) {
+      console.error('Cannot open the viewer:', error);
+    }
+    return;
+  }
+  void _convertImageToPDF(picked.path, push);
+}

@@ -1,0 +1,126 @@
+import GridView from '@mui/icons-material/GridView';
+import MenuIcon from '@mui/icons-material/Menu';
+import Search from '@mui/icons-material/Search';
+import Sort from '@mui/icons-material/Sort';
+import ViewList from '@mui/icons-material/ViewList';
+import AppBar from '@mui/material/AppBar';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { ViewStyle } from '../../../core/theme/view-style.ts';
+import type { _MyHomePageState } from './my-home-page-state.ts';
+import { TabStrip } from './tab-strip.tsx';
+
+function Action(props: {
+  label: string;
+  testId: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Tooltip title={props.label}>
+      <IconButton
+        color="inherit"
+        aria-label={props.label}
+        data-testid={props.testId}
+        onClick={props.onClick}
+      >
+        {props.children}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+export interface NormalAppBarProps {
+  state: _MyHomePageState;
+  title: string;
+  viewStyle: ViewStyle;
+  onOpenMenu: () => void;
+  onOpenSort: () => void;
+}
+
+/** The title, the actions and, outside search mode, the tab strip. */
+export function getAppBarNormal({
+  state,
+  title,
+  viewStyle,
+  onOpenMenu,
+  onOpenSort,
+}: NormalAppBarProps) {
+  // The tab strip is a bar of its own below, so that the title bar holds just the title and actions.
+  return (
+    <>
+      <AppBar
+        position="static"
+        elevation={state.isSearching ? 4 : 0}
+        data-testid="home-app-bar"
+        data-mode="normal"
+      >
+        <Toolbar>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Open the menu"
+            data-testid="menu-button"
+            onClick={onOpenMenu}
+            sx={{ mr: 1 }}
+          >
+            <MenuIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap data-testid="home-title" sx={{ flex: 1 }}>
+            {title}
+          </Typography>
+          <Action label="Search" testId="action-search" onClick={() => state.toggleSearch()}>
+            <Search />
+          </Action>
+          <Action
+            label="View Style"
+            testId="action-view-style"
+            onClick={() => state.toggleViewStyle()}
+          >
+            {viewStyle === ViewStyle.list ? (
+              <GridView data-testid="icon-grid" />
+            ) : (
+              <ViewList data-testid="icon-list" />
+            )}
+          </Action>
+          <Action label="Sort" testId="action-sort" onClick={onOpenSort}>
+            <Sort />
+          </Action>
+        </Toolbar>
+      </AppBar>
+      {!state.isSearching && (
+        <AppBar
+          position="static"
+          component="div"
+          data-testid="home-tab-bar"
+          // Its shadow falls on the body only, not on the title bar above.
+          sx={{ clipPath: 'inset(0 0 -12px 0)' }}
+        >
+          <TabStrip controller={state._tabController} />
+        </AppBar>
+      )}
+    </>
+  );
+}
+
+/** The selection mode's app bar; its actions ("All", Share, Remove) come with multi-selection. */
+export function getAppBarMultiSelect({ state }: { state: _MyHomePageState }) {
+  return (
+    <AppBar position="static" data-testid="home-app-bar" data-mode="multi-select">
+      <Toolbar>
+        <Typography
+          variant="h6"
+          component="h1"
+          noWrap
+          data-testid="multi-select-title"
+          sx={{ flex: 1 }}
+        >
+          {state.selectedCountText}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}

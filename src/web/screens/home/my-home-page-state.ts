@@ -1,0 +1,282 @@
+import type { DirectoryEntity } from '../../../core/library/directory-entity.ts';
+import type { FileModel } from '../../../core/library/file-model.ts';
+import type { OperationsProvider } from '../../../core/library/operations-provider.ts';
+import type { RecentPdfProvider } from '../../../core/library/recent-pdf-provider.ts';
+import type { SearchModel } from '../../../core/library/search-model.ts';
+import { ChangeNotifier } from '../../../core/observable.ts';
+import { platform } from '../../../core/platform-services.ts';
+import { PreferenceKeys } from '../../../core/preferences/preference-keys.ts';
+import { PreferenceUtils } from '../../../core/preferences/preference-utils.ts';
+import type { ThemeProvider } from '../../../core/theme/theme-provider.ts';
+import { ViewStyle } from '../../../core/theme/view-style.ts';
+import type { LifecycleState } from '../../../platform/app-lifecycle.ts';
+import { SearchBarController } from './search-bar-controller.ts';
+import { TabController } from './tab-controller.ts';
+
+export interface HomeModels {
+  recentPdfProvider: RecentPdfProvider;
+  themeProvider: ThemeProvider;
+  operationsProvider: OperationsProvider;
+  searchModel: SearchModel;
+}
+
+export const tabRecent = 0;
+export const tabDevice = 1;
+export const tabBookmarks = 2;
+export const tabCount = 3;
+
+const logFailure = (what: string) => (error: unknown) => console.error(what, error);
+
+/** The home screen's fields and operations; the view draws it and forwards events to it. */
+export class _MyHomePageState extends ChangeNotifier {
+  searchBarController = new SearchBarController();
+  _tabController!: TabController;
+  isSearching = false;
+  hasStoragePermission = false;
+  isTabSwitching = false;
+  currentTabIndex = 0;
+  previousTabIndex = 0;
+  multiSelectMode = false;
+  allSelected = false;
+  selectedCount = 0;
+  selectedCountText = '0 items';
+
+  private _mounted = false;
+  private _unsubscribeLifecycle: (() => void) | null = null;
+
+  constructor(private readonly _models: HomeModels) {
+    super();
+  }
+
+  get recentPdfProvider(): RecentPdfProvider {
+    return this._models.recentPdfProvider;
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** Redraws after `change`; a screen that has ended draws nothing. */
+  setState(change?: () => void): void {
+    if (!this._mounted) throw new Error('setState on a home screen that is not shown');
+    change?.();
+    this.notifyListeners();
+  }
+
+  initState(): void {
+    this._mounted = true;
+    platform()
+      .storagePermission.status()
+      .then((status) => {
+        this.hasStoragePermission = status === 'granted';
+        // Nothing else may redraw soon enough: the "Device" tab would keep the wrong empty state.
+        if (this._mounted) this.notifyListeners();
+      })
+      .catch(logFailure('Cannot read the storage permission:'));
+    PreferenceUtils.setString(PreferenceKeys.pdfFileFromExternal, '').catch(
+      logFailure('Cannot clear the hand-in key:'),
+    );
+    platform().frameScheduler.afterNextFrame(() => {
+      if (!this._mounted) return;
+      this.setState(() => this._reloadAll());
+    });
+    this._tabController = new TabController(tabCount);
+    this._tabController.addPositionListener(this._onTabPosition);
+    this._tabController.addListener(this._onTabIndex);
+    this._unsubscribeLifecycle = platform().lifecycle.subscribe((state) =>
+      this.didChangeAppLifecycleState(state),
+    );
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    if (state !== 'resumed') return;
+    try {
+      this.setState(() => this._reloadAll());
+    } catch {
+      // The screen has ended; the notice is dropped.
+    }
+  }
+
+  override dispose(): void {
+    this._mounted = false;
+    this._tabController?.dispose();
+    this.searchBarController.dispose();
+    this._unsubscribeLifecycle?.();
+    this._unsubscribeLifecycle = null;
+    super.dispose();
+  }
+
+  // ---- App bar actions
+
+  toggleSearch(): void {
+    this.setState(() => (this.isSearching = !this.isSearching));
+  }
+
+  toggleViewStyle(): void {
+    const themeProvider = this._models.themeProvider;
+    themeProvider.setViewStyle(
+      themeProvider.viewStyle === ViewStyle.list ? ViewStyle.grid : ViewStyle.list,
+    );
+  }
+
+  /** The "Device" tab's permission button. */
+  async requestStoragePermission(): Promise<void> {
+    let granted = false;
+    try {
+      granted = (await platform().storagePermission.request()) === 'granted';
+    } catch (error) {
+      console.error('Cannot request the storage permission:', error);
+    }
+    if (!this._mounted) return;
+    this.setState(() => (this.hasStoragePermission = granted));
+    if (granted) void this.recentPdfProvider.getCategoryFiles();
+  }
+
+  /** The side menu's preview switch: entries carry the setting, so every list is made again. */
+  onPreviewSwitched(value: boolean): void {
+    this.setState(() => {
+      this._models.themeProvider.showPdfPreview = value;
+      const provider = this.recentPdfProvider;
+      provider.bookmarkeds = [];
+      provider.recents = [];
+      provider.folderGroups = new Map();
+      this._reloadAll();
+    });
+  }
+
+  /** Pull-to-refresh of one tab; settles when that tab's refresh has completed. */
+  refreshTab(index: number): Promise<void> {
+    const provider = this.recentPdfProvider;
+    if (index === tabRecent) return provider.initAndRefresh();
+    if (index === tabDevice) return provider.getCategoryFiles();
+    return provider.initAndRefreshBookmarkeds();
+  }
+
+  // ---- Back key
+
+  /** true: handled, the screen stays; false: Back leaves the screen. */
+  onBack(): boolean {
+    if (this.isSearching) {
+      if (this.searchBarController.isOpen) {
+        this.searchBarController.close();
+        this.setState();
+        return true;
+      }
+      this.setState(() => (this.isSearching = false));
+      return true;
+    }
+    if (this.multiSelectMode) {
+      this._clearSelections();
+      return true;
+    }
+    return false;
+  }
+
+  // ---- Selection
+
+  /** The entries of a tab, as selection counts them. */
+  entriesOfTab(index: number): FileModel[] {
+    const provider = this.recentPdfProvider;
+    if (index === tabRecent) return provider.recents;
+    if (index === tabDevice) return this.getListFromMap(provider.folderGroups);
+    return provider.bookmarkeds;
+  }
+
+  getListFromMap<K, V>(map: Map<K, V[]>): V[] {
+    const list: V[] = [];
+    for (const entries of map.values()) list.push(...entries);
+    return list;
+  }
+
+  /** The toggle a row runs on a long press, and on a tap in selection mode. */
+  selectionToggle(entity: DirectoryEntity): void {
+    this.onElementSelected(entity);
+    const selected = this._models.operationsProvider.selectedEntities;
+    const at = selected.indexOf(entity);
+    if (at >= 0) selected.splice(at, 1);
+    else selected.push(entity);
+    this.longPress();
+  }
+
+  onElementSelected(entity: DirectoryEntity): void {
+    this.setState(() => {
+      this.selectedCount += entity.isSelected ? -1 : 1;
+      entity.isSelected = !entity.isSelected;
+      this.allSelected = this.entriesOfTab(this._tabController.index).every((e) => e.isSelected);
+    });
+  }
+
+  longPress(): void {
+    this.setState(() => {
+      if (this.selectedCount !== 0) {
+        this.selectedCountText = `${this.selectedCount} items`;
+        this.multiSelectMode = true;
+      } else {
+        this.selectedCountText = '0 items';
+        this.multiSelectMode = false;
+      }
+    });
+  }
+
+  clearAllOnSwitch(): void {
+    if (!this.multiSelectMode) return;
+    this._clearSelections();
+  }
+
+  // ---- Hooks completed by the search bar, the selection app bar and the file picker
+
+  /** The + button. */
+  _openFileExplorer(): void {}
+
+  // ---- Tab switching
+
+  private readonly _onTabPosition = () => {
+    const controller = this._tabController;
+    if (controller.animationValue === controller.index) {
+      this.isTabSwitching = false;
+      return;
+    }
+    if (this.isTabSwitching) return;
+    this.isTabSwitching = true;
+    this.clearAllOnSwitch();
+    const current = this.currentTabIndex;
+    const previous = this.previousTabIndex;
+    if (
+      (current === tabRecent && (previous === tabRecent || previous === tabDevice)) ||
+      (current === tabBookmarks && (previous === tabBookmarks || previous === tabDevice))
+    ) {
+      this.setState(() => (this.currentTabIndex = tabDevice));
+    } else if (current === tabDevice) {
+      this.setState();
+    }
+  };
+
+  private readonly _onTabIndex = () => {
+    this.setState(() => {
+      this.currentTabIndex = this._tabController.index;
+      this.previousTabIndex = this._tabController.previousIndex;
+    });
+  };
+
+  private _clearSelections(): void {
+    this.setState(() => {
+      this._models.operationsProvider.selectedEntities.length = 0;
+      const provider = this.recentPdfProvider;
+      for (const list of [
+        provider.recents,
+        ...provider.folderGroups.values(),
+        provider.bookmarkeds,
+      ])
+        for (const entry of list) entry.isSelected = false;
+      this.selectedCount = 0;
+      this.multiSelectMode = false;
+    });
+  }
+
+  private _reloadAll(): void {
+    const provider = this.recentPdfProvider;
+    void provider.initAndRefreshBookmarkeds();
+    void provider.initAndRefresh();
+    void provider.getCategoryFiles();
+  }
+}

@@ -1,0 +1,74 @@
+import { useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
+
+/** How long a finger must rest on an entry for a long press. */
+export const longPressMs = 500;
+/** A finger that moves further than this is scrolling, not pressing. */
+const slopPx = 10;
+
+export interface LongPressHandlers {
+  onPointerDown: (event: PointerEvent) => void;
+  onPointerMove: (event: PointerEvent) => void;
+  onPointerUp: () => void;
+  onPointerCancel: () => void;
+  onContextMenu: (event: MouseEvent) => void;
+  onClick: (event: MouseEvent) => void;
+}
+
+/**
+ * Tells a tap from a long press. A long press comes from a resting pointer or from the context
+ * menu request (a right click, or the browser's own touch long press); whichever comes first wins
+ * and the click that ends the same press is dropped.
+ */
+export function useLongPress(onTap: () => void, onLongPress: () => void): LongPressHandlers {
+  const timer = useRef<number | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const fired = useRef(false);
+  const latest = useRef({ onTap, onLongPress });
+  useEffect(() => {
+    latest.current = { onTap, onLongPress };
+  });
+
+  const cancel = () => {
+    if (timer.current !== null) window.clearTimeout(timer.current);
+    timer.current = null;
+    start.current = null;
+  };
+  useEffect(() => cancel, []);
+
+  const fire = () => {
+    cancel();
+    fired.current = true;
+    latest.current.onLongPress();
+  };
+
+  return {
+    onPointerDown: (event) => {
+      cancel();
+      fired.current = false;
+      if (!event.isPrimary || event.button !== 0) return;
+      start.current = { x: event.clientX, y: event.clientY };
+      timer.current = window.setTimeout(fire, longPressMs);
+    },
+    onPointerMove: (event) => {
+      const from = start.current;
+      if (!from) return;
+      if (Math.hypot(event.clientX - from.x, event.clientY - from.y) > slopPx) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onContextMenu: (event) => {
+      event.preventDefault();
+      // The browser's own touch long press, after the timer has already fired for this press.
+      if (fired.current) return;
+      fire();
+    },
+    onClick: (event) => {
+      if (fired.current) {
+        fired.current = false;
+        event.preventDefault();
+        return;
+      }
+      latest.current.onTap();
+    },
+  };
+}

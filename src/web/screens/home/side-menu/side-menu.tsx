@@ -1,0 +1,229 @@
+import DarkModeIcon from '@mui/icons-material/DarkMode';
+import FontDownloadIcon from '@mui/icons-material/FontDownload';
+import LightModeIcon from '@mui/icons-material/LightMode';
+import PaletteIcon from '@mui/icons-material/Palette';
+import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
+import TextFieldsIcon from '@mui/icons-material/TextFields';
+import WbSunnyIcon from '@mui/icons-material/WbSunny';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Chip from '@mui/material/Chip';
+import { alpha as cssAlpha, useTheme } from '@mui/material/styles';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import type { ReactElement, ReactNode } from 'react';
+import { argbToCss } from '../../../../core/theme/colors.ts';
+import { ThemeMode } from '../../../../core/theme/theme-mode.ts';
+import { ThemeProvider } from '../../../../core/theme/theme-provider.ts';
+import { useModel } from '../../../app/model-context.tsx';
+import { palette } from './palette.ts';
+
+export interface SideMenuProps {
+  open: boolean;
+  onOpen: () => void;
+  onClose: () => void;
+  /** Hands the new preview setting to the home screen, which rebuilds its lists. */
+  onPreviewSwitched: (value: boolean) => void;
+}
+
+export const sideMenuWidth = 304;
+export const appName = 'Varnel';
+const iconUrl = `${import.meta.env.BASE_URL}assets/icon.png`;
+
+const testIdOf = (name: string) => name.replace(/\s+/g, '-');
+
+function Heading({ text, icon, color }: { text: string; icon: ReactNode; color: string }) {
+  return (
+    <Box
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 2.5, pb: 1, color }}
+      data-testid="side-menu-heading"
+    >
+      <Typography component="h2" sx={{ flex: 1, fontSize: 16, fontWeight: 600, color }}>
+        {text}
+      </Typography>
+      {icon}
+    </Box>
+  );
+}
+
+function Choice(props: {
+  label: string;
+  icon: ReactElement;
+  current: boolean;
+  accent: string;
+  testId: string;
+  onClick: () => void;
+}) {
+  return (
+    <Chip
+      label={props.label}
+      icon={props.icon}
+      onClick={props.onClick}
+      data-testid={props.testId}
+      data-current={props.current}
+      aria-pressed={props.current}
+      sx={{
+        bgcolor: props.current ? cssAlpha(props.accent, 0.5) : cssAlpha('#9E9E9E', 0.2),
+        '&:hover': {
+          bgcolor: props.current ? cssAlpha(props.accent, 0.6) : cssAlpha('#9E9E9E', 0.3),
+        },
+      }}
+    />
+  );
+}
+
+type MenuSetting = 'selectedPrimaryColor' | 'selectedThemeMode' | 'selectedThemeFont';
+
+/** Hands a choice to the model, which stores it and announces. */
+function applySetting<K extends MenuSetting>(
+  provider: ThemeProvider,
+  key: K,
+  value: ThemeProvider[K],
+): void {
+  provider[key] = value;
+}
+
+/** The appearance settings, sliding in from the leading edge of the home screen. */
+export function SideMenu({ open, onOpen, onClose, onPreviewSwitched }: SideMenuProps) {
+  const themeProvider = useModel(ThemeProvider);
+  const theme = useTheme();
+  // The chosen colour; in the dark theme the primary colour is a translucent black that would
+  // vanish on the menu's dark background, so the chosen colour stands in for it there.
+  const accent = argbToCss(themeProvider.selectedPrimaryColor);
+  const headingColor = theme.palette.mode === 'dark' ? theme.palette.text.primary : accent;
+  const mode = themeProvider.selectedThemeMode;
+  const font = themeProvider.selectedThemeFont;
+
+  const choose =
+    <K extends MenuSetting>(key: K, value: ThemeProvider[K]) =>
+    () => {
+      applySetting(themeProvider, key, value);
+      onClose();
+    };
+
+  return (
+    <SwipeableDrawer
+      anchor="left"
+      open={open}
+      onOpen={onOpen}
+      onClose={onClose}
+      swipeAreaWidth={20}
+      disableDiscovery
+      slotProps={{ paper: { sx: { width: sideMenuWidth }, 'data-testid': 'side-menu' } as object }}
+    >
+      <Box
+        data-testid="side-menu-header"
+        sx={{
+          height: 200,
+          flex: 'none',
+          bgcolor: 'primary.main',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          gap: 1.5,
+          px: 2,
+        }}
+      >
+        <Box
+          component="img"
+          src={iconUrl}
+          alt=""
+          data-testid="side-menu-icon"
+          sx={{
+            width: 70,
+            height: 70,
+            boxSizing: 'border-box',
+            border: '2px solid #ffffff',
+            borderRadius: '12px',
+          }}
+        />
+        <Typography sx={{ color: '#ffffff', fontSize: 20, fontWeight: 500 }}>{appName}</Typography>
+      </Box>
+
+      <Heading text="Color" icon={<PaletteIcon fontSize="small" />} color={headingColor} />
+      <Box
+        data-testid="side-menu-swatches"
+        sx={{ display: 'flex', gap: 1, px: 2, py: 0.5, overflowX: 'auto', flex: 'none' }}
+      >
+        {palette.map((colour) => (
+          <ButtonBase
+            key={colour.name}
+            aria-label={colour.name}
+            data-testid={`swatch-${testIdOf(colour.name)}`}
+            onClick={choose('selectedPrimaryColor', colour.value)}
+            sx={{
+              width: 40,
+              height: 40,
+              flex: 'none',
+              borderRadius: '4px',
+              bgcolor: argbToCss(colour.value),
+            }}
+          />
+        ))}
+      </Box>
+
+      <Heading text="Theme mode" icon={<LightModeIcon fontSize="small" />} color={headingColor} />
+      <Box sx={{ display: 'flex', gap: 1, px: 2 }}>
+        <Choice
+          label="Light"
+          icon={<WbSunnyIcon />}
+          current={mode === ThemeMode.light}
+          accent={accent}
+          testId="theme-mode-light"
+          onClick={choose('selectedThemeMode', ThemeMode.light)}
+        />
+        <Choice
+          label="Dark"
+          icon={<DarkModeIcon />}
+          current={mode === ThemeMode.dark}
+          accent={accent}
+          testId="theme-mode-dark"
+          onClick={choose('selectedThemeMode', ThemeMode.dark)}
+        />
+      </Box>
+
+      <Heading
+        text="Theme font"
+        icon={<FontDownloadIcon fontSize="small" />}
+        color={headingColor}
+      />
+      <Box sx={{ display: 'flex', gap: 1, px: 2 }}>
+        <Choice
+          label="Default"
+          icon={<TextFieldsIcon />}
+          current={font === ''}
+          accent={accent}
+          testId="theme-font-default"
+          onClick={choose('selectedThemeFont', '')}
+        />
+        <Choice
+          label="Georgia"
+          icon={<TextFieldsIcon />}
+          current={font === 'Georgia'}
+          accent={accent}
+          testId="theme-font-georgia"
+          onClick={choose('selectedThemeFont', 'Georgia')}
+        />
+      </Box>
+
+      <Heading
+        text="Show PDF preview"
+        icon={<PictureAsPdfIcon fontSize="small" />}
+        color={headingColor}
+      />
+      <Box sx={{ px: 1 }}>
+        <Switch
+          checked={themeProvider.showPdfPreview}
+          onChange={(_event, checked) => onPreviewSwitched(checked)}
+          slotProps={{ input: { 'aria-label': 'Show PDF preview' } }}
+          data-testid="preview-switch"
+          sx={{
+            '& .MuiSwitch-switchBase.Mui-checked': { color: accent },
+            '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: accent },
+          }}
+        />
+      </Box>
+    </SwipeableDrawer>
+  );
+}

@@ -1,0 +1,124 @@
+import { faFileCode, faFileLines } from '@fortawesome/free-regular-svg-icons';
+import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import CheckBoxIcon from '@mui/icons-material/CheckBox';
+import DateRangeIcon from '@mui/icons-material/DateRange';
+import Box from '@mui/material/Box';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import Typography from '@mui/material/Typography';
+import { useRef, type ReactNode } from 'react';
+import { RecentPdfProvider } from '../../../../core/library/recent-pdf-provider.ts';
+import { useModel } from '../../../app/model-context.tsx';
+import { useBackHandler } from '../../../navigation/navigator-view.tsx';
+import { sortList, sortSheetTitle } from './sort-list.ts';
+
+export interface SortSheetProps {
+  open: boolean;
+  onClose: () => void;
+}
+
+const currentColor = '#2196F3';
+const otherColor = '#000000';
+/** Height a modal bottom sheet is given, as a share of the screen's. */
+const sheetHeight = '56.25vh';
+
+/** The leading symbol of row `index`, coloured for the order in force; none for other indexes. */
+export function getLeading(index: number, current: number): ReactNode {
+  const color = index === current ? currentColor : otherColor;
+  if (index === 0 || index === 1) {
+    return <FontAwesomeIcon icon={faFileLines} style={{ fontSize: 20, height: 20, color }} />;
+  }
+  if (index === 2 || index === 3) return <DateRangeIcon sx={{ fontSize: 20, color }} />;
+  if (index === 4 || index === 5) {
+    return <FontAwesomeIcon icon={faFileCode} style={{ fontSize: 20, height: 20, color }} />;
+  }
+  return null;
+}
+
+/** The choice of the lists' order, as a modal sheet rising from the bottom. */
+export function SortSheet({ open, onClose }: SortSheetProps) {
+  const recentPdfProvider = useModel(RecentPdfProvider);
+  const current = recentPdfProvider.sort;
+  const choosing = useRef(false);
+
+  useBackHandler(() => {
+    if (!open) return false;
+    onClose();
+    return true;
+  });
+
+  const choose = async (order: number) => {
+    // One choice at a time: the sheet is closing once a row has been tapped.
+    if (choosing.current) return;
+    choosing.current = true;
+    try {
+      await recentPdfProvider.setSort(order);
+    } finally {
+      choosing.current = false;
+      onClose();
+    }
+  };
+
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{
+        paper: {
+          sx: { height: sheetHeight, borderTopLeftRadius: 0, borderTopRightRadius: 0 },
+          'data-testid': 'sort-sheet',
+        } as object,
+      }}
+    >
+      <Box
+        sx={{
+          height: '85%',
+          px: '20px',
+          display: 'flex',
+          flexDirection: 'column',
+          boxSizing: 'border-box',
+        }}
+      >
+        <Typography
+          component="h2"
+          data-testid="sort-sheet-title"
+          sx={{ fontSize: 12, textTransform: 'uppercase', mt: '15px', mb: '10px', flex: 'none' }}
+        >
+          {sortSheetTitle}
+        </Typography>
+        <List disablePadding sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          {sortList.map((label, index) => {
+            const isCurrent = index === current;
+            return (
+              <ListItemButton
+                key={label}
+                data-testid={`sort-option-${index}`}
+                data-current={isCurrent}
+                aria-current={isCurrent ? 'true' : undefined}
+                onClick={() => void choose(index)}
+                sx={{ px: 0, gap: 2 }}
+              >
+                <Box sx={{ width: 24, display: 'flex', justifyContent: 'center', flex: 'none' }}>
+                  {getLeading(index, current)}
+                </Box>
+                <Typography
+                  sx={{ flex: 1, fontSize: 14, color: isCurrent ? currentColor : 'text.primary' }}
+                >
+                  {label}
+                </Typography>
+                {isCurrent && (
+                  <CheckBoxIcon
+                    data-testid="sort-tick"
+                    sx={{ fontSize: 16, color: currentColor }}
+                  />
+                )}
+              </ListItemButton>
+            );
+          })}
+        </List>
+      </Box>
+    </Drawer>
+  );
+}
