@@ -1,10 +1,49 @@
-import { defineConfig } from 'vite';
+import { cp, stat } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { join, normalize, resolve, sep } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+
+const outDir = resolve(import.meta.dirname, 'dist', 'web');
+const pdfjsRoot = resolve(import.meta.dirname, 'node_modules', 'pdfjs-dist');
+/** pdf.js fetches these at run time (fonts, character maps, decoders, colour profiles). */
+const pdfjsFolders = ['standard_fonts', 'cmaps', 'wasm', 'iccs'];
+
+/** Ships pdf.js's data folders as static files below /pdfjs/, built and in the dev server. */
+function pdfjsStaticFiles(): Plugin {
+  return {
+    name: 'varnel-pdfjs-static-files',
+    async writeBundle() {
+      for (const folder of pdfjsFolders) {
+        await cp(join(pdfjsRoot, folder), join(outDir, 'pdfjs', folder), { recursive: true });
+      }
+    },
+    configureServer(server) {
+      server.middlewares.use('/pdfjs/', (req, res, next) => {
+        const relative = normalize(decodeURIComponent((req.url ?? '').split('?')[0]));
+        const file = resolve(pdfjsRoot, `.${sep}${relative}`);
+        const folder = relative.split(/[\\/]/).find((part) => part !== '');
+        if (!file.startsWith(pdfjsRoot + sep) || !folder || !pdfjsFolders.includes(folder)) {
+          next();
+          return;
+        }
+        stat(file).then(
+          (info) => {
+            if (!info.isFile()) return next();
+            if (file.endsWith('.wasm')) res.setHeader('Content-Type', 'application/wasm');
+            createReadStream(file).pipe(res);
+          },
+          () => next(),
+        );
+      });
+    },
+  };
+}
 
 export default defineConfig({
   root: 'src/web',
   base: '/',
-  plugins: [react()],
+  plugins: [react(), pdfjsStaticFiles()],
   build: {
     outDir: '../../dist/web',
     emptyOutDir: true,

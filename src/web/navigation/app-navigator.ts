@@ -29,7 +29,10 @@ function readMark(state: unknown): HistoryMark | null {
   return mark;
 }
 
-type Operation = { kind: 'push'; route: Route } | { kind: 'pop' };
+type Operation =
+  | { kind: 'push'; route: Route }
+  | { kind: 'pop' }
+  | { kind: 'replace'; element: ReactNode; resolve: () => void };
 
 /**
  * The screen stack, mirrored one entry per screen in the browser's history, above one more entry
@@ -92,6 +95,18 @@ export class AppNavigator extends ChangeNotifier {
   push(element: ReactNode): Promise<void> {
     return new Promise<void>((resolve) => {
       this._operations.push({ kind: 'push', route: this._makeRoute(element, resolve) });
+      void this._pump();
+    });
+  }
+
+  /**
+   * Puts a screen in the top screen's place, in the same history entry: back from it returns to
+   * the screen below, or leaves the app when it replaced the first screen. Settles, together with
+   * the replaced screen's push, when the new screen is popped.
+   */
+  replace(element: ReactNode): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this._operations.push({ kind: 'replace', element, resolve });
       void this._pump();
     });
   }
@@ -210,6 +225,14 @@ export class AppNavigator extends ChangeNotifier {
       this._routes = [...this._routes, operation.route];
       this._at = this._topIndex;
       this._window.history.pushState(this._markState(this._at), '');
+      this.notifyListeners();
+    } else if (operation.kind === 'replace') {
+      const replaced = this._routes[this._routes.length - 1];
+      const route = this._makeRoute(operation.element, () => {
+        replaced.popped();
+        operation.resolve();
+      });
+      this._routes = [...this._routes.slice(0, -1), route];
       this.notifyListeners();
     } else if (this._routes.length === 1) {
       this._leave();

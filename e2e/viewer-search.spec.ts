@@ -1,0 +1,101 @@
+import type { Page } from '@playwright/test';
+import { join } from 'node:path';
+import { corpus, expect, placeFile, test } from './support/app-fixture.ts';
+import { barButtons, openViewer, waitForText } from './viewer-support.ts';
+
+const paper = join(corpus, 'text-latin-paper-14p.pdf');
+
+const normalBar = [
+  'viewer-night-mode',
+  'viewer-bookmark',
+  'viewer-page-layout',
+  'viewer-search',
+  'viewer-share',
+  'viewer-full-screen',
+];
+const searchBar = [
+  'viewer-search',
+  'viewer-search-clear',
+  'viewer-search-previous',
+  'viewer-search-next',
+  'viewer-full-screen',
+];
+
+async function search(page: Page, text: string, button: 'OK' | 'Cancel' = 'OK') {
+  await page.getByTestId('viewer-search').click();
+  await expect(page.getByTestId('search-dialog-title')).toHaveText('Search box');
+  const field = page.getByTestId('search-field');
+  await expect(field).toBeFocused();
+  await field.fill(text);
+  await page.getByRole('button', { name: button, exact: true }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+}
+
+/** The text of the current match: its position and its page. */
+const selectedMatch = (page: Page) =>
+  page.locator('.textLayer .highlight.selected').evaluateAll((nodes) =>
+    nodes.map((node) => {
+      const rect = node.getBoundingClientRect();
+      const pageNumber = node.closest('.page')?.getAttribute('data-page-number');
+      return `${pageNumber}:${Math.round(rect.top)}:${Math.round(rect.left)}`;
+    }),
+  );
+
+test.beforeEach(async ({ page, launch, scratch }) => {
+  const file = await placeFile(paper, join(scratch, 'Download'), 'paper.pdf');
+  await openViewer(page, launch, file);
+  await waitForText(page, 'Trace-based');
+});
+
+test('a search highlights the matches in yellow and steps through them until cleared', async ({
+  page,
+}) => {
+  await search(page, '  tracing  ');
+  await expect.poll(() => barButtons(page)).toEqual(searchBar);
+  const current = page.locator('.textLayer .highlight.selected');
+  await expect(current).toHaveCount(1);
+  await expect(current).toHaveText(/^tracing$/i);
+  await expect(current).toHaveCSS('background-color', 'rgba(255, 235, 59, 0.6)');
+  const other = page.locator('.textLayer .highlight:not(.selected)').first();
+  await expect(other).toHaveCSS('background-color', 'rgba(255, 235, 59, 0.3)');
+  await page.screenshot({ path: '/tmp/varnel-viewer-search.png' });
+
+  const first = await selectedMatch(page);
+  await page.getByTestId('viewer-search-next').click();
+  await expect.poll(() => selectedMatch(page)).not.toEqual(first);
+  await page.getByTestId('viewer-search-previous').click();
+  await expect.poll(() => selectedMatch(page)).toEqual(first);
+
+  await page.getByTestId('viewer-search-clear').click();
+  await expect.poll(() => barButtons(page)).toEqual(normalBar);
+  await expect(page.locator('.textLayer .highlight')).toHaveCount(0);
+});
+
+test('blank text, Cancel and the action key do not search', async ({ page }) => {
+  await search(page, '   ');
+  await search(page, 'tracing', 'Cancel');
+  await page.getByTestId('viewer-search').click();
+  await page.getByTestId('search-field').fill('tracing');
+  await page.getByTestId('search-field').press('Enter');
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByTestId('viewer-page')).toBeVisible();
+  expect(await barButtons(page)).toEqual(normalBar);
+  await expect(page.locator('.textLayer .highlight')).toHaveCount(0);
+});
+
+test('back clears the search and keeps the viewer, also from full screen', async ({ page }) => {
+  await search(page, 'tracing');
+  await expect.poll(() => barButtons(page)).toEqual(searchBar);
+  await page.getByTestId('viewer-full-screen').click();
+  await expect(page.getByTestId('viewer-app-bar')).toHaveCount(0);
+  await page.goBack();
+  await expect.poll(() => barButtons(page)).toEqual(normalBar);
+  await expect(page.locator('.textLayer .highlight')).toHaveCount(0);
+  // A second search replaces nothing left over, and the button stays for it.
+  await search(page, 'monkey');
+  await expect.poll(() => barButtons(page)).toEqual(searchBar);
+  await search(page, 'compiler');
+  await expect(page.locator('.textLayer .highlight.selected')).toHaveText(/compiler/i);
+});

@@ -1,0 +1,61 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import { useState } from 'react';
+
+export interface PasswordDialogProps {
+  open: boolean;
+  /** True when the password given before was wrong. */
+  incorrect: boolean;
+  onClose: (password: string | null) => void;
+}
+
+/** Asks for the password of an encrypted document. */
+export function PasswordDialog({ open, incorrect, onClose }: PasswordDialogProps) {
+  return (
+    <Dialog open={open} onClose={() => onClose(null)} fullWidth maxWidth="xs">
+      {open && <PasswordContent incorrect={incorrect} onClose={onClose} />}
+    </Dialog>
+  );
+}
+
+function PasswordContent({ incorrect, onClose }: Omit<PasswordDialogProps, 'open'>) {
+  const [password, setPassword] = useState('');
+  return (
+    <form
+      onSubmit={(event) => {
+        event.preventDefault();
+        onClose(password);
+      }}
+    >
+      <DialogTitle color="primary">Password required</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          type="password"
+          size="small"
+          label="Password"
+          value={password}
+          error={incorrect}
+          helperText={incorrect ? 'Incorrect password. Try again.' : ' '}
+          onChange={(event) => setPassword(event.target.value)}
+          slotProps={{
+            htmlInput: { 'data-testid': 'password-field', autoComplete: 'off' },
+            formHelperText: { 'data-testid': 'password-helper' } as object,
+          }}
+          sx={{ mt: 1 }}
+        />
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={() => onClose(null)}>Cancel</Button>
+        <Button type="submit" variant="contained">
+          Open
+        </Button>
+      </DialogActions>
+    </form>
+  );
+}

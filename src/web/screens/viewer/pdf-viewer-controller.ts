@@ -1,0 +1,306 @@
+import * as pdfjsLib from 'pdfjs-dist';
+import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
+import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import 'pdfjs-dist/web/pdf_viewer.css';
+import type { SelectionReport, ViewerController } from './pdf-view-page-state.ts';
+import { PdfTextSearchResult } from './pdf-text-search-result.ts';
+
+type ViewerModule = typeof import('pdfjs-dist/web/pdf_viewer.mjs');
+type PDFViewer = InstanceType<ViewerModule['PDFViewer']>;
+type EventBus = InstanceType<ViewerModule['EventBus']>;
+type PDFLinkService = InstanceType<ViewerModule['PDFLinkService']>;
+
+let viewerModule: Promise<ViewerModule> | null = null;
+
+/** The viewer components read `globalThis.pdfjsLib` when their module is evaluated. */
+function loadViewerModule(): Promise<ViewerModule> {
+  if (!viewerModule) {
+    (globalThis as { pdfjsLib?: unknown }).pdfjsLib = pdfjsLib;
+    pdfjsLib.GlobalWorkerOptions.workerSrc = workerUrl;
+    viewerModule = import('pdfjs-dist/web/pdf_viewer.mjs');
+  }
+  return viewerModule;
+}
+
+/** Where the build puts pdf.js's data folders (fonts, character maps, decoders, profiles). */
+const dataBase = new URL('/pdfjs/', window.location.origin).href;
+
+export interface ViewerEvents {
+  loaded(): void;
+  /** A short title (the error's kind) and a description for the user. */
+  failed(title: string, description: string): void;
+  /** Asks for the password; null when the user gives up. */
+  password(incorrect: boolean): Promise<string | null>;
+  pageChanged(page: number, count: number): void;
+  selectionChanged(report: SelectionReport): void;
+}
+
+/** The title of a failure: pdf.js's damaged-file errors count as format errors. */
+export function failureTitle(error: unknown): string {
+  const name = (error as { name?: unknown } | null)?.name;
+  if (name === 'InvalidPDFException') return 'Format error';
+  return typeof name === 'string' && name !== '' ? name : 'Error';
+}
+
+export function failureDescription(error: unknown): string {
+  const status = (error as { status?: unknown } | null)?.status;
+  if (status === 404) return 'The file cannot be found.';
+  if (status === 403) return 'The file cannot be read here.';
+  const message = error instanceof Error ? error.message : String(error);
+  return message === '' ? 'The document cannot be opened.' : message;
+}
+
+const touchDistance = (touches: TouchList) =>
+  Math.hypot(touches[0].clientX - touches[1].clientX, touches[0].clientY - touches[1].clientY);
+
+/**
+ * The viewing component: pdf.js's viewer with its link service and find controller, on one
+ * document read by range requests. Pages are drawn only near the visible area and at the
+ * resolution of the current zoom.
+ */
+export class PdfViewerController implements ViewerController {
+  private _module: ViewerModule | null = null;
+  private _viewer: PDFViewer | null = null;
+  private _eventBus: EventBus | null = null;
+  private _linkService: PDFLinkService | null = null;
+  private _loadingTask: PDFDocumentLoadingTask | null = null;
+  private _document: PDFDocumentProxy | null = null;
+  private _container: HTMLDivElement | null = null;
+  private _events: ViewerEvents | null = null;
+  private _disposed = false;
+  private _query = '';
+  private _pointersDown = 0;
+  private _pinchDistance = 0;
+  private readonly _searchResult = new PdfTextSearchResult({
+    findAgain: (findPrevious) => this._dispatchFind('again', findPrevious),
+    closeSearch: () => {
+      this._query = '';
+      this._eventBus?.dispatch('findbarclose', { source: this });
+    },
+  });
+
+  /** Shows the document at `url` in `container` (absolutely positioned, holding one div). */
+  async open(
+    container: HTMLDivElement,
+    url: string,
+    pageLayoutMode: number,
+    events: ViewerEvents,
+  ): Promise<void> {
+    this._container = container;
+    this._events = events;
+    const module = await loadViewerModule();
+    if (this._disposed) return;
+    this._module = module;
+    const { EventBus, PDFLinkService, PDFFindController, PDFViewer, LinkTarget } = module;
+    const eventBus = new EventBus();
+    const linkService = new PDFLinkService({
+      eventBus,
+      externalLinkTarget: LinkTarget.BLANK,
+      externalLinkRel: 'noopener noreferrer nofollow',
+    });
+    const findController = new PDFFindController({ eventBus, linkService });
+    const viewer = new PDFViewer({
+      container,
+      eventBus,
+      linkService,
+      findController,
+      removePageBorders: false,
+      supportsPinchToZoom: true,
+    });
+    linkService.setViewer(viewer);
+    this._eventBus = eventBus;
+    this._linkService = linkService;
+    this._viewer = viewer;
+    this.setPageLayoutMode(pageLayoutMode);
+
+    eventBus.on('pagesinit', () => {
+      viewer.currentScaleValue = 'page-width';
+      events.pageChanged(viewer.currentPageNumber, viewer.pagesCount);
+    });
+    eventBus.on('pagechanging', (event: { pageNumber: number }) =>
+      events.pageChanged(event.pageNumber, viewer.pagesCount),
+    );
+    const onFindReport = (event: { matchesCount?: { current: number; total: number } }) => {
+      if (this._query === '') return;
+      const count = event.matchesCount ?? { current: 0, total: 0 };
+      this._searchResult.report(count.current, count.total);
+    };
+    eventBus.on('updatefindmatchescount', onFindReport);
+    eventBus.on('updatefindcontrolstate', onFindReport);
+
+    document.addEventListener('selectionchange', this._onSelectionChange);
+    document.addEventListener('pointerdown', this._onPointerDown, true);
+    document.addEventListener('pointerup', this._onPointerUp, true);
+    document.addEventListener('pointercancel', this._onPointerUp, true);
+    container.addEventListener('touchstart', this._onTouchStart, { passive: true });
+    container.addEventListener('touchmove', this._onTouchMove, { passive: false });
+
+    const loadingTask = pdfjsLib.getDocument({
+      url,
+      disableAutoFetch: true,
+      disableStream: true,
+      rangeChunkSize: 65536,
+      isEvalSupported: false,
+      enableXfa: false,
+      useSystemFonts: false,
+      standardFontDataUrl: dataBase + 'standard_fonts/',
+      cMapUrl: dataBase + 'cmaps/',
+      cMapPacked: true,
+      wasmUrl: dataBase + 'wasm/',
+      iccUrl: dataBase + 'iccs/',
+    });
+    this._loadingTask = loadingTask;
+    let cancelled = false;
+    loadingTask.onPassword = (update: (password: string) => void, reason: number) => {
+      const incorrect = reason === pdfjsLib.PasswordResponses.INCORRECT_PASSWORD;
+      void events.password(incorrect).then((password) => {
+        if (this._disposed) return;
+        if (password === null) {
+          cancelled = true;
+          events.failed('Password required', 'The document is protected by a password.');
+          void loadingTask.destroy();
+        } else {
+          update(password);
+        }
+      });
+    };
+    try {
+      const pdfDocument = await loadingTask.promise;
+      if (this._disposed) {
+        void pdfDocument.destroy();
+        return;
+      }
+      this._document = pdfDocument;
+      viewer.setDocument(pdfDocument);
+      linkService.setDocument(pdfDocument, null);
+      events.loaded();
+    } catch (error) {
+      if (this._disposed || cancelled) return;
+      console.error(`Cannot open ${url}:`, error);
+      events.failed(failureTitle(error), failureDescription(error));
+    }
+  }
+
+  /** 0: continuous pages; any other value: one page at a time. */
+  setPageLayoutMode(mode: number): void {
+    const viewer = this._viewer;
+    if (!viewer) return;
+    const { ScrollMode } = this._module!;
+    const wanted = mode === 0 ? ScrollMode.VERTICAL : ScrollMode.PAGE;
+    if (viewer.scrollMode !== wanted) viewer.scrollMode = wanted;
+  }
+
+  get pagesCount(): number {
+    return this._viewer?.pagesCount ?? 0;
+  }
+
+  goToPage(page: number): void {
+    const viewer = this._viewer;
+    if (!viewer || viewer.pagesCount === 0) return;
+    const clamped = Math.min(viewer.pagesCount, Math.max(1, Math.round(page)));
+    if (viewer.currentPageNumber !== clamped) viewer.currentPageNumber = clamped;
+  }
+
+  searchText(text: string): PdfTextSearchResult {
+    this._query = text;
+    this._dispatchFind('', false);
+    return this._searchResult;
+  }
+
+  clearSelection(): void {
+    document.getSelection()?.removeAllRanges();
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    document.removeEventListener('selectionchange', this._onSelectionChange);
+    document.removeEventListener('pointerdown', this._onPointerDown, true);
+    document.removeEventListener('pointerup', this._onPointerUp, true);
+    document.removeEventListener('pointercancel', this._onPointerUp, true);
+    this._container?.removeEventListener('touchstart', this._onTouchStart);
+    this._container?.removeEventListener('touchmove', this._onTouchMove);
+    this._searchResult.dispose();
+    this._viewer?.cleanup();
+    this._viewer?.setDocument(null as unknown as PDFDocumentProxy);
+    this._linkService?.setDocument(null, null);
+    void this._loadingTask?.destroy();
+    this._document = null;
+    this._loadingTask = null;
+    this._viewer = null;
+    this._eventBus = null;
+  }
+
+  private _dispatchFind(type: '' | 'again', findPrevious: boolean): void {
+    if (this._query === '') return;
+    this._eventBus?.dispatch('find', {
+      source: this,
+      type,
+      query: this._query,
+      caseSensitive: false,
+      entireWord: false,
+      highlightAll: true,
+      findPrevious,
+      matchDiacritics: false,
+    });
+  }
+
+  private _readSelection(): SelectionReport {
+    const empty: SelectionReport = { text: null, region: { left: 0, top: 0, right: 0, bottom: 0 } };
+    const selection = document.getSelection();
+    const container = this._container;
+    if (!selection || !container || selection.isCollapsed || selection.rangeCount === 0) {
+      return empty;
+    }
+    const range = selection.getRangeAt(0);
+    if (!container.contains(range.commonAncestorContainer)) return empty;
+    const text = selection.toString();
+    if (text.trim() === '') return empty;
+    const rect = range.getBoundingClientRect();
+    return {
+      text,
+      region: { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom },
+    };
+  }
+
+  // While a finger or the mouse is still selecting, the selection is reported once it is let go.
+  private readonly _onSelectionChange = () => {
+    const report = this._readSelection();
+    if (report.text !== null && this._pointersDown > 0) return;
+    this._events?.selectionChanged(report);
+  };
+
+  private readonly _onPointerDown = () => {
+    this._pointersDown++;
+  };
+
+  private readonly _onPointerUp = () => {
+    if (this._pointersDown === 0) return;
+    this._pointersDown--;
+    if (this._pointersDown === 0) this._events?.selectionChanged(this._readSelection());
+  };
+
+  private readonly _onTouchStart = (event: TouchEvent) => {
+    this._pinchDistance = event.touches.length === 2 ? touchDistance(event.touches) : 0;
+  };
+
+  /** Two fingers zoom the document; pdf.js redraws the pages at the new scale once they rest. */
+  private readonly _onTouchMove = (event: TouchEvent) => {
+    const viewer = this._viewer;
+    if (!viewer || event.touches.length !== 2 || this._pinchDistance === 0) return;
+    // The browser would otherwise zoom the whole screen.
+    event.preventDefault();
+    const distance = touchDistance(event.touches);
+    const factor = distance / this._pinchDistance;
+    if (Math.abs(factor - 1) < 0.02) return;
+    this._pinchDistance = distance;
+    viewer.updateScale({
+      drawingDelay: 400,
+      scaleFactor: factor,
+      origin: [
+        (event.touches[0].clientX + event.touches[1].clientX) / 2,
+        (event.touches[0].clientY + event.touches[1].clientY) / 2,
+      ],
+    });
+  };
+}
