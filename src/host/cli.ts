@@ -17,6 +17,7 @@ import { startScan } from './scan/scan-service.ts';
 import { AccessPolicy } from './server/access-policy.ts';
 import type { HostContext } from './server/host-context.ts';
 import { LOOPBACK, startHostServer } from './server/server.ts';
+import { pathsOnStoredLists, UploadCache } from './uploads/upload-cache.ts';
 
 export const HAND_IN_KEY = 'PDF_FILE_FROM_EXTERNAL';
 const WEB_ROOT = fileURLToPath(new URL('../../web/', import.meta.url));
@@ -83,6 +84,14 @@ async function run(options: CommandLine): Promise<number> {
   if (options.handIn !== undefined) await handIn(options.handIn, false);
 
   const rasteriser = new RasterPool();
+  const uploads = new UploadCache(data.uploads, {
+    referenced: async () => {
+      // The lists of a set-aside file may still name uploads: keep them all for its recovery.
+      if (prefs.setAside) throw new Error('the stored lists are unknown this run');
+      return pathsOnStoredLists(prefs);
+    },
+  });
+  uploads.schedulePrune();
   const context: HostContext = {
     policy,
     prefs,
@@ -90,6 +99,7 @@ async function run(options: CommandLine): Promise<number> {
     handIn: (path) => handIn(path, true),
     startScan,
     rasteriser,
+    uploads,
   };
   const stopped = signalled();
   const server = await startHostServer({ port: options.port, token, webRoot: WEB_ROOT, context });

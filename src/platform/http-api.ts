@@ -54,6 +54,12 @@ export const ApiRoutes = {
   rasterDocument: '/api/raster/document',
   /** GET `?path=&page=&scale=` (page 0-based, scale in pixels per point) → image/png; 422. */
   rasterPage: '/api/raster/page',
+  /**
+   * PUT `?name=` (the picked file's name), body application/octet-stream → `UploadResponse`:
+   * the file kept in the upload cache, where the app can read it like any other; 413 when too
+   * large.
+   */
+  upload: '/api/upload',
 } as const;
 
 export interface ApiError {
@@ -129,6 +135,11 @@ export interface ResolveResponse {
 export interface HandInRequest {
   /** Absolute path or file: URI of the document. */
   reference: string;
+}
+
+export interface UploadResponse {
+  /** The stored file's path; its last component is the uploaded name, made safe. */
+  path: string;
 }
 
 export interface RasterDocumentResponse {

@@ -1,12 +1,11 @@
+import { cleanWorkFolder } from '../image-to-pdf/work-folder.ts';
 import { basename, joinPath, withoutExtension } from '../paths.ts';
 import { platform } from '../platform-services.ts';
 import { PreferenceDefaults, PreferenceKeys } from '../preferences/preference-keys.ts';
 import { PreferenceUtils } from '../preferences/preference-utils.ts';
 import { homeScreen, type FirstScreen } from './first-screen.ts';
 
-export const workFolderName = 'imageToPdfFolder';
-/** The conversion result the work folder keeps between runs. */
-export const keptOutputName = 'output.pdf';
+export { keptOutputName, workFolderName } from '../image-to-pdf/work-folder.ts';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -38,21 +37,11 @@ export class MyAppState {
    * after emptying the folder of everything but the kept conversion result.
    */
   async _getNewPdfFile(sourcePath: string): Promise<string> {
-    const fileSystem = platform().fileSystem;
-    const support = await platform().directories.getApplicationSupportDirectory();
-    const folder = joinPath(support, workFolderName);
-    const kept = joinPath(folder, keptOutputName);
-    if ((await fileSystem.stat(folder))?.type === 'directory') {
-      for (const entry of await fileSystem.listDirectory(folder)) {
-        // The source itself may lie in the folder; deleting it would leave nothing to copy.
-        if (entry !== kept && entry !== sourcePath) await fileSystem.delete(entry);
-      }
-    } else {
-      await fileSystem.createDirectory(folder, { recursive: true });
-    }
+    // The source itself may lie in the folder; deleting it would leave nothing to copy.
+    const { folder } = await cleanWorkFolder(sourcePath);
     // Only the last component of the outside name is used, so the copy stays in the folder.
     const target = joinPath(folder, withoutExtension(basename(sourcePath)) + '.pdf');
-    await fileSystem.copyFile(sourcePath, target);
+    await platform().fileSystem.copyFile(sourcePath, target);
     return target;
   }
 

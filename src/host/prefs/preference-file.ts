@@ -20,6 +20,9 @@ export function isPreferenceValue(value: unknown): value is PreferenceValue {
  * A file that cannot be parsed is moved aside and never deleted.
  */
 export class PreferenceFile implements PreferenceBackend {
+  /** This run found the file unreadable and moved it aside: its lists are not known. */
+  setAside = false;
+
   // Every key read from the file, values of foreign types included, so that a write keeps them.
   private values: Record<string, unknown> = {};
   private loaded: Promise<void> | null = null;
@@ -82,6 +85,7 @@ export class PreferenceFile implements PreferenceBackend {
       }
       this.values = parsed as Record<string, unknown>;
     } catch (error) {
+      this.setAside = true;
       const aside = `${this.path}.unreadable-${Date.now()}`;
       const moved = await rename(this.path, aside).then(
         () => true,

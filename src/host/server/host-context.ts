@@ -2,6 +2,7 @@ import type { DirectoriesResponse } from '../../platform/http-api.ts';
 import type { PreferenceFile } from '../prefs/preference-file.ts';
 import type { RasterPool } from '../raster/raster-pool.ts';
 import type { startScan } from '../scan/scan-service.ts';
+import type { UploadCache } from '../uploads/upload-cache.ts';
 import type { AccessPolicy } from './access-policy.ts';
 
 /** What the routes work with; the command line builds it once per run. */
@@ -13,4 +14,5 @@ export interface HostContext {
   handIn(path: string): Promise<void>;
   startScan: typeof startScan;
   rasteriser: RasterPool;
+  uploads: UploadCache;
 }

@@ -13,6 +13,7 @@ import { hostRoutes } from './routes-host.ts';
 import { prefsRoutes } from './routes-prefs.ts';
 import { rasterRoutes } from './routes-raster.ts';
 import { scanRoutes } from './routes-scan.ts';
+import { uploadRoutes } from './routes-upload.ts';
 import { StaticFiles } from './static-files.ts';
 
 export const LOOPBACK = '127.0.0.1';
@@ -23,6 +24,7 @@ const routes: Route[] = [
   ...hostRoutes,
   ...scanRoutes,
   ...rasterRoutes,
+  ...uploadRoutes,
 ];
 
 export interface HostServerOptions {

@@ -1,11 +1,11 @@
 import { installPlatform } from '../../core/platform-services.ts';
 import type { Platform } from '../../platform/platform.ts';
 import { HttpClient, type HttpClientOptions } from './http-client.ts';
-import { unavailableFilePicker } from './unavailable-services.ts';
 import { WebClipboard } from './web-clipboard.ts';
 import { WebContentResolver } from './web-content-resolver.ts';
 import { WebDeviceScan } from './web-device-scan.ts';
 import { WebDirectories } from './web-directories.ts';
+import { WebFilePicker } from './web-file-picker.ts';
 import { WebFileSystem } from './web-file-system.ts';
 import { WebFrameScheduler } from './web-frame-scheduler.ts';
 import { WebFullScreen } from './web-full-screen.ts';
@@ -34,7 +34,7 @@ export function createWebPlatform(options: HttpClientOptions = {}): WebPlatform 
     share: new WebShare(http),
     clipboard: new WebClipboard(),
     fullScreen: new WebFullScreen(),
-    filePicker: unavailableFilePicker,
+    filePicker: new WebFilePicker(http),
     contentResolver: new WebContentResolver(http),
     lifecycle: new WebLifecycle(),
     frameScheduler: new WebFrameScheduler(),

@@ -6,6 +6,17 @@ import { buildImagePdfInWorker } from './build-image-pdf-in-worker.ts';
 /** Opens a screen above the home screen (the navigator's push). */
 export type PushScreen = (screen: ReactNode) => unknown;
 
+/** Pushes `screen` without waiting for it to close; a failure to open is only logged. */
+export function showScreen(push: PushScreen, screen: ReactNode): void {
+  try {
+    Promise.resolve(push(screen)).catch((error: unknown) =>
+      console.error('Cannot open the viewer:', error),
+    );
+  } catch (error) {
+    console.error('Cannot open the viewer:', error);
+  }
+}
+
 /**
  * Turns the picture at `path` into a one-page document in the work folder and opens it; a picture
  * that cannot be converted ends the conversion without a message.
@@ -18,9 +29,5 @@ export async function _convertImageToPDF(path: string, push: PushScreen): Promis
     console.error('The picture could not be converted:', error);
     return;
   }
-  try {
-    await push(<PdfViewPage path={copy} isFromExternal={false} isImageToPdf={true} />);
-  } catch (error) {
-    console.error('The converted document could not be opened:', error);
-  }
+  showScreen(push, <PdfViewPage path={copy} isFromExternal={false} isImageToPdf={true} />);
 }

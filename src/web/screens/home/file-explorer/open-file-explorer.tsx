@@ -2,7 +2,7 @@ import { platform } from '../../../../core/platform-services.ts';
 import { PreferenceKeys } from '../../../../core/preferences/preference-keys.ts';
 import { PreferenceUtils } from '../../../../core/preferences/preference-utils.ts';
 import { PdfViewPage } from '../../viewer/pdf-view-page.tsx';
-import { _convertImageToPDF, type PushScreen } from './convert-image-to-pdf.tsx';
+import { _convertImageToPDF, showScreen, type PushScreen } from './convert-image-to-pdf.tsx';
 
 export const pickerExtensions = ['pdf', 'png', 'jpeg', 'jpg'] as const;
 
@@ -25,12 +25,12 @@ export async function _openFileExplorer(push: PushScreen): Promise<void> {
   if (!picked) return;
   // "PDF" in capitals is a PDF document too; only pictures go to the conversion.
   if (picked.extension.toLowerCase() === 'pdf') {
-    try {
-      await push(<PdfViewPage path={picked.path} isFromExternal={false} isImageToPdf={false} />);
-    } catch (error) {
-      console.error('Cannot open the viewer:', error);
-    }
+    showScreen(
+      push,
+      <PdfViewPage path={picked.path} isFromExternal={false} isImageToPdf={false} />,
+    );
     return;
   }
   void _convertImageToPDF(picked.path, push);
 }
+export type { PushScreen } from './convert-image-to-pdf.tsx';

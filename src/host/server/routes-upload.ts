@@ -1,0 +1,25 @@
+import { ApiRoutes, type UploadResponse } from '../../platform/http-api.ts';
+import { UploadTooLargeError } from '../uploads/upload-cache.ts';
+import { HttpError, httpErrorOf } from './http-error.ts';
+import type { Route } from './route.ts';
+
+export const uploadRoutes: Route[] = [
+  {
+    method: 'PUT',
+    path: ApiRoutes.upload,
+    body: 'binary',
+    handle: async ({ req, url, host }) => {
+      const cache = host.uploads;
+      const tooLarge = () =>
+        new HttpError(413, new UploadTooLargeError(cache.maxUploadBytes).message);
+      if (Number(req.headers['content-length'] ?? 0) > cache.maxUploadBytes) throw tooLarge();
+      try {
+        const path = await cache.store(req, url.searchParams.get('name'));
+        return { path } satisfies UploadResponse;
+      } catch (error) {
+        if (error instanceof UploadTooLargeError) throw tooLarge();
+        throw httpErrorOf(error, 'upload');
+      }
+    },
+  },
+];

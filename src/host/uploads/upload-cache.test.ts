@@ -1,0 +1,149 @@
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { PreferenceFile } from '../prefs/preference-file.ts';
+import { pathsOnStoredLists, UploadCache, UploadTooLargeError } from './upload-cache.ts';
+
+const hour = 60 * 60 * 1000;
+const day = 24 * hour;
+const now = Date.parse('2026-06-01T12:00:00Z');
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = join(await mkdtemp(join(tmpdir(), 'varnel-uploads-')), 'uploads');
+});
+
+async function* chunks(...parts: (string | Buffer)[]): AsyncGenerator<Buffer> {
+  for (const part of parts) yield Buffer.from(part);
+}
+
+const sha = (text: string) => createHash('sha256').update(text).digest('hex');
+
+/** An upload already in the cache, last touched `age` ago. */
+async function stored(content: string, name: string, age: number, size?: number): Promise<string> {
+  const folder = join(dir, sha(content));
+  await mkdir(folder, { recursive: true });
+  const path = join(folder, name);
+  await writeFile(path, size === undefined ? content : Buffer.alloc(size));
+  const when = new Date(now - age);
+  await utimes(path, when, when);
+  return path;
+}
+
+const cache = (options: ConstructorParameters<typeof UploadCache>[1] = {}) =>
+  new UploadCache(dir, { now: () => now, log: () => undefined, ...options });
+
+async function remaining(): Promise<string[]> {
+  const found: string[] = [];
+  for (const folder of await readdir(dir)) {
+    for (const name of await readdir(join(dir, folder))) found.push(name);
+  }
+  return found.sort();
+}
+
+describe('UploadCache.store', () => {
+  it('keeps one file per content and name under the content hash', async () => {
+    const uploads = cache();
+    const first = await uploads.store(chunks('%PDF-1.7 ', 'body'), 'Report.pdf');
+    expect(first).toBe(join(dir, sha('%PDF-1.7 body'), 'Report.pdf'));
+    expect(await uploads.store(chunks('%PDF-1.7 body'), 'Report.pdf')).toBe(first);
+    const renamed = await uploads.store(chunks('%PDF-1.7 body'), 'Copy.pdf');
+    expect(renamed).toBe(join(dir, sha('%PDF-1.7 body'), 'Copy.pdf'));
+    expect(await readFile(first, 'utf8')).toBe('%PDF-1.7 body');
+    expect(await readdir(dir)).toEqual([sha('%PDF-1.7 body')]);
+  });
+
+  it('counts a repeated upload as new, so an old copy is not pruned under it', async () => {
+    const path = await stored('same bytes', 'a.pdf', 30 * day);
+    await cache().store(chunks('same bytes'), 'a.pdf');
+    expect((await stat(path)).mtimeMs).toBe(now);
+    expect(await cache().prune()).toEqual([]);
+  });
+
+  it('refuses a body over the limit and leaves nothing behind', async () => {
+    const uploads = cache({ maxUploadBytes: 10 });
+    await expect(uploads.store(chunks('123456', '789012'), 'big.pdf')).rejects.toThrow(
+      UploadTooLargeError,
+    );
+    expect(await readdir(dir)).toEqual([]);
+    expect(new UploadTooLargeError(512 * 1024 * 1024).message).toBe(
+      'The file is too large to open (over 512 MB).',
+    );
+  });
+
+  it('leaves nothing behind when the body breaks off', async () => {
+    async function* broken(): AsyncGenerator<Buffer> {
+      yield Buffer.from('start');
+      throw new Error('connection reset');
+    }
+    await expect(cache().store(broken(), 'cut.pdf')).rejects.toThrow('connection reset');
+    expect(await readdir(dir)).toEqual([]);
+  });
+});
+
+describe('UploadCache.prune', () => {
+  it('deletes unreferenced uploads older than the age limit only', async () => {
+    const old = await stored('old', 'old.pdf', 8 * day);
+    const recent = await stored('recent', 'recent.pdf', 8 * day);
+    const bookmarked = await stored('bookmarked', 'bookmarked.pdf', 30 * day);
+    await stored('fresh', 'fresh.pdf', 6 * day);
+    const deleted = await cache({ referenced: async () => [recent, bookmarked] }).prune();
+    expect(deleted).toEqual([old]);
+    expect(await remaining()).toEqual(['bookmarked.pdf', 'fresh.pdf', 'recent.pdf']);
+    expect(await readdir(dir)).not.toContain(sha('old'));
+  });
+
+  it('brings the total under the size limit oldest first, sparing referenced and young ones', async () => {
+    const kb = 1024;
+    await stored('a', 'a.pdf', 5 * day, 400 * kb);
+    const b = await stored('b', 'b.pdf', 4 * day, 400 * kb);
+    await stored('c', 'c.pdf', 3 * day, 400 * kb);
+    await stored('d', 'd.pdf', 2 * day, 400 * kb);
+    await stored('e', 'e.pdf', 30 * 60 * 1000, 400 * kb);
+    // 2000 KB stored, 1000 KB allowed: a and c go (b is on a list), then d (e is too young).
+    const uploads = cache({ maxTotalBytes: 1000 * kb, referenced: async () => [b] });
+    expect((await uploads.prune()).map((path) => path.split('/').pop())).toEqual([
+      'a.pdf',
+      'c.pdf',
+      'd.pdf',
+    ]);
+    expect(await remaining()).toEqual(['b.pdf', 'e.pdf']);
+  });
+
+  it('keeps uploads younger than an hour even when very large', async () => {
+    await stored('young', 'young.pdf', 10 * 60 * 1000, 2000);
+    expect(await cache({ maxTotalBytes: 100, maxAgeMs: 0 }).prune()).toEqual([]);
+  });
+
+  it('deletes cut-off partial files once stale, and leaves foreign entries alone', async () => {
+    await mkdir(dir, { recursive: true });
+    const stale = join(dir, '.incoming-aa.part');
+    const live = join(dir, '.incoming-bb.part');
+    await writeFile(stale, 'x');
+    await writeFile(live, 'y');
+    await utimes(stale, new Date(now - 2 * hour), new Date(now - 2 * hour));
+    await utimes(live, new Date(now), new Date(now));
+    await mkdir(join(dir, 'not-a-hash'));
+    await writeFile(join(dir, 'not-a-hash', 'old.pdf'), 'z');
+    await utimes(join(dir, 'not-a-hash', 'old.pdf'), new Date(0), new Date(0));
+    await cache().prune();
+    expect((await readdir(dir)).sort()).toEqual(['.incoming-bb.part', 'not-a-hash']);
+  });
+
+  it('reads the references from the stored recent and bookmark lists', async () => {
+    const prefsPath = join(dir, '..', 'preferences.json');
+    await writeFile(
+      prefsPath,
+      JSON.stringify({
+        recent_pdf_key: JSON.stringify(['/a/recent.pdf']),
+        bookmarked_key: JSON.stringify(['/a/bookmarked.pdf', 'not a path']),
+        sort: 3,
+      }),
+    );
+    const prefs = new PreferenceFile(prefsPath, () => undefined);
+    expect(await pathsOnStoredLists(prefs)).toEqual(['/a/recent.pdf', '/a/bookmarked.pdf']);
+  });
+});
