@@ -23,10 +23,20 @@ function sendPng(res: ServerResponse, png: Uint8Array): typeof STREAMED {
   return STREAMED;
 }
 
+// Shown to the user by the preview viewer as they stand.
+const failureText: Record<RasterFailure['kind'], string> = {
+  format: 'This document is damaged and cannot be shown.',
+  password: 'This document is protected by a password.',
+  file: 'The file cannot be read.',
+  page: 'This page does not exist in the document.',
+  timeout: 'The document took too long to draw.',
+  other: 'This document cannot be shown.',
+};
+
 /** A document that cannot be rendered is the document's fault, not the request's: 422. */
 function sendFailure(res: ServerResponse, error: unknown): typeof STREAMED {
   if (!(error instanceof RasterError)) throw error;
-  const body: RasterFailure = { error: `cannot render: ${error.kind}`, kind: error.kind };
+  const body: RasterFailure = { error: failureText[error.kind], kind: error.kind };
   sendJson(res, 422, body);
   return STREAMED;
 }

@@ -1,16 +1,21 @@
+import CheckBox from '@mui/icons-material/CheckBox';
+import CheckBoxOutlineBlank from '@mui/icons-material/CheckBoxOutlineBlank';
 import GridView from '@mui/icons-material/GridView';
 import MenuIcon from '@mui/icons-material/Menu';
+import RemoveCircleOutlined from '@mui/icons-material/RemoveCircleOutlined';
 import Search from '@mui/icons-material/Search';
+import ShareIcon from '@mui/icons-material/Share';
 import Sort from '@mui/icons-material/Sort';
 import ViewList from '@mui/icons-material/ViewList';
 import AppBar from '@mui/material/AppBar';
+import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { ViewStyle } from '../../../core/theme/view-style.ts';
-import type { _MyHomePageState } from './my-home-page-state.ts';
+import { tabBookmarks, tabRecent, type _MyHomePageState } from './my-home-page-state.ts';
 import { TabStrip } from './tab-strip.tsx';
 
 function Action(props: {
@@ -106,8 +111,9 @@ export function getAppBarNormal({
   );
 }
 
-/** The selection mode's app bar; its actions ("All", Share, Remove) come with multi-selection. */
+/** The selection mode's app bar: the count, the "All" toggle, Share and, off "Device", Remove. */
 export function getAppBarMultiSelect({ state }: { state: _MyHomePageState }) {
+  const tab = state._tabController.index;
   return (
     <AppBar position="static" data-testid="home-app-bar" data-mode="multi-select">
       <Toolbar>
@@ -120,6 +126,43 @@ export function getAppBarMultiSelect({ state }: { state: _MyHomePageState }) {
         >
           {state.selectedCountText}
         </Typography>
+        <ButtonBase
+          role="checkbox"
+          aria-checked={state.allSelected}
+          aria-label="All"
+          data-testid="action-all"
+          onClick={() => state.toggleAll()}
+          sx={{ height: 48, px: 1, gap: 0.5, borderRadius: 1 }}
+        >
+          {state.allSelected ? (
+            <CheckBox data-testid="all-checked" sx={{ fontSize: 26 }} />
+          ) : (
+            <CheckBoxOutlineBlank data-testid="all-unchecked" sx={{ fontSize: 26 }} />
+          )}
+          <Typography component="span" sx={{ fontSize: 16 }}>
+            All
+          </Typography>
+        </ButtonBase>
+        <Action
+          label="Share"
+          testId="action-share"
+          onClick={() =>
+            void state
+              .shareHandler()
+              .catch((error: unknown) => console.error('Cannot share the documents:', error))
+          }
+        >
+          <ShareIcon />
+        </Action>
+        {(tab === tabRecent || tab === tabBookmarks) && (
+          <Action
+            label="Remove"
+            testId="action-remove"
+            onClick={() => state.removeHandler(state.currentTabIndex)}
+          >
+            <RemoveCircleOutlined />
+          </Action>
+        )}
       </Toolbar>
     </AppBar>
   );

@@ -7,6 +7,7 @@ import { ChangeNotifier } from '../../../core/observable.ts';
 import { platform } from '../../../core/platform-services.ts';
 import { PreferenceKeys } from '../../../core/preferences/preference-keys.ts';
 import { PreferenceUtils } from '../../../core/preferences/preference-utils.ts';
+import { basename, withoutExtension } from '../../../core/paths.ts';
 import type { ThemeProvider } from '../../../core/theme/theme-provider.ts';
 import { ViewStyle } from '../../../core/theme/view-style.ts';
 import type { LifecycleState } from '../../../platform/app-lifecycle.ts';
@@ -46,6 +47,9 @@ export class _MyHomePageState extends ChangeNotifier {
 
   constructor(private readonly _models: HomeModels) {
     super();
+    this.searchBarController.onQueryChanged = (query) => {
+      void this._models.searchModel.onQueryChanged(query);
+    };
   }
 
   get recentPdfProvider(): RecentPdfProvider {
@@ -109,7 +113,7 @@ export class _MyHomePageState extends ChangeNotifier {
   // ---- App bar actions
 
   toggleSearch(): void {
-    this.setState(() => (this.isSearching = !this.isSearching));
+    this._setSearching(!this.isSearching);
   }
 
   toggleViewStyle(): void {
@@ -136,6 +140,12 @@ export class _MyHomePageState extends ChangeNotifier {
   onPreviewSwitched(value: boolean): void {
     this.setState(() => {
       this._models.themeProvider.showPdfPreview = value;
+      // The selected entries are about to leave every list: selection mode cannot outlive them.
+      this._models.operationsProvider.selectedEntities.length = 0;
+      this.selectedCount = 0;
+      this.selectedCountText = '0 items';
+      this.allSelected = false;
+      this.multiSelectMode = false;
       const provider = this.recentPdfProvider;
       provider.bookmarkeds = [];
       provider.recents = [];
@@ -162,7 +172,7 @@ export class _MyHomePageState extends ChangeNotifier {
         this.setState();
         return true;
       }
-      this.setState(() => (this.isSearching = false));
+      this._setSearching(false);
       return true;
     }
     if (this.multiSelectMode) {
@@ -170,6 +180,25 @@ export class _MyHomePageState extends ChangeNotifier {
       return true;
     }
     return false;
+  }
+
+  // ---- Search
+
+  /**
+   * The state's part of drawing the search bar over `list`, the current tab's candidates. It runs
+   * at every drawing of the screen in search mode, announcing nothing.
+   */
+  buildSearchBar(list: DirectoryEntity[]): void {
+    const searchModel = this._models.searchModel;
+    searchModel.allItems = list;
+    // A redraw from elsewhere (a refresh, a change of style) keeps matching what the field holds.
+    const needle = searchModel.query.toLowerCase();
+    searchModel.suggestions =
+      needle === ''
+        ? list
+        : list.filter((entry) =>
+            withoutExtension(basename(entry.path)).toLowerCase().includes(needle),
+          );
   }
 
   // ---- Selection
@@ -218,12 +247,69 @@ export class _MyHomePageState extends ChangeNotifier {
     });
   }
 
+  /** The "All" toggle of the selection app bar. */
+  toggleAll(): void {
+    this.allSelected = !this.allSelected;
+    this.selectAllItemsHandler(this.allSelected);
+  }
+
+  selectAllItemsHandler(select: boolean): void {
+    this.setState(() => {
+      const selected = this._models.operationsProvider.selectedEntities;
+      for (const entry of this.entriesOfTab(this._tabController.index)) {
+        if (select && !entry.isSelected) {
+          entry.isSelected = true;
+          selected.push(entry);
+        } else if (!select && entry.isSelected) {
+          entry.isSelected = false;
+          const at = selected.indexOf(entry);
+          if (at >= 0) selected.splice(at, 1);
+        }
+      }
+      this.selectedCount = selected.length;
+      this.multiSelectMode = true;
+      this.selectedCountText = `${this.selectedCount} items`;
+    });
+  }
+
+  /**
+   * Takes the selected entries off the recent list (tab 0) or their bookmarks away (tab 2); the
+   * files stay where they are. Any other tab index does nothing.
+   */
+  removeHandler(tabIndex: number): void {
+    if (tabIndex !== tabRecent && tabIndex !== tabBookmarks) return;
+    const provider = this.recentPdfProvider;
+    const selected = this._models.operationsProvider.selectedEntities;
+    // Both shorten their list before they return; what they do afterwards is not waited for.
+    for (const entity of [...selected]) {
+      void (tabIndex === tabRecent ? provider.remove(entity) : provider.removeBookmark(entity));
+    }
+    this.setState(() => {
+      selected.length = 0;
+      this.selectedCount = 0;
+      const list = tabIndex === tabRecent ? provider.recents : provider.bookmarkeds;
+      if (list.length > 0) {
+        this.selectedCountText = '0 items';
+        this.allSelected = false;
+      } else {
+        this.clearAllOnSwitch();
+        this.multiSelectMode = false;
+      }
+    });
+  }
+
+  /** Hands the selected files to the share sheet, in selection order; the selection stays. */
+  async shareHandler(): Promise<void> {
+    const paths = this._models.operationsProvider.selectedEntities.map((entity) => entity.path);
+    await platform().share.shareFiles(paths);
+  }
+
   clearAllOnSwitch(): void {
     if (!this.multiSelectMode) return;
     this._clearSelections();
   }
 
-  // ---- Hooks completed by the search bar, the selection app bar and the file picker
+  // ---- Hooks completed by the file picker
 
   /** The + button. */
   _openFileExplorer(): void {}
@@ -270,6 +356,16 @@ export class _MyHomePageState extends ChangeNotifier {
         for (const entry of list) entry.isSelected = false;
       this.selectedCount = 0;
       this.multiSelectMode = false;
+    });
+  }
+
+  /** Search mode on or off; the search part always starts as a closed bar with an empty field. */
+  private _setSearching(on: boolean): void {
+    this.setState(() => {
+      this.isSearching = on;
+      this.searchBarController.reset();
+      // The field starts empty, so the query last matched must not keep narrowing the panel.
+      if (on) void this._models.searchModel.onQueryChanged('');
     });
   }
 

@@ -14,6 +14,7 @@ import { useBackHandler } from '../../navigation/navigator-view.tsx';
 import { getAppBarMultiSelect, getAppBarNormal } from './home-app-bars.tsx';
 import { _MyHomePageState, tabBookmarks, tabDevice, tabRecent } from './my-home-page-state.ts';
 import { FileItem, fileRowHeight } from './rows/file-item.tsx';
+import { buildSearchBar } from './search-bar.tsx';
 import { SideMenu } from './side-menu/side-menu.tsx';
 import { SortSheet } from './sort-sheet/sort-sheet.tsx';
 import { EmptyState, EntryList, LoadingBand, type TabSection } from './tab-body.tsx';
@@ -163,8 +164,7 @@ export function MyHomePage({ title }: MyHomePageProps) {
         }}
       >
         {state.isSearching ? (
-          // The search bar takes this place.
-          <Box data-testid="search-body" sx={{ flex: 1 }} />
+          buildSearchBar(state, state.entriesOfTab(state._tabController.index))
         ) : (
           <TabPager
             controller={state._tabController}
