@@ -73,7 +73,7 @@ test('a file neither engine opens shows the error text in the centre; bar and ba
   );
   await openPreview(page, host, { path });
   const error = page.getByTestId('preview-error');
-  await expect(error).toHaveText(/format/);
+  await expect(error).toHaveText('This document is damaged and cannot be shown.');
   await expect(page.getByTestId('preview-progress')).toHaveCount(0);
   const area = await box(page, 'preview-document-area');
   const text = await error.locator('p').boundingBox();
