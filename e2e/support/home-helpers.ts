@@ -96,3 +96,24 @@ export async function returnToForeground(page: Page): Promise<void> {
     document.dispatchEvent(new Event('visibilitychange'));
   });
 }
+
+/**
+ * A finger resting on `target` until `held` holds (the app's long press has fired), then lifted:
+ * a real touch long press without guessing its duration.
+ */
+export async function longPress(page: Page, target: Locator, held: () => Promise<void>) {
+  const box = (await target.boundingBox())!;
+  const client = await page.context().newCDPSession(page);
+  const point = { x: Math.round(box.x + box.width / 3), y: Math.round(box.y + box.height / 2) };
+  await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  try {
+    await held();
+  } finally {
+    await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await client.detach();
+  }
+}
+
+/** The `data-path` of each of `rows`, in document order. */
+export const pathsOf = (rows: Locator): Promise<string[]> =>
+  rows.evaluateAll((elements) => elements.map((e) => e.getAttribute('data-path') ?? ''));

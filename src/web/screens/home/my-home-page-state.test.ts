@@ -3,7 +3,7 @@ import { FileModel } from '../../../core/library/file-model.ts';
 import { OperationsProvider } from '../../../core/library/operations-provider.ts';
 import { RecentPdfProvider } from '../../../core/library/recent-pdf-provider.ts';
 import { SearchModel } from '../../../core/library/search-model.ts';
-import { dirname, joinPath } from '../../../core/paths.ts';
+import { basename, dirname, joinPath } from '../../../core/paths.ts';
 import { installPlatform } from '../../../core/platform-services.ts';
 import { PreferenceUtils } from '../../../core/preferences/preference-utils.ts';
 import { makeTestPlatform, type TestPlatform } from '../../../core/testing/node-platform.ts';
@@ -468,6 +468,285 @@ describe('actions', () => {
       expect([...provider.folderGroups.values()].flat()).toHaveLength(2);
     });
     expect(allEntries().every((e) => e.icon.previewEnabled)).toBe(true);
+    state.dispose();
+  });
+});
+
+describe('search', () => {
+  const paths = (list: { path: string }[]) => list.map((e) => e.path);
+
+  it.each([
+    { name: 'an empty map', groups: [] as [string, string[]][], expected: [] as string[] },
+    {
+      name: 'folder after folder, each in its order, never a folder',
+      groups: [
+        ['/d/z', ['/d/z/b.pdf', '/d/z/a.pdf']],
+        ['/d/empty', []],
+        ['/d/a', ['/d/a/c.pdf']],
+      ] as [string, string[]][],
+      expected: ['/d/z/b.pdf', '/d/z/a.pdf', '/d/a/c.pdf'],
+    },
+  ])('getListFromMap: $name', ({ groups, expected }) => {
+    const state = startScreen();
+    const map = new Map(groups.map(([folder, files]) => [entry(folder), files.map(entry)]));
+    const list = state.getListFromMap(map);
+    expect(paths(list)).toEqual(expected);
+    // A new list: the groups are left as they were.
+    for (const files of map.values()) expect(list).not.toBe(files);
+    state.dispose();
+  });
+
+  it('each build hands the current tab to allItems and suggestions, announcing nothing', () => {
+    fillTabs();
+    const state = startScreen();
+    const search = models.searchModel;
+    let announced = 0;
+    search.addListener(() => announced++);
+    const provider = models.recentPdfProvider;
+
+    state.buildSearchBar(state.entriesOfTab(state._tabController.index));
+    expect(search.allItems).toBe(provider.recents);
+    expect(search.suggestions).toBe(provider.recents);
+
+    state._tabController.settle(1);
+    state.buildSearchBar(state.entriesOfTab(state._tabController.index));
+    expect(paths(search.allItems)).toEqual(['/d/one/a.pdf', '/d/one/b.pdf', '/d/two/c.pdf']);
+    expect(search.suggestions).toBe(search.allItems);
+    expect(announced).toBe(0);
+    state.dispose();
+  });
+
+  it('a build while a query is applied keeps showing its matches among the new candidates', async () => {
+    const state = startScreen();
+    const provider = models.recentPdfProvider;
+    const search = models.searchModel;
+    provider.recents = [entry('/r/report.pdf'), entry('/r/Repair.pdf'), entry('/r/notes.pdf')];
+    state.toggleSearch();
+    state.buildSearchBar(provider.recents);
+    await search.onQueryChanged('rep');
+    expect(paths(search.suggestions)).toEqual(['/r/report.pdf', '/r/Repair.pdf']);
+
+    // A refresh (coming back from the viewer, say) adds a document and the screen redraws.
+    provider.recents.unshift(entry('/r/Reply.pdf'));
+    state.buildSearchBar(provider.recents);
+    expect(search.allItems).toBe(provider.recents);
+    expect(paths(search.suggestions)).toEqual(['/r/Reply.pdf', '/r/report.pdf', '/r/Repair.pdf']);
+    state.dispose();
+  });
+
+  it('search mode starts with an empty field that matches everything, even the last query', async () => {
+    vi.useFakeTimers();
+    try {
+      const state = startScreen();
+      const provider = models.recentPdfProvider;
+      const search = models.searchModel;
+      provider.recents = [entry('/r/report.pdf'), entry('/r/notes.pdf')];
+      state.toggleSearch();
+      state.buildSearchBar(provider.recents);
+      state.searchBarController.open();
+      state.searchBarController.setQuery('note');
+      await vi.advanceTimersByTimeAsync(500);
+      expect(paths(search.suggestions)).toEqual(['/r/notes.pdf']);
+
+      state.toggleSearch();
+      expect(state.searchBarController.query).toBe('');
+      expect(state.searchBarController.isOpen).toBe(false);
+      state.toggleSearch();
+      state.buildSearchBar(provider.recents);
+      expect(paths(search.suggestions)).toEqual(['/r/report.pdf', '/r/notes.pdf']);
+
+      // The same text typed again narrows the list again.
+      state.searchBarController.setQuery('note');
+      await vi.advanceTimersByTimeAsync(500);
+      expect(paths(search.suggestions)).toEqual(['/r/notes.pdf']);
+      state.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('Back with a query typed: the bar closes keeping it, then search mode ends and drops it', () => {
+    const state = startScreen();
+    state.toggleSearch();
+    state.searchBarController.open();
+    state.searchBarController.setQuery('abc');
+    expect(state.onBack()).toBe(true);
+    expect([state.isSearching, state.searchBarController.isOpen]).toEqual([true, false]);
+    expect(state.searchBarController.query).toBe('abc');
+    expect(state.onBack()).toBe(true);
+    expect(state.isSearching).toBe(false);
+    expect(state.searchBarController.query).toBe('');
+    expect(state.onBack()).toBe(false);
+    state.dispose();
+  });
+});
+
+describe('multi-select operations', () => {
+  /** A screen whose recent and bookmark lists hold real files, stored as in a real run. */
+  async function startWithStoredLists(recent: string[], marked: string[]) {
+    const recentPaths = await Promise.all(recent.map((name) => makeFile(`Download/${name}`)));
+    const markedPaths = await Promise.all(marked.map((name) => makeFile(`Books/${name}`)));
+    await PreferenceUtils.setString('recent_pdf_key', JSON.stringify(recentPaths));
+    await PreferenceUtils.setString('bookmarked_key', JSON.stringify(markedPaths));
+    const state = startScreen();
+    const provider = models.recentPdfProvider;
+    await vi.waitFor(() => {
+      expect(provider.recents).toHaveLength(recent.length);
+      expect(provider.bookmarkeds).toHaveLength(marked.length);
+    });
+    return { state, provider, recentPaths, markedPaths };
+  }
+
+  const stored = (key: string): string[] =>
+    JSON.parse(PreferenceUtils.getString(key, '[]')) as string[];
+
+  it('"All" selects every entry of every folder on "Device", then deselects them all', () => {
+    fillTabs();
+    const state = startScreen();
+    state._tabController.settle(1);
+    const device = state.getListFromMap(models.recentPdfProvider.folderGroups);
+    const selected = models.operationsProvider.selectedEntities;
+    state.selectionToggle(device[1]);
+
+    state.toggleAll();
+    expect(state.allSelected).toBe(true);
+    expect(state.selectedCountText).toBe('3 items');
+    // The entry selected first keeps its place.
+    expect(selected).toEqual([device[1], device[0], device[2]]);
+    expect(device.every((e) => e.isSelected)).toBe(true);
+    expect(models.recentPdfProvider.recents.some((e) => e.isSelected)).toBe(false);
+
+    state.toggleAll();
+    expect([state.allSelected, state.multiSelectMode, state.selectedCount]).toEqual([
+      false,
+      true,
+      0,
+    ]);
+    expect(state.selectedCountText).toBe('0 items');
+    expect(selected).toEqual([]);
+    expect(device.some((e) => e.isSelected)).toBe(false);
+    state.dispose();
+  });
+
+  it('selecting every row one by one ticks "All"', () => {
+    fillTabs();
+    const state = startScreen();
+    for (const e of models.recentPdfProvider.recents) state.selectionToggle(e);
+    expect(state.allSelected).toBe(true);
+    expect(state.selectedCountText).toBe('3 items');
+    state.dispose();
+  });
+
+  it.each([
+    { tab: 0, key: 'recent_pdf_key', pick: [0, 2], left: ['b.pdf'], mode: true },
+    { tab: 0, key: 'recent_pdf_key', pick: [0, 1, 2], left: [], mode: false },
+    { tab: 2, key: 'bookmarked_key', pick: [1], left: ['a.pdf', 'c.pdf'], mode: true },
+    { tab: 2, key: 'bookmarked_key', pick: [2, 0, 1], left: [], mode: false },
+  ])(
+    'Remove on tab $tab of $pick keeps $left, multi-select $mode; files stay',
+    async ({ tab, key, pick, left, mode }) => {
+      const names = ['a.pdf', 'b.pdf', 'c.pdf'];
+      const { state, provider, recentPaths, markedPaths } = await startWithStoredLists(
+        names,
+        names,
+      );
+      state._tabController.settle(tab);
+      const list = tab === 0 ? provider.recents : provider.bookmarkeds;
+      const byName = (name: string) => list.find((e) => e.name === name)!;
+      for (const i of pick) state.selectionToggle(byName(names[i]));
+      const other = tab === 0 ? provider.bookmarkeds : provider.recents;
+
+      state.removeHandler(state.currentTabIndex);
+      // The order is the sort's; what is left is what counts.
+      expect(list.map((e) => e.name).sort()).toEqual(left);
+      expect(
+        stored(key)
+          .map((p) => basename(p))
+          .sort(),
+      ).toEqual(left);
+      expect(models.operationsProvider.selectedEntities).toEqual([]);
+      expect(state.selectedCount).toBe(0);
+      expect(state.multiSelectMode).toBe(mode);
+      if (mode) expect([state.selectedCountText, state.allSelected]).toEqual(['0 items', false]);
+      expect(allEntries().some((e) => e.isSelected)).toBe(false);
+      expect(other).toHaveLength(3);
+      for (const path of [...recentPaths, ...markedPaths])
+        expect(await t.platform.fileSystem.stat(path)).toMatchObject({ type: 'file' });
+      state.dispose();
+    },
+  );
+
+  it('Remove on "Bookmarks" clears the bookmark flag of the same document on other tabs', async () => {
+    const shared = await makeFile('Books/both.pdf');
+    await PreferenceUtils.setString('recent_pdf_key', JSON.stringify([shared]));
+    await PreferenceUtils.setString('bookmarked_key', JSON.stringify([shared]));
+    const state = startScreen();
+    const provider = models.recentPdfProvider;
+    await vi.waitFor(() => expect(provider.recents[0]?.isBookmarked).toBe(true));
+    await vi.waitFor(() => expect(provider.bookmarkeds).toHaveLength(1));
+    state._tabController.settle(2);
+    state.selectionToggle(provider.bookmarkeds[0]);
+    state.removeHandler(state.currentTabIndex);
+    expect(provider.bookmarkeds).toEqual([]);
+    expect(provider.recents[0].isBookmarked).toBe(false);
+    expect(state.multiSelectMode).toBe(false);
+    state.dispose();
+  });
+
+  it.each([
+    { name: 'on "Device"', index: 1 },
+    { name: 'after a swipe that sprang back', index: null },
+  ])('Remove does nothing $name', ({ index }) => {
+    fillTabs();
+    const state = startScreen();
+    const provider = models.recentPdfProvider;
+    const controller = state._tabController;
+    if (index === null) {
+      controller.setPosition(0.3);
+      controller.settle(0);
+      expect(state.currentTabIndex).toBe(1);
+    } else {
+      controller.settle(index);
+    }
+    const tabEntries = state.entriesOfTab(controller.index);
+    state.selectionToggle(tabEntries[0]);
+    const before = [...models.operationsProvider.selectedEntities];
+    state.removeHandler(state.currentTabIndex);
+    expect(state.entriesOfTab(controller.index)).toHaveLength(tabEntries.length);
+    expect(provider.recents).toHaveLength(3);
+    expect(models.operationsProvider.selectedEntities).toEqual(before);
+    expect([state.multiSelectMode, state.selectedCountText]).toEqual([true, '1 items']);
+    state.dispose();
+  });
+
+  it('Share hands the selected paths in selection order and keeps the selection', async () => {
+    const shared: string[][] = [];
+    t.platform.share = { shareFiles: async (list) => void shared.push([...list]) };
+    fillTabs();
+    const state = startScreen();
+    const [a, , c] = models.recentPdfProvider.recents;
+    state.selectionToggle(c);
+    state.selectionToggle(a);
+    await state.shareHandler();
+    expect(shared).toEqual([['/r/c.pdf', '/r/a.pdf']]);
+    expect(models.operationsProvider.selectedEntities).toEqual([c, a]);
+    expect([state.multiSelectMode, state.selectedCountText]).toEqual([true, '2 items']);
+    state.dispose();
+  });
+
+  it('the preview switch during selection mode ends it and drops the old entries', () => {
+    fillTabs();
+    const state = startScreen();
+    const provider = models.recentPdfProvider;
+    state.selectionToggle(provider.recents[0]);
+    state.selectionToggle(provider.recents[1]);
+    state.onPreviewSwitched(true);
+    expect(models.operationsProvider.selectedEntities).toEqual([]);
+    expect([state.multiSelectMode, state.selectedCount, state.selectedCountText]).toEqual([
+      false,
+      0,
+      '0 items',
+    ]);
     state.dispose();
   });
 });

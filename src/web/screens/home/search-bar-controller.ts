@@ -19,7 +19,7 @@ export class SearchBarController extends ChangeNotifier {
     return this._query;
   }
 
-  set query(text: string) {
+  setQuery(text: string): void {
     if (this._ended || text === this._query) return;
     this._query = text;
     this._cancelTimer();

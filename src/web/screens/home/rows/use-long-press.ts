@@ -15,6 +15,25 @@ export interface LongPressHandlers {
 }
 
 /**
+ * Drops the click that ends the touch of a long press wherever it lands: entering selection mode
+ * takes the tab strip away, so the rows move under the finger and that click would hit another
+ * row. The next press ends the watch, in case no click comes.
+ */
+function dropNextClick(): void {
+  const drop = (event: Event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    end();
+  };
+  const end = () => {
+    window.removeEventListener('click', drop, true);
+    window.removeEventListener('pointerdown', end, true);
+  };
+  window.addEventListener('click', drop, true);
+  window.addEventListener('pointerdown', end, true);
+}
+
+/**
  * Tells a tap from a long press. A long press comes from a resting pointer or from the context
  * menu request (a right click, or the browser's own touch long press); whichever comes first wins
  * and the click that ends the same press is dropped.
@@ -38,6 +57,7 @@ export function useLongPress(onTap: () => void, onLongPress: () => void): LongPr
   const fire = () => {
     cancel();
     fired.current = true;
+    dropNextClick();
     latest.current.onLongPress();
   };
 

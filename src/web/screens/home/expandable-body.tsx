@@ -1,0 +1,121 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { AnimatePresence, motion } from 'motion/react';
+import { useState, type ReactNode } from 'react';
+import type { DirectoryEntity } from '../../../core/library/directory-entity.ts';
+import type { FileModel } from '../../../core/library/file-model.ts';
+import type { SearchModel } from '../../../core/library/search-model.ts';
+import { dividerColor } from './rows/directory-entity-widget.tsx';
+import { _getItem_Search, fileRowHeight } from './rows/file-item.tsx';
+
+export const enterMs = 700;
+export const exitMs = 500;
+export const changeMs = 500;
+/**
+ * Rows drawn at a time, and added by each "Show more": the panel is not virtualised (its rows grow
+ * and shrink as they come and go), so thousands of matches would otherwise all be drawn at once.
+ */
+export const panelPageSize = 50;
+
+let nextKey = 0;
+const keys = new WeakMap<object, number>();
+
+/** Rows are matched from one list to the next by the identity of their entries. */
+function keyOf(entity: object): number {
+  let key = keys.get(entity);
+  if (key === undefined) {
+    key = nextKey++;
+    keys.set(entity, key);
+  }
+  return key;
+}
+
+/** What a row shows: a row whose entry changed in place fades into its new form. */
+const contentOf = (entity: FileModel): string =>
+  [entity.name, entity.modifiedDate, entity.size, entity.isBookmarked].join('\u0000');
+
+/** One match and, unless it is the last of `suggestions`, a hairline below it. */
+export function buildItem(entity: DirectoryEntity, suggestions: readonly DirectoryEntity[]) {
+  const isLast = suggestions[suggestions.length - 1] === entity;
+  return (
+    <>
+      {_getItem_Search(entity as FileModel)}
+      {!isLast && (
+        <Box
+          aria-hidden
+          data-testid="suggestion-divider"
+          sx={{ height: 0, borderTop: `0.5px solid ${dividerColor}` }}
+        />
+      )}
+    </>
+  );
+}
+
+function SuggestionRow({
+  entity,
+  suggestions,
+}: {
+  entity: DirectoryEntity;
+  suggestions: readonly DirectoryEntity[];
+}) {
+  const content = contentOf(entity as FileModel);
+  const [last, setLast] = useState(content);
+  const [changes, setChanges] = useState(0);
+  if (last !== content) {
+    setLast(content);
+    setChanges(changes + 1);
+  }
+  return (
+    <motion.div
+      data-testid="suggestion"
+      data-path={entity.path}
+      initial={{ height: 0, opacity: 0 }}
+      animate={{ height: 'auto', opacity: 1, transition: { duration: enterMs / 1000 } }}
+      exit={{ height: 0, opacity: 0, transition: { duration: exitMs / 1000 } }}
+      style={{ overflow: 'hidden' }}
+    >
+      <motion.div
+        key={changes}
+        initial={changes > 0 ? { opacity: 0 } : false}
+        animate={{ opacity: 1, transition: { duration: changeMs / 1000 } }}
+        style={{ minHeight: fileRowHeight }}
+      >
+        {buildItem(entity, suggestions)}
+      </motion.div>
+    </motion.div>
+  );
+}
+
+function ExpandableBody({ suggestions }: { suggestions: readonly DirectoryEntity[] }) {
+  const [shown, setShown] = useState(panelPageSize);
+  const rows = suggestions.slice(0, shown);
+  const more = suggestions.length - rows.length;
+  return (
+    <Box
+      data-testid="search-panel"
+      sx={{ bgcolor: '#FFFFFF', borderRadius: '8px', overflow: 'hidden', my: '16px', boxShadow: 2 }}
+    >
+      {/* The panel's own reveal brings the first rows in; only later changes animate rows. */}
+      <AnimatePresence initial={false}>
+        {rows.map((entity) => (
+          <SuggestionRow key={keyOf(entity)} entity={entity} suggestions={suggestions} />
+        ))}
+      </AnimatePresence>
+      {more > 0 && (
+        <Button
+          fullWidth
+          data-testid="suggestions-more"
+          onClick={() => setShown(shown + panelPageSize)}
+          sx={{ textTransform: 'none', py: 1.5, borderRadius: 0 }}
+        >
+          {`Show more (${more} left)`}
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+/** The results panel under the search field: the current matches, as an animated list. */
+export function buildExpandableBody(searchModel: SearchModel): ReactNode {
+  return <ExpandableBody suggestions={searchModel.suggestions} />;
+}

@@ -1,0 +1,156 @@
+import ClearIcon from '@mui/icons-material/Clear';
+import SearchIcon from '@mui/icons-material/Search';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import LinearProgress from '@mui/material/LinearProgress';
+import Paper from '@mui/material/Paper';
+import { AnimatePresence, motion } from 'motion/react';
+import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import type { DirectoryEntity } from '../../../core/library/directory-entity.ts';
+import { SearchModel } from '../../../core/library/search-model.ts';
+import { useModel } from '../../app/model-context.tsx';
+import { buildExpandableBody } from './expandable-body.tsx';
+import type { _MyHomePageState } from './my-home-page-state.ts';
+import type { SearchBarController } from './search-bar-controller.ts';
+import { useObserved } from './use-observed.ts';
+
+export const revealMs = 800;
+const easeInOutCubic = [0.645, 0.045, 0.355, 1] as const;
+/** The panel grows from the bar as a circle; 150 % covers the whole area from its top edge. */
+const revealHidden = 'circle(0% at 50% 0%)';
+const revealShown = 'circle(150% at 50% 0%)';
+/** Keys that close the bar; the phone's back key reaches a text field as "GoBack". */
+const closingKeys = new Set(['Escape', 'GoBack']);
+
+function SearchPart({ controller }: { controller: SearchBarController }) {
+  const searchModel = useModel(SearchModel);
+  useObserved(controller);
+  const input = useRef<HTMLInputElement>(null);
+  const isOpen = controller.isOpen;
+  const query = controller.query;
+
+  useEffect(() => {
+    if (isOpen) input.current?.focus();
+    else input.current?.blur();
+  }, [isOpen]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.nativeEvent.isComposing) return;
+    if (event.key === 'Enter') {
+      // The keyboard's search key only puts the keyboard away: matching follows the typing.
+      input.current?.blur();
+      return;
+    }
+    if (!closingKeys.has(event.key)) return;
+    // Handled here: the navigator must not take the same key as a Back.
+    event.preventDefault();
+    controller.setQuery('');
+    controller.close();
+  };
+
+  return (
+    <Box
+      data-testid="search-body"
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+    >
+      <Box sx={{ px: 1, pt: 1, flex: 'none', position: 'relative', zIndex: 1 }}>
+        <Paper
+          elevation={4}
+          data-testid="search-bar"
+          data-open={isOpen}
+          onClick={() => controller.open()}
+          sx={{
+            position: 'relative',
+            height: 48,
+            display: 'flex',
+            alignItems: 'center',
+            borderRadius: '4px',
+            overflow: 'hidden',
+          }}
+        >
+          <InputBase
+            inputRef={input}
+            value={query}
+            placeholder="Search..."
+            onChange={(event) => controller.setQuery(event.target.value)}
+            onFocus={() => controller.open()}
+            onKeyDown={onKeyDown}
+            inputProps={{
+              'aria-label': 'Search',
+              'data-testid': 'search-input',
+              enterKeyHint: 'search',
+              autoComplete: 'off',
+              autoCorrect: 'off',
+              spellCheck: false,
+            }}
+            sx={{ flex: 1, pl: 2, fontSize: 16 }}
+          />
+          {query === '' ? (
+            <IconButton
+              aria-label={isOpen ? 'Hide results' : 'Show results'}
+              data-testid="search-action"
+              data-action="search"
+              onClick={(event) => {
+                event.stopPropagation();
+                if (isOpen) controller.close();
+                else controller.open();
+              }}
+            >
+              <SearchIcon />
+            </IconButton>
+          ) : (
+            <IconButton
+              aria-label="Clear"
+              data-testid="search-action"
+              data-action="clear"
+              onClick={(event) => {
+                event.stopPropagation();
+                controller.setQuery('');
+              }}
+            >
+              <ClearIcon />
+            </IconButton>
+          )}
+          {searchModel.isLoading && (
+            <LinearProgress
+              data-testid="search-progress"
+              sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 2 }}
+            />
+          )}
+        </Paper>
+      </Box>
+      <AnimatePresence>
+        {isOpen && (
+          <motion.div
+            key="results"
+            data-testid="search-results"
+            initial={{ clipPath: revealHidden }}
+            animate={{ clipPath: revealShown }}
+            exit={{ clipPath: revealHidden }}
+            transition={{ duration: revealMs / 1000, ease: easeInOutCubic }}
+            style={{
+              flex: 1,
+              minHeight: 0,
+              overflowY: 'auto',
+              overscrollBehaviorY: 'contain',
+              // Room for the last row above the + button.
+              padding: '0 8px 88px',
+            }}
+          >
+            {buildExpandableBody(searchModel)}
+          </motion.div>
+        )}
+      </AnimatePresence>
+    </Box>
+  );
+}
+
+/**
+ * The body in search mode: the floating search bar over `list`, the current tab's candidates.
+ * Runs at every drawing of the home screen while it searches.
+ */
+export function buildSearchBar(state: _MyHomePageState, list: DirectoryEntity[]): ReactNode {
+  state.buildSearchBar(list);
+  return <SearchPart controller={state.searchBarController} />;
+}
