@@ -173,7 +173,7 @@ test('a swipe ends selection mode at once; one that springs back keeps the tab',
   await expect(tabPage(page, 0).getByTestId('row-check')).toHaveCount(0);
 
   // A short drag is let go and the pages snap back.
-  await swipe(page, -60);
+  await swipe(page, -60, 10, { holdBeforeRelease: true });
   await expect.poll(() => pager(page).evaluate((e) => e.scrollLeft)).toBe(0);
   await expect(selectedTab(page)).toHaveText('Recent');
   await expect(tabPage(page, 0).getByTestId('row-title')).toHaveCount(3);

@@ -31,7 +31,12 @@ export const pager = (page: Page): Locator => page.getByTestId('tab-pager');
  * A finger drawn sideways across the body by touch events; the browser scrolls and snaps the pages
  * itself. Negative `distance` moves towards the next tab.
  */
-export async function swipe(page: Page, distance: number, steps = 10): Promise<void> {
+export async function swipe(
+  page: Page,
+  distance: number,
+  steps = 10,
+  options: { holdBeforeRelease?: boolean } = {},
+): Promise<void> {
   const box = (await pager(page).boundingBox())!;
   const client = await page.context().newCDPSession(page);
   const x = Math.round(box.x + box.width / 2 - distance / 2);
@@ -44,6 +49,16 @@ export async function swipe(page: Page, distance: number, steps = 10): Promise<v
     });
     // One move per frame, as a finger gives them.
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+  }
+  if (options.holdBeforeRelease) {
+    // The finger rests before it lifts, so no fling speed is left to carry the pages on, however
+    // unevenly a busy machine spaced the moves.
+    await page.waitForTimeout(250);
+    await client.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x + distance, y }],
+    });
+    await page.waitForTimeout(100);
   }
   await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await client.detach();
