@@ -99,7 +99,6 @@ export function EntryList({
         ? rowHeight
         : cellHeight + gridSpacing;
 
-  // eslint-disable-next-line react-hooks/incompatible-library -- nothing here is memoised
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
