@@ -1,4 +1,5 @@
-import { readFile, rename } from 'node:fs/promises';
+import { readFile, readdir, rename, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import type {
   PreferenceBackend,
@@ -27,6 +28,7 @@ export class PreferenceFile implements PreferenceBackend {
   private values: Record<string, unknown> = {};
   private loaded: Promise<void> | null = null;
   private writing: Promise<boolean> = Promise.resolve(true);
+  private swept = false;
 
   constructor(
     readonly path: string,
@@ -67,7 +69,25 @@ export class PreferenceFile implements PreferenceBackend {
     await this.writing;
   }
 
+  /**
+   * A run killed in the middle of a write leaves its temporary file (the name plus a number)
+   * behind; before this run's first write none of them can be in use, so they go.
+   */
+  private async sweepTemporaries(): Promise<void> {
+    const folder = dirname(this.path);
+    const prefix = `${basename(this.path)}.`;
+    const names = await readdir(folder).catch(() => [] as string[]);
+    for (const name of names) {
+      if (!name.startsWith(prefix) || !/^\d+$/.test(name.slice(prefix.length))) continue;
+      await unlink(join(folder, name)).catch(() => undefined);
+    }
+  }
+
   private async read(): Promise<void> {
+    if (!this.swept) {
+      this.swept = true;
+      await this.sweepTemporaries();
+    }
     let text: string;
     try {
       text = await readFile(this.path, 'utf8');

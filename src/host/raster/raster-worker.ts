@@ -1,5 +1,5 @@
 // Runs inside the pool's worker threads: one PDFium (WebAssembly) instance per thread.
-import { readFile } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { init, type WrappedPdfiumModule } from '@embedpdf/pdfium';
 import { move, transferableSymbol, valueSymbol } from 'piscina';
@@ -55,15 +55,52 @@ function startPdfium(): Promise<WrappedPdfiumModule> {
 // Started when the thread loads the module, so the 30–60 ms start-up overlaps the first request.
 let pdfium = startPdfium();
 
-async function readDocument(path: string): Promise<Buffer> {
-  let bytes: Buffer;
+// PDFium reads from memory, so a document costs its whole size in this thread's heap.
+export const MAX_DOCUMENT_BYTES = 256 * 1024 * 1024;
+// A WebAssembly heap never shrinks: after a document this large the thread starts a fresh PDFium,
+// so one big file does not keep its memory for as long as the thread lives.
+const FRESH_HEAP_AFTER_BYTES = 32 * 1024 * 1024;
+
+/** Reads the document straight into PDFium's heap (no second copy in this thread). */
+async function readInto(
+  m: WrappedPdfiumModule,
+  path: string,
+): Promise<{ data: number; size: number }> {
+  let handle;
   try {
-    bytes = await readFile(path);
+    handle = await open(path, 'r');
   } catch (error) {
     throw new Failure('file', `cannot read ${path}: ${(error as Error).message}`);
   }
-  if (bytes.length === 0) throw new Failure('file', `${path} is empty`);
-  return bytes;
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Failure('file', `${path} is not a file`);
+    const size = info.size;
+    if (size === 0) throw new Failure('file', `${path} is empty`);
+    if (size > MAX_DOCUMENT_BYTES) {
+      throw new Failure('file', `${path} is ${size} bytes, over ${MAX_DOCUMENT_BYTES}`);
+    }
+    const data = m.pdfium.wasmExports.malloc(size);
+    if (!data) throw new Failure('other', `no memory for ${size} bytes of ${path}`);
+    try {
+      let done = 0;
+      while (done < size) {
+        // The heap's buffer is looked up afresh: nothing runs in PDFium meanwhile, but a view
+        // taken before a growth would be detached.
+        const view = new Uint8Array(m.pdfium.HEAPU8.buffer, data + done, size - done);
+        const { bytesRead } = await handle.read(view, 0, view.length, done);
+        if (bytesRead === 0) throw new Failure('file', `${path} ended early (it changed)`);
+        done += bytesRead;
+      }
+    } catch (error) {
+      m.pdfium.wasmExports.free(data);
+      if (error instanceof Failure) throw error;
+      throw new Failure('file', `cannot read ${path}: ${(error as Error).message}`);
+    }
+    return { data, size };
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Opens the document from memory, runs `use` on it and frees everything, whatever happens. */
@@ -71,7 +108,6 @@ async function withDocument<T>(
   path: string,
   use: (m: WrappedPdfiumModule, doc: number) => T,
 ): Promise<T> {
-  const bytes = await readDocument(path);
   let m: WrappedPdfiumModule;
   try {
     m = await pdfium;
@@ -79,13 +115,10 @@ async function withDocument<T>(
     pdfium = startPdfium();
     throw new Failure('other', `PDFium did not start: ${(error as Error).message}`);
   }
-  const { malloc, free } = m.pdfium.wasmExports;
-  const data = malloc(bytes.length);
-  if (!data) throw new Failure('other', `no memory for ${bytes.length} bytes of ${path}`);
+  const { data, size } = await readInto(m, path);
   let doc = 0;
   try {
-    m.pdfium.HEAPU8.set(bytes, data);
-    doc = m.FPDF_LoadMemDocument(data, bytes.length, '');
+    doc = m.FPDF_LoadMemDocument(data, size, '');
     if (!doc) {
       const code = m.FPDF_GetLastError();
       throw new Failure(LOAD_ERRORS[code] ?? 'other', `PDFium cannot open ${path} (error ${code})`);
@@ -94,7 +127,8 @@ async function withDocument<T>(
   } finally {
     // PDFium reads from the buffer lazily, so it lives until the document is closed.
     if (doc) m.FPDF_CloseDocument(doc);
-    free(data);
+    m.pdfium.wasmExports.free(data);
+    if (size > FRESH_HEAP_AFTER_BYTES) pdfium = startPdfium();
   }
 }
 
@@ -114,6 +148,8 @@ function pageSize(m: WrappedPdfiumModule, doc: number, index: number): PageSize 
 
 function pageSizes(m: WrappedPdfiumModule, doc: number): PageSize[] {
   const count = m.FPDF_GetPageCount(doc);
+  // Nothing could be shown of a document without pages: it is as good as damaged.
+  if (count <= 0) throw new Failure('format', 'the document has no pages');
   return Array.from({ length: count }, (_, index) => pageSize(m, doc, index));
 }
 

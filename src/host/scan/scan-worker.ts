@@ -1,6 +1,6 @@
 // The body of one scan worker: walks one storage root and posts the PDF files it finds as batches.
 
-import { readdirSync, statSync, type Dirent } from 'node:fs';
+import { lstatSync, readdirSync, statSync, type Dirent } from 'node:fs';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import {
   BatchCollector,
@@ -37,9 +37,26 @@ function isFileEntry(entry: Dirent, path: string): boolean {
   }
 }
 
+/**
+ * A name whose bytes are no UTF-8 reaches us with replacement characters: a path made of it names
+ * no file, so the app could never open it. Such entries are left out.
+ */
+function hasTextName(folder: string, entry: Dirent): boolean {
+  if (!entry.name.includes('\uFFFD')) return true;
+  try {
+    lstatSync(childPath(folder, entry.name));
+    return true;
+  } catch {
+    console.error(`scan: skipped a name that is not valid UTF-8 in ${JSON.stringify(folder)}`);
+    return false;
+  }
+}
+
 function list(folder: string): Dirent[] | null {
   try {
-    return readdirSync(folder, { withFileTypes: true });
+    return readdirSync(folder, { withFileTypes: true }).filter((entry) =>
+      hasTextName(folder, entry),
+    );
   } catch (error) {
     console.error(`scan: skipped unreadable folder ${JSON.stringify(folder)}: ${String(error)}`);
     return null;

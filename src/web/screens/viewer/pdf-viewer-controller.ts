@@ -36,6 +36,8 @@ export interface ViewerEvents {
 }
 
 /** The title of a failure: pdf.js's damaged-file errors count as format errors. */
+export const OPEN_TIMEOUT_MS = 20_000;
+
 export function failureTitle(error: unknown): string {
   const name = (error as { name?: unknown } | null)?.name;
   if (name === 'InvalidPDFException') return 'Format error';
@@ -151,7 +153,19 @@ export class PdfViewerController implements ViewerController {
     });
     this._loadingTask = loadingTask;
     let cancelled = false;
+    // A damaged file whose structure must be rebuilt from every byte is read one small range at a
+    // time, which for a large file never seems to end: past this, the other engine gets it.
+    let giveUp: ReturnType<typeof setTimeout> | undefined;
+    const tooSlow = new Promise<never>((_, reject) => {
+      giveUp = setTimeout(() => {
+        const error = new Error('The document took too long to open.');
+        error.name = 'InvalidPDFException';
+        reject(error);
+      }, OPEN_TIMEOUT_MS);
+    });
     loadingTask.onPassword = (update: (password: string) => void, reason: number) => {
+      // The structure is read: only the user's answer is awaited now.
+      clearTimeout(giveUp);
       const incorrect = reason === pdfjsLib.PasswordResponses.INCORRECT_PASSWORD;
       void events.password(incorrect).then((password) => {
         if (this._disposed) return;
@@ -165,7 +179,8 @@ export class PdfViewerController implements ViewerController {
       });
     };
     try {
-      const pdfDocument = await loadingTask.promise;
+      const pdfDocument = await Promise.race([loadingTask.promise, tooSlow]);
+      clearTimeout(giveUp);
       if (this._disposed) {
         void pdfDocument.destroy();
         return;
@@ -175,7 +190,9 @@ export class PdfViewerController implements ViewerController {
       linkService.setDocument(pdfDocument, null);
       events.loaded();
     } catch (error) {
+      clearTimeout(giveUp);
       if (this._disposed || cancelled) return;
+      void loadingTask.destroy();
       console.error(`Cannot open ${url}:`, error);
       events.failed(failureTitle(error), failureDescription(error));
     }
