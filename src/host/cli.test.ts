@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ApiRoutes } from '../platform/http-api.ts';
+import { ApiRoutes, HAND_IN_KEY_HEADER } from '../platform/http-api.ts';
 import { fetchAs, runVarnel, startHostProcess, type HostProcess } from './testing/host-process.ts';
 
 const running: HostProcess[] = [];
@@ -201,13 +201,25 @@ describe('hand-in', () => {
       ['content://x/y', 400],
       ['relative.pdf', 400],
     ];
+    const key = (await readFile(join(host.dataDir, 'hand-in-key'), 'utf8')).trim();
     for (const [reference, status] of cases) {
       const answer = await fetchAs(host, ApiRoutes.handIn, {
         method: 'POST',
+        headers: { [HAND_IN_KEY_HEADER]: key },
         body: JSON.stringify({ reference }),
       });
       expect(answer.status, reference).toBe(status);
     }
+    // The app's own session cannot hand in a file: that would open any file up for reading.
+    const outside = join(host.root, 'outside.pdf');
+    await writeFile(outside, '%PDF-1.4');
+    const fromPage = await fetchAs(host, ApiRoutes.handIn, {
+      method: 'POST',
+      body: JSON.stringify({ reference: outside }),
+    });
+    expect(fromPage.status).toBe(403);
+    const read = await fetchAs(host, `${ApiRoutes.file}?path=${encodeURIComponent(outside)}`);
+    expect(read.status).toBe(403);
     const missing = await runVarnel([
       'open',
       join(host.root, 'missing.pdf'),

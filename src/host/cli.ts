@@ -92,7 +92,9 @@ async function run(options: CommandLine): Promise<number> {
     },
   });
   uploads.schedulePrune();
+  const handInKey = await data.handInKey();
   const context: HostContext = {
+    handInKey,
     policy,
     prefs,
     directories: { support: data.dir, temporary: tempDir, externalStorage: storageDirs },

@@ -10,10 +10,23 @@ export interface HostInfo {
 
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43,}$/;
 
+/** A random secret kept in `file`, readable by the user alone; made on first use. */
+async function secretIn(file: string): Promise<string> {
+  const existing = await readFile(file, 'utf8').catch(() => '');
+  if (TOKEN_FORM.test(existing.trim())) {
+    await chmod(file, 0o600).catch(() => undefined);
+    return existing.trim();
+  }
+  const secret = randomBytes(32).toString('base64url');
+  await writeFileAtomic(file, secret, { mode: 0o600 });
+  return secret;
+}
+
 /** The application support directory and what the host keeps in it. */
 export class DataFolder {
   readonly preferences: string;
   readonly tokenFile: string;
+  readonly handInKeyFile: string;
   readonly handedInFile: string;
   readonly hostInfoFile: string;
   readonly workFolder: string;
@@ -23,6 +36,7 @@ export class DataFolder {
   constructor(readonly dir: string) {
     this.preferences = join(dir, 'preferences.json');
     this.tokenFile = join(dir, 'access-token');
+    this.handInKeyFile = join(dir, 'hand-in-key');
     this.handedInFile = join(dir, 'handed-in.json');
     this.hostInfoFile = join(dir, 'host.json');
     this.workFolder = join(dir, 'imageToPdfFolder');
@@ -31,7 +45,13 @@ export class DataFolder {
 
   /** Files that the file routes never reach. */
   get privateFiles(): string[] {
-    return [this.tokenFile, this.hostInfoFile, this.handedInFile, this.preferences];
+    return [
+      this.tokenFile,
+      this.handInKeyFile,
+      this.hostInfoFile,
+      this.handedInFile,
+      this.preferences,
+    ];
   }
 
   async prepare(): Promise<void> {
@@ -41,15 +61,16 @@ export class DataFolder {
   }
 
   /** The folder's access token, made on first use. */
-  async token(): Promise<string> {
-    const existing = await readFile(this.tokenFile, 'utf8').catch(() => '');
-    if (TOKEN_FORM.test(existing.trim())) {
-      await chmod(this.tokenFile, 0o600).catch(() => undefined);
-      return existing.trim();
-    }
-    const token = randomBytes(32).toString('base64url');
-    await writeFileAtomic(this.tokenFile, token, { mode: 0o600 });
-    return token;
+  token(): Promise<string> {
+    return secretIn(this.tokenFile);
+  }
+
+  /**
+   * The key that `varnel open` shows a running host. The app never learns it, so a page holding
+   * the session cannot hand in (and so open up) a file outside the allowed folders.
+   */
+  handInKey(): Promise<string> {
+    return secretIn(this.handInKeyFile);
   }
 
   async readHandedIn(): Promise<string[]> {

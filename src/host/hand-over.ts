@@ -2,6 +2,7 @@ import { realpath } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import {
   ApiRoutes,
+  HAND_IN_KEY_HEADER,
   SESSION_COOKIE,
   type DirectoriesResponse,
   type HandInRequest,
@@ -51,7 +52,12 @@ export async function handToRunningHost(
   try {
     const answer = await fetch(`${origin}${ApiRoutes.handIn}`, {
       method: 'POST',
-      headers: { cookie, origin, 'content-type': 'application/json' },
+      headers: {
+        cookie,
+        origin,
+        'content-type': 'application/json',
+        [HAND_IN_KEY_HEADER]: await data.handInKey(),
+      },
       body: JSON.stringify(request),
       signal: AbortSignal.timeout(10_000),
     });

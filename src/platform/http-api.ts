@@ -14,6 +14,8 @@ import type { PreferenceChange, PreferenceValue } from './preference-backend.ts'
 export const SESSION_COOKIE = 'varnel_session';
 /** Query parameter of the launch URL that carries the access token. */
 export const TOKEN_PARAM = 'token';
+/** Header that carries the data folder's hand-in key, which only the `varnel` command reads. */
+export const HAND_IN_KEY_HEADER = 'x-varnel-hand-in-key';
 
 export const ApiRoutes = {
   /** POST `StatRequest` → `StatResponse`. */
@@ -38,7 +40,10 @@ export const ApiRoutes = {
   permission: '/api/permission',
   /** POST `ResolveRequest` → `ResolveResponse`. */
   resolve: '/api/resolve',
-  /** POST `HandInRequest` → `OkResponse`; used by `varnel open` to reach a running host. */
+  /**
+   * POST `HandInRequest` → `OkResponse`; used by `varnel open` to reach a running host, with the
+   * hand-in key in `HAND_IN_KEY_HEADER` (403 without it).
+   */
   handIn: '/api/hand-in',
   /**
    * GET `?root=A&root=B&includeHidden=0` → text/event-stream. Event `batch`: data is a JSON array

@@ -10,6 +10,8 @@ export interface HostContext {
   policy: AccessPolicy;
   prefs: PreferenceFile;
   directories: DirectoriesResponse;
+  /** Proves that a hand-in comes from the `varnel` command, not from a page. */
+  handInKey: string;
   /** Hands in an existing file (absolute path): the hand-in key, the policy, the browser. */
   handIn(path: string): Promise<void>;
   startScan: typeof startScan;

@@ -3,10 +3,12 @@ import { fileURLToPath } from 'node:url';
 import type { PermissionStatus } from '../../platform/storage-permission.ts';
 import {
   ApiRoutes,
+  HAND_IN_KEY_HEADER,
   type OkResponse,
   type PermissionResponse,
   type ResolveResponse,
 } from '../../platform/http-api.ts';
+import { tokensEqual } from './auth.ts';
 import { HttpError } from './http-error.ts';
 import { asPath, requireObject } from './request-input.ts';
 import type { Route } from './route.ts';
@@ -82,7 +84,11 @@ export const hostRoutes: Route[] = [
     method: 'POST',
     path: ApiRoutes.handIn,
     body: 'json',
-    handle: async ({ host, body }) => {
+    handle: async ({ req, host, body }) => {
+      const key = req.headers[HAND_IN_KEY_HEADER];
+      if (typeof key !== 'string' || !tokensEqual(key, host.handInKey)) {
+        throw new HttpError(403, 'documents are handed in by the varnel command');
+      }
       const path = pathOfReference(requireObject(body).reference);
       if (!(await isRegularFile(path))) throw new HttpError(404, 'no such file');
       await host.handIn(path);
