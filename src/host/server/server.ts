@@ -95,19 +95,28 @@ function handler(options: HostServerOptions, guard: SessionGuard, files: StaticF
       return;
     }
     dispatch(req, res, url).catch((error: unknown) => {
-      // The rest of a rejected body is drained for a short while only, then the connection goes;
-      // closing at once would reset it before the client has read the answer.
-      if (!req.complete && !res.headersSent) {
-        res.setHeader('Connection', 'close');
-        req.resume();
-        setTimeout(() => req.destroy(), 5000).unref();
-      }
-      if (error instanceof HttpError) {
-        sendError(res, error.status, error.message);
-      } else {
-        console.error(`Request failed: ${(error as Error).message}`);
-        sendError(res, 500, 'internal error');
-      }
+      // A rejected body is drained before the answer, for a short while at most: answering and
+      // closing while the client still sends resets the connection, and the client never reads
+      // the answer. The connection is not kept for another request.
+      const answer = () => {
+        if (error instanceof HttpError) {
+          sendError(res, error.status, error.message);
+        } else {
+          console.error(`Request failed: ${(error as Error).message}`);
+          sendError(res, 500, 'internal error');
+        }
+      };
+      if (req.complete || res.headersSent) return answer();
+      res.setHeader('Connection', 'close');
+      const cutOff = setTimeout(() => {
+        answer();
+        req.destroy();
+      }, 5000).unref();
+      req.once('end', () => {
+        clearTimeout(cutOff);
+        answer();
+      });
+      req.resume();
     });
   };
 }
