@@ -1,8 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { basename } from '../paths.ts';
 import {
   BatchCollector,
   canPruneFolder,
+  childPath,
+  docExtensions,
+  folderNameOf,
+  isCollected,
+  isCollectedName,
   isExcludedByAndroidRule,
+  isHidden,
   walksTopLevelFolder,
   type ScanOptions,
 } from './scan-rules.ts';
@@ -144,5 +151,123 @@ describe('canPruneFolder', () => {
         expect(isExcludedByAndroidRule(`${folder}/${below}`)).toBe(true);
       }
     }
+  });
+});
+
+describe('a folder at a time', () => {
+  /** The per-entry steps on whole paths, as the rules state them, as a reference. */
+  function byWholePaths(listings: readonly Listing[], options: ScanOptions): string[][] {
+    const batches: string[][] = [];
+    let pending: string[] = [];
+    let lastFolderName = basename(root);
+    for (const { folder, names } of listings) {
+      for (const name of names) {
+        const path = childPath(folder, name);
+        if (isExcludedByAndroidRule(path)) continue;
+        if (!options.includeHidden && isHidden(path)) continue;
+        const folderName = folderNameOf(path);
+        if (folderName !== lastFolderName && pending.length > 0) {
+          batches.push(pending);
+          pending = [];
+        }
+        if (isCollected(path, options.kind)) pending.push(path);
+        lastFolderName = folderName;
+      }
+    }
+    if (pending.length > 0) batches.push(pending);
+    return batches;
+  }
+
+  function byFolders(listings: readonly Listing[], options: ScanOptions): string[][] {
+    const batches: string[][] = [];
+    const collector = new BatchCollector(root, options, (batch) => batches.push(batch));
+    for (const { folder, names } of listings) {
+      collector.enterFolder(folder);
+      for (const name of names) collector.folderFile(name);
+    }
+    collector.flush();
+    return batches;
+  }
+
+  interface Listing {
+    folder: string;
+    names: readonly string[];
+  }
+  const e0 = '/storage/emulated/0';
+  const mixed = ['a.pdf', 'notes.txt', '.h.pdf', 'B.PDF', '.pdf', 'x.b.pdf', 'Media.pdf'];
+
+  it.each<{ name: string; listings: Listing[] }>([
+    {
+      name: 'a folder whose path ends in "/Android"',
+      listings: [
+        { folder: `${e0}/Download`, names: ['d.pdf'] },
+        { folder: `${e0}/x/Android`, names: mixed },
+        { folder: `${e0}/Books`, names: ['b.pdf'] },
+      ],
+    },
+    {
+      name: '"WhatsApp/" ending the folder and "Media" starting the name',
+      listings: [
+        { folder: `${e0}/Android/media/w/WhatsApp`, names: [...mixed, 'Media sent.pdf', 'M.pdf'] },
+        { folder: `${e0}/Android/media/w/WhatsApp/`, names: ['Media x.pdf'] },
+      ],
+    },
+    {
+      name: 'exclusion texts in the folder or only in the name',
+      listings: [
+        { folder: `${whatsAppDocs}/Wallpapers`, names: mixed },
+        {
+          folder: whatsAppDocs,
+          names: ['Sent items.pdf', 'ok.pdf', 'PRIVATE.pdf', '\u212Aeep.pdf'],
+        },
+        { folder: `${e0}/WhatsApp/Media/Sent`, names: mixed },
+      ],
+    },
+    {
+      name: 'hidden folders, a folder named ".", the root "/" and doubled slashes',
+      listings: [
+        { folder: `${e0}/.hidden`, names: mixed },
+        { folder: `${e0}/.hidden/sub`, names: mixed },
+        { folder: `${e0}/.`, names: mixed },
+        { folder: '/', names: mixed },
+        { folder: '', names: mixed },
+        { folder: `${e0}//Download//`, names: mixed },
+      ],
+    },
+    {
+      name: 'skipped and non-PDF files between folders of one name',
+      listings: [
+        { folder: `${e0}/a/docs`, names: ['1.pdf'] },
+        { folder: `${e0}/b/other`, names: ['.x.pdf'] },
+        { folder: `${e0}/Android/data/other`, names: ['y.txt'] },
+        { folder: `${e0}/c/docs`, names: ['2.pdf'] },
+        { folder: `${e0}/d/other`, names: ['z.txt'] },
+        { folder: `${e0}/e/docs`, names: ['3.pdf'] },
+        { folder: `${e0}/0`, names: ['root-named.pdf'] },
+        { folder: `${e0}/f/empty`, names: [] },
+        { folder: `${e0}/g/0`, names: ['4.pdf'] },
+      ],
+    },
+  ])('$name: the batches of the whole-path rules', ({ listings }) => {
+    for (const includeHidden of [false, true]) {
+      const options: ScanOptions = { kind: 'pdf', includeHidden };
+      const expected = byWholePaths(listings, options);
+      expect(byFolders(listings, options)).toEqual(expected);
+      const paths = listings.flatMap(({ folder, names }) =>
+        names.map((name) => ({ path: childPath(folder, name), from: 'listing' as const })),
+      );
+      expect(collect(paths, options)).toEqual(expected);
+    }
+  });
+
+  it.each(['a.pdf', '.pdf', 'pdf', '..pdf', 'a.PDF', 'a.pdf.', 'a.pdff', 'x.b.pdf', 'a pdf'])(
+    'isCollectedName(%j) agrees with isCollected',
+    (name) => {
+      expect(isCollectedName(name, 'pdf')).toBe(isCollected(`${e0}/Download/${name}`, 'pdf'));
+    },
+  );
+
+  it('every accepted extension has its only "." first', () => {
+    for (const extension of docExtensions) expect(extension.lastIndexOf('.')).toBe(0);
   });
 });

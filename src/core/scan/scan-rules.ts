@@ -67,6 +67,24 @@ export function canPruneFolder(folder: string): boolean {
 }
 
 /**
+ * Whether a file of this name (no "/" in it) is collected for the kind: `isCollected` without
+ * cutting the name, which holds since each of `docExtensions` has its only "." first.
+ */
+export function isCollectedName(name: string, kind: ScanOptions['kind']): boolean {
+  if (kind !== 'pdf') return false;
+  for (const extension of docExtensions) {
+    if (name.length > extension.length && name.endsWith(extension)) return true;
+  }
+  return false;
+}
+
+// What the per-entry rules leave to test per file, the same for every file of one folder.
+const SKIP_ALL = 0;
+const NAME_ONLY = 1;
+const WHOLE_PATH = 2;
+type FolderRule = typeof SKIP_ALL | typeof NAME_ONLY | typeof WHOLE_PATH;
+
+/**
  * The batching state of one worker. A walk hands it the root's own files and the files its listings
  * deliver, and says when a listing has ended; it posts the collected files, one batch per run of
  * files whose folders share a name.
@@ -74,6 +92,10 @@ export function canPruneFolder(folder: string): boolean {
 export class BatchCollector {
   private pending: string[] = [];
   private lastFolderName: string;
+  // The folder whose files `folderFile` takes; its path ends in "/".
+  private prefix = '/';
+  private folderName = '';
+  private folderRule: FolderRule = SKIP_ALL;
 
   constructor(
     root: string,
@@ -90,14 +112,51 @@ export class BatchCollector {
     this.flush();
   }
 
-  /** A file delivered by a recursive listing; other entry kinds are never collected. */
+  /**
+   * A file delivered by a recursive listing, its path as a listing gives it (a folder, "/", a name);
+   * other entry kinds are never collected.
+   */
   listedFile(path: string): void {
-    if (isExcludedByAndroidRule(path)) return;
-    if (!this.options.includeHidden && isHidden(path)) return;
-    const folderName = folderNameOf(path);
-    if (folderName !== this.lastFolderName) this.flush();
-    if (isCollected(path, this.options.kind)) this.pending.push(path);
-    this.lastFolderName = folderName;
+    const slash = path.lastIndexOf('/');
+    this.enterFolder(path.slice(0, slash + 1));
+    this.folderFile(path.slice(slash + 1));
+  }
+
+  /**
+   * Makes `folder` the folder of the files `folderFile` is given next. The folder's path decides,
+   * once for all its files, what the Android rule and the hidden-folder rule say: a name holds no
+   * "/", so "/Android/" lies in a child's path only if it lies in the folder's path with its final
+   * "/" added, and "WhatsApp/Media" only there or across that "/".
+   */
+  enterFolder(folder: string): void {
+    const prefix = folder.endsWith('/') ? folder : `${folder}/`;
+    this.prefix = prefix;
+    this.folderName = folderNameOf(`${prefix}x`);
+    if (!this.options.includeHidden && this.folderName.startsWith('.')) {
+      this.folderRule = SKIP_ALL;
+    } else if (!prefix.includes('/Android/')) {
+      this.folderRule = NAME_ONLY;
+    } else if (prefix.includes('WhatsApp/Media') || prefix.endsWith('WhatsApp/')) {
+      // Rare: the exclusion texts are matched against each file's whole path.
+      this.folderRule = WHOLE_PATH;
+    } else {
+      this.folderRule = SKIP_ALL;
+    }
+  }
+
+  /** A file of the folder last entered, by its name; the path is built only when it is collected. */
+  folderFile(name: string): void {
+    const rule = this.folderRule;
+    if (rule === SKIP_ALL) return;
+    const path = rule === WHOLE_PATH ? this.prefix + name : null;
+    if (path !== null && isExcludedByAndroidRule(path)) return;
+    if (!this.options.includeHidden && name.startsWith('.')) return;
+    // Every file passing the rules so far marks its folder, collected or not.
+    if (this.folderName !== this.lastFolderName) {
+      this.flush();
+      this.lastFolderName = this.folderName;
+    }
+    if (isCollectedName(name, this.options.kind)) this.pending.push(path ?? this.prefix + name);
   }
 
   /** Posts what is pending, if anything. */

@@ -114,6 +114,25 @@ describe('walkRoot on a real tree', () => {
     }
   });
 
+  it('judges each file by its whole path where folder and name meet', () => {
+    const found = [
+      'Android/media/w/WhatsApp/Media.pdf',
+      'Android/media/w/WhatsApp/Media/x.pdf',
+      'x/android/a.pdf',
+      'Sent/s.pdf',
+    ];
+    const notFound = [
+      'x/Android/a.pdf',
+      'x/Android/sub/b.pdf',
+      'Android/media/w/WhatsApp/Media sent.pdf',
+      'Android/media/w/WhatsApp/M.pdf',
+      'Android/media/w/WhatsApp/Media/Wallpapers/w.pdf',
+      'Android/a.pdf',
+    ];
+    files(...found, ...notFound);
+    expect(walk().flat().sort()).toEqual(found.map(at).sort());
+  });
+
   it.each([
     { name: 'does not exist', make: () => join(base, 'nowhere') },
     { name: 'is a file', make: () => (files('root.pdf'), at('root.pdf')) },

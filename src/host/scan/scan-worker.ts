@@ -26,10 +26,8 @@ function isDirectory(path: string): boolean {
   }
 }
 
-/** A file, following a link; a link's target costs one status, other entries none. */
-function isFileEntry(entry: Dirent, path: string): boolean {
-  if (entry.isFile()) return true;
-  if (!entry.isSymbolicLink()) return false;
+/** Whether a link leads to a file; the only status a walk reads. */
+function isLinkToFile(path: string): boolean {
   try {
     return statSync(path).isFile();
   } catch {
@@ -37,14 +35,19 @@ function isFileEntry(entry: Dirent, path: string): boolean {
   }
 }
 
+/** A file, following a link. */
+function isFileEntry(entry: Dirent, path: string): boolean {
+  return entry.isFile() || (entry.isSymbolicLink() && isLinkToFile(path));
+}
+
 /**
  * A name whose bytes are no UTF-8 reaches us with replacement characters: a path made of it names
  * no file, so the app could never open it. Such entries are left out.
  */
-function hasTextName(folder: string, entry: Dirent): boolean {
-  if (!entry.name.includes('\uFFFD')) return true;
+function hasTextName(folder: string, name: string): boolean {
+  if (!name.includes('\uFFFD')) return true;
   try {
-    lstatSync(childPath(folder, entry.name));
+    lstatSync(childPath(folder, name));
     return true;
   } catch {
     console.error(`scan: skipped a name that is not valid UTF-8 in ${JSON.stringify(folder)}`);
@@ -54,9 +57,7 @@ function hasTextName(folder: string, entry: Dirent): boolean {
 
 function list(folder: string): Dirent[] | null {
   try {
-    return readdirSync(folder, { withFileTypes: true }).filter((entry) =>
-      hasTextName(folder, entry),
-    );
+    return readdirSync(folder, { withFileTypes: true });
   } catch (error) {
     console.error(`scan: skipped unreadable folder ${JSON.stringify(folder)}: ${String(error)}`);
     return null;
@@ -67,23 +68,34 @@ function list(folder: string): Dirent[] | null {
  * Walks everything below a top-level folder, one folder at a time, so each folder's files reach the
  * collector together. Links are not followed: a linked folder is never entered, so loops cannot occur.
  */
-function walkFolder(top: string, collector: BatchCollector): void {
-  const stack = [top];
+function walkFolder(top: string, collector: BatchCollector, stack: string[]): void {
+  stack.push(top);
   while (stack.length > 0) {
     const folder = stack.pop()!;
     const entries = list(folder);
     if (entries === null) continue;
-    const subfolders: string[] = [];
-    for (const entry of entries) {
-      const path = childPath(folder, entry.name);
+    collector.enterFolder(folder);
+    const prefix = folder.endsWith('/') ? folder : `${folder}/`;
+    // Only a folder below "/Android/", or named so, can be pruned.
+    const android = prefix.includes('/Android/');
+    const firstChild = stack.length;
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i];
+      const name = entry.name;
+      if (!hasTextName(folder, name)) continue;
       if (entry.isDirectory()) {
-        if (!canPruneFolder(path)) subfolders.push(path);
-      } else if (isFileEntry(entry, path)) {
-        collector.listedFile(path);
+        const path = prefix + name;
+        if (!((android || name === 'Android') && canPruneFolder(path))) stack.push(path);
+      } else if (entry.isFile() || (entry.isSymbolicLink() && isLinkToFile(prefix + name))) {
+        collector.folderFile(name);
       }
     }
     // Reversed so that subfolders are entered in listing order.
-    for (let i = subfolders.length - 1; i >= 0; i--) stack.push(subfolders[i]);
+    for (let i = firstChild, j = stack.length - 1; i < j; i++, j--) {
+      const swap = stack[i];
+      stack[i] = stack[j];
+      stack[j] = swap;
+    }
   }
   collector.flush();
 }
@@ -100,12 +112,14 @@ export function walkRoot(message: ScanStartMessage, post: (batch: string[]) => v
   if (entries === null) return;
   const topFolders: string[] = [];
   for (const entry of entries) {
+    if (!hasTextName(root, entry.name)) continue;
     const path = childPath(root, entry.name);
     if (isFileEntry(entry, path)) collector.rootFile(path);
     else if (entry.isDirectory() && walksTopLevelFolder(path) && !canPruneFolder(path))
       topFolders.push(path);
   }
-  for (const folder of topFolders) walkFolder(folder, collector);
+  const stack: string[] = [];
+  for (const folder of topFolders) walkFolder(folder, collector, stack);
 }
 
 /** The worker body: posts every batch of the walk, then 'done'. */
