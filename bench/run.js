@@ -2,7 +2,7 @@
 // writes it to bench/results/latest.json, and exits 0 whatever the figures.
 //   BENCH_CASES=scan,library,thumbnails,open,longlist,memory   pick cases (default: all)
 //   BENCH_QUICK=1   smaller data and fewer runs, for a smoke run
-//   BENCH_RUNS=N    recorded runs per figure (default 5, after one warm-up)
+//   BENCH_RUNS=N    recorded runs per figure (default 5, 3 for the browser cases, after one warm-up)
 //   BENCH_KEEP=1    keep the generated data (its folder is printed)
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -40,6 +40,9 @@ if (unknown.length > 0) {
   process.exit(0);
 }
 const runs = Number(process.env.BENCH_RUNS) || (quick ? 2 : 5);
+// A browser run costs seconds where a host run costs milliseconds: fewer of them keep the whole
+// bench within minutes, and a median of three still drops one stray run.
+const browserRuns = Number(process.env.BENCH_RUNS) || (quick ? 2 : 3);
 
 const folder = await mkdtemp(join(tmpdir(), 'varnel-bench-'));
 const notes = [];
@@ -47,6 +50,7 @@ const ctx = {
   quick,
   folder,
   plan: { runs, warmups: 1 },
+  browserPlan: { runs: browserRuns, warmups: 1 },
   data: createData(folder, quick),
   shared: {},
   row: makeRow,
@@ -73,7 +77,7 @@ else await rm(folder, { recursive: true, force: true });
 
 console.log(formatTable(rows));
 console.log(
-  `${runs} runs after 1 warm-up, medians; ${quick ? 'quick data; ' : ''}` +
+  `${runs} runs (browser cases ${browserRuns}) after 1 warm-up, medians; ${quick ? 'quick data; ' : ''}` +
     `${((performance.now() - started) / 1000).toFixed(0)} s in all.`,
 );
 for (const text of notes) console.log(`note: ${text}`);

@@ -6,6 +6,8 @@ import { startHost } from '../lib/host.js';
 import { median, repeat, sourceConstant } from '../lib/util.js';
 import { scanOnce, scanRootOf } from './scan.js';
 
+const fillTimeoutMs = 60_000;
+
 export async function runLibraryFill(ctx) {
   const tree = await ctx.data.tree();
   const headingHeight = sourceConstant('src/web/screens/home/tab-body.tsx', 'folderHeadingHeight');
@@ -27,8 +29,9 @@ export async function runLibraryFill(ctx) {
         await instrument(context, { kind: 'fill', height });
         const page = await context.newPage();
         await page.goto(host.url);
+        // A fill past a minute is 50 times the scan or more: its figure says nothing more.
         await page.waitForFunction(() => window.__bench.done !== null, null, {
-          timeout: 180_000,
+          timeout: fillTimeoutMs,
           polling: 100,
         });
         const { scanStart, done } = await page.evaluate(() => window.__bench);
@@ -37,9 +40,10 @@ export async function runLibraryFill(ctx) {
         await context.close();
       }
     };
-    // A fill far off its goal is measured once: five more runs would only cost minutes.
+    // A fill far off its goal is measured once: more runs would only cost minutes. Otherwise
+    // the first run is the warm-up of the recorded ones.
     const first = await fill();
-    results = first.ms > 20_000 ? [first] : await repeat(ctx.plan, fill);
+    results = first.ms > 20_000 ? [first] : await repeat({ ...ctx.browserPlan, warmups: 0 }, fill);
     if (results.length === 1) ctx.note('library fill: one run only (over 20 s)');
   } finally {
     await browser.close();

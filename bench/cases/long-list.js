@@ -55,8 +55,12 @@ export async function runLongList(ctx) {
         };
         // A list far off its goal is measured once: more runs would only cost minutes.
         try {
+          // The first run is the warm-up of the recorded ones.
           const first = await measure();
-          results = first.firstRender > 5_000 ? [first] : await repeat(ctx.plan, measure);
+          results =
+            first.firstRender > 5_000
+              ? [first]
+              : await repeat({ ...ctx.browserPlan, warmups: 0 }, measure);
         } catch (error) {
           // One style stuck (a list never shown) still leaves the other's figures.
           ctx.note(`long list (${style}): ${error instanceof Error ? error.message : error}`);

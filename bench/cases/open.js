@@ -92,8 +92,8 @@ export async function runOpen(ctx) {
   let varnel;
   let reference;
   try {
-    varnel = await repeat(ctx.plan, () => openHandedIn(browser, doc));
-    reference = await repeat(ctx.plan, () => openBare(browser, doc));
+    varnel = await repeat(ctx.browserPlan, () => openHandedIn(browser, doc));
+    reference = await repeat(ctx.browserPlan, () => openBare(browser, doc));
   } finally {
     await browser.close();
   }

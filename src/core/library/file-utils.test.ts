@@ -107,6 +107,64 @@ describe('FileUtils.sortList', () => {
     await FileUtils.sortList([...entries], 3);
     expect(calls).toBe(1);
   });
+
+  // Given statuses stand in for the file system: their sizes are not those on disk.
+  const onDisk: Record<string, number> = {
+    'b.pdf': 300,
+    'A.pdf': 100,
+    'c.PDF': 200,
+    'éa.pdf': 50,
+    'zeta.pdf': 400,
+  };
+  const givenSize: Record<string, number> = {
+    'b.pdf': 200,
+    'A.pdf': 400,
+    'c.PDF': 300,
+    'éa.pdf': 500,
+    'zeta.pdf': 50,
+  };
+
+  it.each([
+    ['every entry', ['b.pdf', 'A.pdf', 'c.PDF', 'éa.pdf', 'zeta.pdf'], 0],
+    ['some entries', ['A.pdf', 'zeta.pdf'], 1],
+    ['no entry', [], 1],
+  ])(
+    'takes the statuses given for %s and reads only the others',
+    async (_name, given, requests) => {
+      const fs = t.platform.fileSystem;
+      const asked: string[] = [];
+      let calls = 0;
+      t.platform.fileSystem = {
+        ...fs,
+        stat: (path) => (calls++, asked.push(path), fs.stat(path)),
+        statMany: (paths) => (calls++, asked.push(...paths), fs.statMany(paths)),
+      };
+      const statuses = new Map(
+        entries
+          .filter((entry) => given.includes(entry.name))
+          .map((entry) => [
+            entry.path,
+            { type: 'file' as const, size: givenSize[entry.name], modified: 0 },
+          ]),
+      );
+
+      const sorted = await FileUtils.sortList([...entries], 4, statuses);
+
+      expect(calls).toBe(requests);
+      const others = entries.map((entry) => entry.name).filter((name) => !given.includes(name));
+      expect(names(asked.map((path) => ({ path })))).toEqual(others);
+      const size = (name: string) => (given.includes(name) ? givenSize : onDisk)[name];
+      expect(names(sorted)).toEqual(
+        entries.map((entry) => entry.name).sort((a, b) => size(b) - size(a)),
+      );
+    },
+  );
+
+  it('sorts an entry given as gone like a missing file', async () => {
+    const zeta = entries.find((entry) => entry.name === 'zeta.pdf')!;
+    const sorted = await FileUtils.sortList([...entries], 2, new Map([[zeta.path, null]]));
+    expect(names(sorted)[0]).toBe('zeta.pdf');
+  });
 });
 
 describe('FileUtils.sortMap', () => {

@@ -21,20 +21,29 @@ function compareTexts(a: string, b: string): number {
 
 /**
  * Statuses are read once, in one request, when a sort starts; entries added to the list while it
- * is read compare as gone until the next sort.
+ * is read compare as gone until the next sort. Statuses the caller has just read are taken as they
+ * are, so a refresh does not ask for the same paths twice.
  */
 async function readSortKeys(
   entries: readonly DirectoryEntity[],
+  known?: ReadonlyMap<string, FileStatus | null>,
 ): Promise<Map<DirectoryEntity, SortKey>> {
-  const statuses = await statManyOrNull(entries.map((entry) => entry.fileSystemEntity.path));
+  const unknown = known
+    ? entries.filter((entry) => !known.has(entry.fileSystemEntity.path))
+    : entries;
+  const statuses = await statManyOrNull(unknown.map((entry) => entry.fileSystemEntity.path));
+  const read = new Map<DirectoryEntity, FileStatus | null>();
+  unknown.forEach((entry, index) => read.set(entry, statuses[index] ?? null));
   const keys = new Map<DirectoryEntity, SortKey>();
-  entries.forEach((entry, index) => {
-    const status: FileStatus | null = statuses[index] ?? null;
+  for (const entry of entries) {
+    const status = read.has(entry)
+      ? (read.get(entry) ?? null)
+      : (known?.get(entry.fileSystemEntity.path) ?? null);
     keys.set(entry, {
       name: basename(entry.path).toLowerCase(),
       ...(status ? { size: status.size, modified: status.modified } : goneKey),
     });
-  });
+  }
   return keys;
 }
 
@@ -79,10 +88,17 @@ export class FileUtils {
     return `${Math.round(value)} ${units[i]}`;
   }
 
-  /** Sorts `list` in place and resolves with a new list holding the same entries in that order. */
-  static async sortList<T extends DirectoryEntity>(list: T[], order: number): Promise<T[]> {
+  /**
+   * Sorts `list` in place and resolves with a new list holding the same entries in that order.
+   * `statuses`, by path, are statuses the caller has just read; only the other entries are read.
+   */
+  static async sortList<T extends DirectoryEntity>(
+    list: T[],
+    order: number,
+    statuses?: ReadonlyMap<string, FileStatus | null>,
+  ): Promise<T[]> {
     if (list.length > 1) {
-      const keys = await readSortKeys(list);
+      const keys = await readSortKeys(list, statuses);
       list.sort(comparator(order, keys, false));
     }
     return [...list];

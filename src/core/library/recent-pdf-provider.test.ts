@@ -7,6 +7,7 @@ import { installPlatform } from '../platform-services.ts';
 import { PreferenceUtils } from '../preferences/preference-utils.ts';
 import { makeTestPlatform, type TestPlatform } from '../testing/node-platform.ts';
 import { FileModel } from './file-model.ts';
+import { FileUtils } from './file-utils.ts';
 import { FolderModel } from './folder-model.ts';
 import { RecentPdfProvider } from './recent-pdf-provider.ts';
 import { getNameFromFilePath } from './thumbnail-name.ts';
@@ -192,6 +193,39 @@ describe('recent list', () => {
     expect(counter.calls).toBeLessThanOrEqual(3);
   });
 
+  it.each([
+    [
+      'recents',
+      RECENT,
+      (p: RecentPdfProvider) => p.initAndRefresh(),
+      (p: RecentPdfProvider) => p.recents,
+    ],
+    [
+      'bookmarks',
+      BOOKMARKED,
+      (p: RecentPdfProvider) => p.initAndRefreshBookmarkeds(),
+      (p: RecentPdfProvider) => p.bookmarkeds,
+    ],
+  ])(
+    'a refresh of %s reads each status once and sorts by it',
+    async (_name, key, refresh, list) => {
+      const stored: string[] = [];
+      for (let i = 0; i < 20; i++)
+        stored.push(await makeFile(`once/f${i}.pdf`, 2000 + ((i * 7) % 20)));
+      await PreferenceUtils.setString(key, JSON.stringify(stored));
+      await rm(stored[3]);
+      const provider = new RecentPdfProvider();
+      const counter = countStatusCalls();
+
+      await refresh(provider);
+
+      expect(counter.calls).toBe(1);
+      const kept = stored.filter((_path, i) => i !== 3);
+      const year = (path: string) => (stored.indexOf(path) * 7) % 20;
+      expect(paths(list(provider))).toEqual([...kept].sort((a, b) => year(b) - year(a)));
+    },
+  );
+
   it('a refresh whose status request fails keeps the entries and the stored paths', async () => {
     const path = await makeFile('a.pdf');
     const provider = new RecentPdfProvider();
@@ -354,6 +388,13 @@ describe('folder groups', () => {
   const groupsOf = (provider: RecentPdfProvider) =>
     [...provider.folderGroups].map(([folder, list]) => [folder.path, paths(list)]);
 
+  /** The groups as each announcement shows them. */
+  function announced(provider: RecentPdfProvider) {
+    const shown: ReturnType<typeof groupsOf>[] = [];
+    provider.addListener(() => shown.push(groupsOf(provider)));
+    return shown;
+  }
+
   it('starts one worker per storage root with a new inbox per scan', async () => {
     const scans = inProcessScan();
     const provider = new RecentPdfProvider();
@@ -427,8 +468,7 @@ describe('folder groups', () => {
   it('batches arriving together for one folder make one group in arrival order', async () => {
     const scans = inProcessScan();
     const provider = new RecentPdfProvider();
-    const seen = watch(provider);
-    const files = [];
+    const files: string[] = [];
     for (let i = 9; i >= 0; i--) files.push(await makeFile(`Same/f${i}.pdf`));
     const bookmarked = files[4];
     await PreferenceUtils.setString(BOOKMARKED, JSON.stringify([bookmarked]));
@@ -436,8 +476,10 @@ describe('folder groups', () => {
     await provider.getCategoryFiles();
     const counter = countStatusCalls();
 
+    const shown = announced(provider);
     for (const file of files) scans[0].inbox([file]);
-    await vi.waitFor(() => expect(seen.count).toBe(11));
+    // Batches waiting together are announced together: the last announcement shows them all.
+    await vi.waitFor(() => expect(shown.at(-1)).toEqual([[join(t.storage, 'Same'), files]]));
 
     expect(groupsOf(provider)).toEqual([[join(t.storage, 'Same'), files]]);
     const entries = [...provider.folderGroups.values()][0];
@@ -451,17 +493,69 @@ describe('folder groups', () => {
     const scans = inProcessScan();
     const provider = new RecentPdfProvider();
     provider.sort = 0;
-    const seen = watch(provider);
     const files = [];
     for (let i = 0; i < 10; i++) files.push(await makeFile(`F${i}/doc.pdf`));
     await provider.getCategoryFiles();
 
+    const shown = announced(provider);
     for (const file of files) scans[0].inbox([file]);
     const sorting = provider.setSort(1);
-    await vi.waitFor(() => expect(seen.count).toBe(11));
+    const expected = files.map((file) => [join(file, '..'), [file]]).reverse();
+    await vi.waitFor(() => expect(shown.at(-1)).toEqual(expected));
     await sorting;
 
-    expect(groupsOf(provider)).toEqual(files.map((file) => [join(file, '..'), [file]]).reverse());
+    expect(groupsOf(provider)).toEqual(expected);
+  });
+
+  it('a burst of batches is merged in arrival order, sorted once per drain and announced', async () => {
+    const scans = inProcessScan();
+    const provider = new RecentPdfProvider();
+    provider.sort = 0;
+    const known = await makeFile('Known/old.pdf');
+    await provider.getCategoryFiles();
+    const { inbox } = scans[0];
+    inbox([known]);
+    await vi.waitFor(() => expect(provider.folderGroups.size).toBe(1));
+    const knownKey = [...provider.folderGroups.keys()][0];
+
+    // Folders named so that arrival order and name order differ.
+    const burst: string[][] = [];
+    for (let i = 0; i < 40; i++) {
+      const name = `D${String((i * 17) % 40).padStart(2, '0')}`;
+      burst.push([await makeFile(`${name}/a.pdf`), await makeFile(`${name}/b.pdf`)]);
+    }
+    const late = await makeFile('Known/new.pdf');
+    const stray = await makeFile('Other/Known/x.pdf');
+    burst.splice(7, 0, [known, late]);
+    burst.splice(20, 0, [join(t.storage, 'D01')]);
+    burst.splice(30, 0, [burst[3][1], burst[3][0]]);
+    burst.push([await makeFile('D05/c.pdf'), stray]);
+    const counter = countStatusCalls();
+    const sorts = vi.spyOn(FileUtils, 'sortMap');
+    const shown = announced(provider);
+
+    for (const batch of burst) inbox(batch);
+
+    const expected: [string, string[]][] = [[join(t.storage, 'Known'), [known, late]]];
+    for (let i = 0; i < 40; i++) {
+      const folder = join(t.storage, `D${String(i).padStart(2, '0')}`);
+      const files = [join(folder, 'a.pdf'), join(folder, 'b.pdf')];
+      if (i === 5) files.push(join(folder, 'c.pdf'), stray);
+      expected.push([folder, files]);
+    }
+    expected.sort(([a], [b]) => (a.toLowerCase() < b.toLowerCase() ? -1 : 1));
+    await vi.waitFor(() => expect(shown.at(-1)).toEqual(expected));
+    expect(groupsOf(provider)).toEqual(expected);
+    expect([...provider.folderGroups.keys()]).toContain(knownKey);
+    // Every announcement shows a whole drain, sorted: never one batch's merge alone.
+    expect(shown.length).toBeLessThan(burst.length / 4);
+    for (const groups of shown) {
+      const names = groups.map(([folder]) => (folder as string).toLowerCase());
+      expect(names).toEqual([...names].sort());
+    }
+    expect(sorts.mock.calls.length).toBe(shown.length);
+    // Each drain: one request for its entries and folders, one for the keys to sort.
+    expect(counter.calls).toBeLessThanOrEqual(2 * shown.length);
   });
 });
 

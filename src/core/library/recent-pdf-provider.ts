@@ -14,6 +14,11 @@ import { getNameFromFilePath } from './thumbnail-name.ts';
 
 type ListKind = 'recent' | 'bookmark';
 
+interface PreparedBatch {
+  folder: FolderModel;
+  entries: FileModel[];
+}
+
 const storeKey: Record<ListKind, string> = {
   recent: PreferenceKeys.recentPdf,
   bookmark: PreferenceKeys.bookmarked,
@@ -30,6 +35,20 @@ const errorText = (error: unknown): string =>
 function removeFirst(list: string[], path: string): void {
   const at = list.indexOf(path);
   if (at >= 0) list.splice(at, 1);
+}
+
+/** `removeFirst` for each of `paths` in turn, in one pass over `list`. */
+function removeFirstOfEach(list: string[], paths: readonly string[]): void {
+  if (paths.length === 0) return;
+  const left = new Map<string, number>();
+  for (const path of paths) left.set(path, (left.get(path) ?? 0) + 1);
+  let kept = 0;
+  for (const path of list) {
+    const count = left.get(path) ?? 0;
+    if (count > 0) left.set(path, count - 1);
+    else list[kept++] = path;
+  }
+  list.length = kept;
 }
 
 function removeEntries(list: DirectoryEntity[], path: string): void {
@@ -54,6 +73,9 @@ export class RecentPdfProvider extends ChangeNotifier {
   // Re-sorts and the group merges replace whole collections after waiting for statuses; running
   // them one at a time keeps one from putting back what another has just changed.
   private _serial: Promise<void> = Promise.resolve();
+  // Scan batches received while earlier ones are being taken in, in arrival order.
+  private _waiting: string[][] = [];
+  private _draining = false;
 
   async add(path: string): Promise<void> {
     try {
@@ -208,22 +230,26 @@ export class RecentPdfProvider extends ChangeNotifier {
         const list = this._list(kind);
         const showPreview = this._showPreview();
         const missing: string[] = [];
+        // Look-ups by set: a scan of the list per stored path is quadratic in a long list.
+        const listed = new Set(list.map((e) => e.path));
+        const bookmarked = new Set(this._savedBookmarked);
         stored.forEach((path, index) => {
           const status = statuses[index];
           if (status?.type !== 'file') {
-            removeEntries(list, path);
+            if (listed.delete(path)) removeEntries(list, path);
             missing.push(path);
             return;
           }
-          if (list.some((e) => e.path === path)) return;
-          const isBookmarked = kind === 'bookmark' || this._savedBookmarked.includes(path);
+          if (listed.has(path)) return;
+          listed.add(path);
+          const isBookmarked = kind === 'bookmark' || bookmarked.has(path);
           list.push(
             FileModel.fromStatus({ path, kind: 'file' }, status, isBookmarked, showPreview),
           );
         });
-        const saved = this._saved(kind);
-        for (const path of missing) removeFirst(saved, path);
-        await this._resort(kind);
+        removeFirstOfEach(this._saved(kind), missing);
+        // The statuses just read serve the sort too: one refresh, one status request.
+        await this._resort(kind, new Map(stored.map((path, index) => [path, statuses[index]])));
       }
     } catch (error) {
       console.error(`Cannot refresh the ${kind} list:`, error);
@@ -235,65 +261,96 @@ export class RecentPdfProvider extends ChangeNotifier {
 
   private _receiveBatch(batch: readonly string[]): void {
     if (batch.length === 0) return;
-    // Entries are made at once for every batch; the groups take them in arrival order.
-    const prepared = this._prepareBatch([...batch]);
-    void this._serialise(async () => {
-      const made = await prepared;
-      if (!made) return;
-      this._fileIntoGroups(made.folder, made.entries);
-      const groups = this.folderGroups;
-      if (groups.size > 0) {
-        const sorted = await FileUtils.sortMap(groups, this.sort);
-        if (this.folderGroups === groups) this.folderGroups = sorted;
-      }
-      this.notifyListeners();
-    });
+    this._waiting.push([...batch]);
+    if (!this._draining) void this._drain();
   }
 
-  private async _prepareBatch(
-    batch: string[],
-  ): Promise<{ folder: FolderModel; entries: FileModel[] } | null> {
+  /**
+   * Takes in every batch that waits: their entries from one status request, then the merges one
+   * after the other in arrival order, one sort and one announcement. Nothing runs between the
+   * merges of one drain, so no frame can be drawn between them: the screens see with one
+   * announcement what they would see with one per batch.
+   */
+  private async _drain(): Promise<void> {
+    this._draining = true;
     try {
-      const statuses = await platform().fileSystem.statMany(batch);
+      while (this._waiting.length > 0) {
+        const batches = this._waiting;
+        this._waiting = [];
+        const prepared = await this._prepareBatches(batches);
+        if (prepared.length === 0) continue;
+        await this._serialise(async () => {
+          this._fileIntoGroups(prepared);
+          const groups = this.folderGroups;
+          if (groups.size > 0) {
+            const sorted = await FileUtils.sortMap(groups, this.sort);
+            if (this.folderGroups === groups) this.folderGroups = sorted;
+          }
+          this.notifyListeners();
+        });
+      }
+    } finally {
+      this._draining = false;
+    }
+  }
+
+  /** The entries and folder of each batch that holds a file, in the order of the batches. */
+  private async _prepareBatches(batches: readonly string[][]): Promise<PreparedBatch[]> {
+    try {
+      // A batch's folder is the parent of its first file, known only once the statuses say which
+      // paths are files: every parent is asked for with the files, so one request does.
+      const at = new Map<string, number>();
+      const ask = (path: string) => {
+        if (!at.has(path)) at.set(path, at.size);
+      };
+      for (const batch of batches) batch.forEach(ask);
+      for (const batch of batches) for (const path of batch) ask(dirname(path));
+      const statuses = await platform().fileSystem.statMany([...at.keys()]);
+      const statusOf = (path: string) => statuses[at.get(path) ?? -1] ?? null;
       const showPreview = this._showPreview();
-      const entries: FileModel[] = [];
-      batch.forEach((path, index) => {
-        const status = statuses[index];
-        if (status?.type === 'directory') return;
-        const isBookmarked = this._savedBookmarked.includes(path);
-        entries.push(
-          FileModel.fromStatus({ path, kind: 'file' }, status, isBookmarked, showPreview),
+      const bookmarked = new Set(this._savedBookmarked);
+      const prepared: PreparedBatch[] = [];
+      for (const batch of batches) {
+        const entries: FileModel[] = [];
+        for (const path of batch) {
+          const status = statusOf(path);
+          if (status?.type === 'directory') continue;
+          entries.push(
+            FileModel.fromStatus({ path, kind: 'file' }, status, bookmarked.has(path), showPreview),
+          );
+        }
+        if (entries.length === 0) continue;
+        // The whole batch goes to the first file's folder: it holds files of folders of one name.
+        const folderPath = dirname(entries[0].path);
+        const folder = FolderModel.fromStatus(
+          { path: folderPath, kind: 'directory' },
+          statusOf(folderPath),
         );
-      });
-      if (entries.length === 0) return null;
-      // The whole batch goes to the first file's folder: it holds files of folders of one name.
-      const folder = await FolderModel.fromDirectory({
-        path: dirname(entries[0].path),
-        kind: 'directory',
-      });
-      return { folder, entries };
+        prepared.push({ folder, entries });
+      }
+      return prepared;
     } catch (error) {
       console.error('Cannot take in a batch of the device scan:', error);
-      return null;
+      return [];
     }
   }
 
-  private _fileIntoGroups(folder: FolderModel, entries: FileModel[]): void {
-    let key: FolderModel | undefined;
-    for (const candidate of this.folderGroups.keys()) {
-      if (candidate.path === folder.path) {
-        key = candidate;
-        break;
+  private _fileIntoGroups(prepared: readonly PreparedBatch[]): void {
+    // The first key of each folder path; kept up to date as the batches add keys.
+    const keys = new Map<string, FolderModel>();
+    for (const key of this.folderGroups.keys()) if (!keys.has(key.path)) keys.set(key.path, key);
+    for (const { folder, entries } of prepared) {
+      const key = keys.get(folder.path);
+      if (!key) {
+        this.folderGroups.set(folder, entries);
+        keys.set(folder.path, folder);
+        continue;
       }
+      const known = this.folderGroups.get(key) ?? [];
+      const paths = new Set(known.map((e) => e.path));
+      const fresh = entries.filter((e) => !paths.has(e.path));
+      if (fresh.length > 0) this.folderGroups.set(key, [...known, ...fresh]);
     }
-    if (!key) {
-      this.folderGroups.set(folder, entries);
-      return;
-    }
-    const known = this.folderGroups.get(key) ?? [];
-    const paths = new Set(known.map((e) => e.path));
-    const fresh = entries.filter((e) => !paths.has(e.path));
-    if (fresh.length > 0) this.folderGroups.set(key, [...known, ...fresh]);
   }
 
   private _serialise(job: () => Promise<void>): Promise<void> {
@@ -304,10 +361,13 @@ export class RecentPdfProvider extends ChangeNotifier {
     return run;
   }
 
-  private _resort(kind: ListKind): Promise<void> {
+  private _resort(
+    kind: ListKind,
+    statuses?: ReadonlyMap<string, FileStatus | null>,
+  ): Promise<void> {
     return this._serialise(async () => {
       const list = this._list(kind);
-      const sorted = await FileUtils.sortList(list, this.sort);
+      const sorted = await FileUtils.sortList(list, this.sort, statuses);
       // A list replaced meanwhile (emptied from outside, say) is left as it now is.
       if (this._list(kind) !== list) return;
       if (kind === 'recent') this.recents = sorted;

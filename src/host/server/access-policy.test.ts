@@ -87,15 +87,22 @@ describe('AccessPolicy', () => {
     ['.. out of the work folder', (p) => `${p.data}/imageToPdfFolder/../x`, 'write', false],
   ];
 
-  it.each(cases)('%s', async (_name, path, access, allowed) => {
-    const target = path({ root, storage, data, temp });
-    const real = await policy.resolve(target, access);
-    expect(real !== null).toBe(allowed);
-  });
+  // The synchronous twin must answer exactly as the asynchronous one.
+  const resolvers: [string, (target: string, access: Access) => Promise<string | null>][] = [
+    ['resolve', (target, access) => policy.resolve(target, access)],
+    ['resolveSync', async (target, access) => policy.resolveSync(target, access)],
+  ];
 
-  it('answers the real path to operate on', async () => {
-    expect(await policy.resolve(`${root}/outside/link-in.pdf`, 'read')).toBe(
-      join(storage, 'a.pdf'),
-    );
+  describe.each(resolvers)('%s', (_kind, resolveFor) => {
+    it.each(cases)('%s', async (_name, path, access, allowed) => {
+      const target = path({ root, storage, data, temp });
+      const real = await resolveFor(target, access);
+      expect(real !== null).toBe(allowed);
+    });
+
+    it('answers the real path to operate on', async () => {
+      expect(await resolveFor(`${root}/outside/link-in.pdf`, 'read')).toBe(join(storage, 'a.pdf'));
+      expect(await resolveFor(`${storage}/none/b.pdf`, 'read')).toBe(join(storage, 'none/b.pdf'));
+    });
   });
 });

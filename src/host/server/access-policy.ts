@@ -1,3 +1,4 @@
+import { lstatSync, realpathSync } from 'node:fs';
 import { lstat, realpath } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 
@@ -56,6 +57,32 @@ export async function realpathOrParent(path: string): Promise<string | null> {
   }
 }
 
+function linkEntryExists(path: string): boolean {
+  try {
+    return lstatSync(path, { throwIfNoEntry: false }) !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+/** `realpathOrParent` without the thread pool, whose hop costs more than the call itself here. */
+export function realpathOrParentSync(path: string): string | null {
+  const rest: string[] = [];
+  let current = resolve(path);
+  for (;;) {
+    try {
+      return join(realpathSync.native(current), ...rest);
+    } catch (error) {
+      if (!isErrno(error, 'ENOENT')) return null;
+      if (linkEntryExists(current)) return null;
+      const parent = dirname(current);
+      if (parent === current) return null;
+      rest.unshift(basename(current));
+      current = parent;
+    }
+  }
+}
+
 const within = (path: string, root: string): boolean =>
   path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
 const strictlyWithin = (path: string, root: string): boolean => path !== root && within(path, root);
@@ -104,7 +131,15 @@ export class AccessPolicy {
 
   /** The real path to operate on, or null when `path` may not be used for `access`. */
   async resolve(path: string, access: Access): Promise<string | null> {
-    const real = await realpathOrParent(path);
+    return this.checked(await realpathOrParent(path), access);
+  }
+
+  /** `resolve` without the thread pool: the same rules, for many paths or one cheap check. */
+  resolveSync(path: string, access: Access): string | null {
+    return this.checked(realpathOrParentSync(path), access);
+  }
+
+  private checked(real: string | null, access: Access): string | null {
     if (real === null || this.isProtected(real)) return null;
     return this.allows(real, access) ? real : null;
   }

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, statSync } from 'node:fs';
 import { copyFile, mkdir, open, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FileStatus } from '../../platform/file-system.ts';
 import {
   ApiRoutes,
@@ -25,13 +26,14 @@ async function allowed(request: RouteRequest, path: string, access: Access): Pro
   return real;
 }
 
-async function statusOf(request: RouteRequest, value: unknown): Promise<FileStatus | null> {
+function statusOf(request: RouteRequest, value: unknown): FileStatus | null {
   const path = asPath(value);
   if (path === null) return null;
-  const real = await request.host.policy.resolve(path, 'read');
+  const real = request.host.policy.resolveSync(path, 'read');
   if (real === null) return null;
   try {
-    const info = await stat(real);
+    const info = statSync(real, { throwIfNoEntry: false });
+    if (!info) return null;
     return {
       type: info.isFile() ? 'file' : info.isDirectory() ? 'directory' : 'other',
       size: info.size,
@@ -40,6 +42,26 @@ async function statusOf(request: RouteRequest, value: unknown): Promise<FileStat
   } catch {
     return null;
   }
+}
+
+// Synchronous calls cost a fraction of a thread-pool hop each; a few milliseconds of them at a
+// time, then a turn of the event loop, keeps a long batch from holding up other requests.
+const statSliceMs = 4;
+
+async function statusesOf(
+  request: RouteRequest,
+  paths: readonly unknown[],
+): Promise<(FileStatus | null)[]> {
+  const statuses: (FileStatus | null)[] = [];
+  let sliceStart = performance.now();
+  for (const path of paths) {
+    if (performance.now() - sliceStart >= statSliceMs) {
+      await nextTurn();
+      sliceStart = performance.now();
+    }
+    statuses.push(statusOf(request, path));
+  }
+  return statuses;
 }
 
 function contentTypeOf(path: string): string {
@@ -119,7 +141,7 @@ export const fsRoutes: Route[] = [
       if (!Array.isArray(paths) || !paths.every((path) => typeof path === 'string')) {
         throw new HttpError(400, 'paths must be a list of texts');
       }
-      const statuses = await Promise.all(paths.map((path) => statusOf(request, path)));
+      const statuses = await statusesOf(request, paths);
       return { statuses } satisfies StatResponse;
     },
   },

@@ -1,4 +1,4 @@
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { getNameFromFilePath } from '../../core/library/thumbnail-name.ts';
@@ -41,11 +41,13 @@ function sendFailure(res: ServerResponse, error: unknown): typeof STREAMED {
   return STREAMED;
 }
 
-async function isFile(path: string): Promise<boolean> {
-  return stat(path).then(
-    (info) => info.isFile(),
-    () => false,
-  );
+/** The cached picture, or null when there is none to serve (a failed read is a miss). */
+async function cached(path: string): Promise<Buffer | null> {
+  try {
+    return await readFile(path);
+  } catch {
+    return null;
+  }
 }
 
 export const rasterRoutes: Route[] = [
@@ -54,12 +56,14 @@ export const rasterRoutes: Route[] = [
     path: ApiRoutes.thumbnail,
     handle: async (request) => {
       const path = requirePath(request.url.searchParams.get('path'), 'path');
-      await readablePath(request);
+      // One real path, read synchronously: cheaper than a thread-pool hop, and the only check.
+      if (request.host.policy.resolveSync(path, 'read') === null) {
+        throw new HttpError(403, 'outside the allowed folders');
+      }
       // The cache name comes from the path as the app knows it, so both halves agree on it.
       const cache = join(request.host.directories.temporary, getNameFromFilePath(path));
-      if (await isFile(cache)) {
-        return sendPng(request.res, await readFile(cache));
-      }
+      const png = await cached(cache);
+      if (png) return sendPng(request.res, png);
       try {
         return sendPng(
           request.res,
