@@ -43,6 +43,17 @@ function useKeyboardOverlay(): void {
   }, []);
 }
 
+const toggles = new WeakMap<_MyHomePageState, WeakMap<FileModel, () => void>>();
+
+/** One selection toggle per entry for the screen's life, so that unchanged rows skip drawing. */
+function toggleOf(state: _MyHomePageState, entry: FileModel): () => void {
+  let byEntry = toggles.get(state);
+  if (!byEntry) toggles.set(state, (byEntry = new WeakMap()));
+  let toggle = byEntry.get(entry);
+  if (!toggle) byEntry.set(entry, (toggle = () => state.selectionToggle(entry)));
+  return toggle;
+}
+
 /** The home screen: three tabs of documents under an app bar, with a side menu and a + button. */
 export function MyHomePage({ title }: MyHomePageProps) {
   const recentPdfProvider = useModel(RecentPdfProvider);
@@ -87,7 +98,7 @@ export function MyHomePage({ title }: MyHomePageProps) {
       isGrid={grid}
       isSelected={entry.isSelected}
       longPressEnabled={state.multiSelectMode}
-      longPressHandler={() => state.selectionToggle(entry)}
+      longPressHandler={toggleOf(state, entry)}
     />
   );
 

@@ -5,12 +5,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { FileModel } from '../../../core/library/file-model.ts';
 import type { FolderModel } from '../../../core/library/folder-model.ts';
 import { basename, withoutExtension } from '../../../core/paths.ts';
 import { PullIndicator, usePullToRefresh } from './pull-to-refresh.tsx';
+import './tab-body.css';
 
 export const blueGrey = '#607D8B';
 export const gridColumns = 3;
@@ -34,22 +35,85 @@ type Item =
 export const folderHeadingText = (folder: FolderModel): string =>
   withoutExtension(basename(folder.path));
 
-function itemsOf(sections: TabSection[], isGrid: boolean): Item[] {
+function sectionItems(section: TabSection, prefix: string, isGrid: boolean): Item[] {
   const items: Item[] = [];
-  sections.forEach((section, sectionIndex) => {
-    const prefix = section.folder ? section.folder.path : `#${sectionIndex}`;
-    if (section.folder) items.push({ kind: 'heading', key: `h:${prefix}`, folder: section.folder });
-    if (!isGrid) {
-      for (const entry of section.entries)
-        items.push({ kind: 'row', key: `r:${prefix}:${entry.path}`, entry });
-      return;
-    }
-    for (let i = 0; i < section.entries.length; i += gridColumns) {
-      const entries = section.entries.slice(i, i + gridColumns);
-      items.push({ kind: 'cells', key: `c:${prefix}:${entries[0].path}`, entries });
-    }
-  });
+  if (section.folder) items.push({ kind: 'heading', key: `h:${prefix}`, folder: section.folder });
+  if (!isGrid) {
+    for (const entry of section.entries)
+      items.push({ kind: 'row', key: `r:${prefix}:${entry.path}`, entry });
+    return items;
+  }
+  for (let i = 0; i < section.entries.length; i += gridColumns) {
+    const entries = section.entries.slice(i, i + gridColumns);
+    items.push({ kind: 'cells', key: `c:${prefix}:${entries[0].path}`, entries });
+  }
   return items;
+}
+
+interface SectionCache {
+  folder?: FolderModel;
+  isGrid: boolean;
+  /** The entries the items were made of, copied: the model changes its lists in place. */
+  entries: FileModel[];
+  items: Item[];
+}
+
+const sameEntries = (a: readonly FileModel[], b: readonly FileModel[]): boolean =>
+  a.length === b.length && a.every((entry, index) => entry === b[index]);
+
+/**
+ * The virtual items of a tab, rebuilt only for the sections whose entries changed: every
+ * announcement of the library redraws the tab (a scan announces once per batch), and a new item
+ * list makes the virtualiser take in every size again.
+ */
+class ItemCache {
+  private _sections: SectionCache[] = [];
+  private _items: Item[] = [];
+
+  itemsOf(sections: TabSection[], isGrid: boolean): Item[] {
+    const before = this._sections;
+    const byKey = new Map<string | FolderModel, SectionCache>();
+    before.forEach((section, index) => byKey.set(section.folder ?? `#${index}`, section));
+    let changed = before.length !== sections.length;
+    const next = sections.map((section, index): SectionCache => {
+      const old = byKey.get(section.folder ?? `#${index}`);
+      if (old && old.isGrid === isGrid && sameEntries(old.entries, section.entries)) {
+        if (before[index] !== old) changed = true;
+        return old;
+      }
+      changed = true;
+      const prefix = section.folder ? section.folder.path : `#${index}`;
+      return {
+        folder: section.folder,
+        isGrid,
+        entries: [...section.entries],
+        items: sectionItems(section, prefix, isGrid),
+      };
+    });
+    if (changed) {
+      this._sections = next;
+      this._items = next.flatMap((section) => section.items);
+    }
+    return this._items;
+  }
+}
+
+/**
+ * The scroll box's size as the resize observer reports it, after layout. The virtualiser's own
+ * observer reads the size at once when a list mounts, which forces a layout of the whole page in
+ * the middle of a frame: a tab filled by the scan while another tab is flung.
+ */
+function observeRect(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  report: (rect: { width: number; height: number }) => void,
+): () => void {
+  const element = instance.scrollElement;
+  if (!element) return () => undefined;
+  const observer = new ResizeObserver(() =>
+    report({ width: element.clientWidth, height: element.clientHeight }),
+  );
+  observer.observe(element, { box: 'content-box' });
+  return () => observer.disconnect();
 }
 
 function useWidth(ref: RefObject<HTMLElement | null>): number {
@@ -89,29 +153,35 @@ export function EntryList({
   const scrollRef = useRef<HTMLDivElement>(null);
   const width = useWidth(scrollRef);
   const pull = usePullToRefresh(scrollRef, onRefresh, true);
-  const items = itemsOf(sections, isGrid);
+  const [itemCache] = useState(() => new ItemCache());
+  const items = itemCache.itemsOf(sections, isGrid);
   const cellWidth = Math.max(0, (width - gridSpacing * (gridColumns + 1)) / gridColumns);
   const cellHeight = cellWidth / gridAspectRatio;
-  const sizeOf = (item: Item): number =>
-    item.kind === 'heading'
-      ? folderHeadingHeight
-      : item.kind === 'row'
-        ? rowHeight
-        : cellHeight + gridSpacing;
+  const cellsHeight = cellHeight + gridSpacing;
+
+  // Every size is known exactly, so nothing is measured; both functions change only with the
+  // items or a size, which is when the virtualiser must lay the items out again.
+  const layout = useMemo(
+    () => ({
+      estimateSize: (index: number) => {
+        const kind = items[index].kind;
+        return kind === 'heading' ? folderHeadingHeight : kind === 'row' ? rowHeight : cellsHeight;
+      },
+      getItemKey: (index: number) => items[index].key,
+    }),
+    [items, rowHeight, cellsHeight],
+  );
 
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (index) => sizeOf(items[index]),
-    // A fresh function at every drawing makes the virtualiser take the items' sizes in again.
-    getItemKey: (index) => items[index].key,
-    overscan: 6,
+    estimateSize: layout.estimateSize,
+    getItemKey: layout.getItemKey,
+    // Items mount afresh in every frame of a fling: a small margin keeps those frames short.
+    overscan: isGrid ? 1 : 3,
     initialRect: { width: 412, height: 800 },
+    observeElementRect: observeRect,
   });
-
-  useEffect(() => {
-    virtualizer.measure();
-  }, [virtualizer, width, isGrid]);
 
   return (
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
@@ -126,17 +196,14 @@ export function EntryList({
           overscrollBehaviorY: 'contain',
         }}
       >
-        <Box
-          sx={{ position: 'relative', width: '100%', minHeight: 'calc(100% + 1px)' }}
-          style={{ height: virtualizer.getTotalSize() }}
-        >
+        <div className="vr-list-inner" style={{ height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((virtual) => {
             const item = items[virtual.index];
             return (
-              <Box
+              <div
                 key={virtual.key}
                 data-index={virtual.index}
-                sx={{ position: 'absolute', left: 0, width: '100%' }}
+                className="vr-list-item"
                 style={{ top: virtual.start, height: virtual.size }}
               >
                 {item.kind === 'heading' ? (
@@ -144,48 +211,35 @@ export function EntryList({
                 ) : item.kind === 'row' ? (
                   renderEntry(item.entry, false)
                 ) : (
-                  <Box
-                    data-testid="grid-row"
-                    sx={{
-                      display: 'flex',
-                      gap: `${gridSpacing}px`,
-                      px: `${gridSpacing}px`,
-                      pt: `${gridSpacing}px`,
-                    }}
-                  >
+                  <div data-testid="grid-row" className="vr-grid-row">
                     {item.entries.map((entry) => (
-                      <Box
+                      <div
                         key={entry.path}
                         data-testid="grid-cell"
-                        sx={{ flex: 'none', minWidth: 0 }}
+                        className="vr-grid-cell"
                         style={{ width: cellWidth, height: cellHeight }}
                       >
                         {renderEntry(entry, true)}
-                      </Box>
+                      </div>
                     ))}
-                  </Box>
+                  </div>
                 )}
-              </Box>
+              </div>
             );
           })}
-        </Box>
+        </div>
       </Box>
     </Box>
   );
 }
 
-function FolderHeading({ folder }: { folder: FolderModel }) {
+const FolderHeading = memo(function FolderHeading({ folder }: { folder: FolderModel }) {
   return (
-    <Box
-      data-testid="folder-heading"
-      sx={{ height: '100%', display: 'flex', alignItems: 'flex-end', px: 2, pb: 1 }}
-    >
-      <Typography noWrap sx={{ color: blueGrey, fontSize: 16, fontWeight: 600 }}>
-        {folderHeadingText(folder)}
-      </Typography>
-    </Box>
+    <div data-testid="folder-heading" className="vr-folder-heading">
+      <p className="vr-folder-heading-text">{folderHeadingText(folder)}</p>
+    </div>
   );
-}
+});
 
 export function LoadingBand() {
   return (

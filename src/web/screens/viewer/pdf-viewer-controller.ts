@@ -4,6 +4,7 @@ import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import 'pdfjs-dist/web/pdf_viewer.css';
 import type { SelectionReport, ViewerController } from './pdf-view-page-state.ts';
 import { PdfTextSearchResult } from './pdf-text-search-result.ts';
+import { openDocumentSource } from './document-source.ts';
 
 type ViewerModule = typeof import('pdfjs-dist/web/pdf_viewer.mjs');
 type PDFViewer = InstanceType<ViewerModule['PDFViewer']>;
@@ -21,6 +22,9 @@ function loadViewerModule(): Promise<ViewerModule> {
   }
   return viewerModule;
 }
+
+/** Small reads, so a large document shows its first page without being read whole. */
+const RANGE_CHUNK_SIZE = 65536;
 
 /** Where the build puts pdf.js's data folders (fonts, character maps, decoders, profiles). */
 const dataBase = new URL('/pdfjs/', window.location.origin).href;
@@ -66,6 +70,7 @@ export class PdfViewerController implements ViewerController {
   private _eventBus: EventBus | null = null;
   private _linkService: PDFLinkService | null = null;
   private _loadingTask: PDFDocumentLoadingTask | null = null;
+  private readonly _reading = new AbortController();
   private _document: PDFDocumentProxy | null = null;
   private _container: HTMLDivElement | null = null;
   private _events: ViewerEvents | null = null;
@@ -90,6 +95,16 @@ export class PdfViewerController implements ViewerController {
   ): Promise<void> {
     this._container = container;
     this._events = events;
+    // A range that cannot be read even after retrying ends the opening (later, only the log).
+    let stopLoading: (error: unknown) => void = () => undefined;
+    const stopped = new Promise<never>((_, reject) => (stopLoading = reject));
+    // Asked for while the viewer's code loads.
+    const sourced = openDocumentSource(url, RANGE_CHUNK_SIZE, this._reading.signal, (error) => {
+      console.error(`Cannot read ${url}:`, error);
+      stopLoading(error);
+    });
+    sourced.catch(() => undefined);
+    stopped.catch(() => undefined);
     const module = await loadViewerModule();
     if (this._disposed) return;
     this._module = module;
@@ -137,21 +152,6 @@ export class PdfViewerController implements ViewerController {
     container.addEventListener('touchstart', this._onTouchStart, { passive: true });
     container.addEventListener('touchmove', this._onTouchMove, { passive: false });
 
-    const loadingTask = pdfjsLib.getDocument({
-      url,
-      disableAutoFetch: true,
-      disableStream: true,
-      rangeChunkSize: 65536,
-      isEvalSupported: false,
-      enableXfa: false,
-      useSystemFonts: false,
-      standardFontDataUrl: dataBase + 'standard_fonts/',
-      cMapUrl: dataBase + 'cmaps/',
-      cMapPacked: true,
-      wasmUrl: dataBase + 'wasm/',
-      iccUrl: dataBase + 'iccs/',
-    });
-    this._loadingTask = loadingTask;
     let cancelled = false;
     // A damaged file whose structure must be rebuilt from every byte is read one small range at a
     // time, which for a large file never seems to end: past this, the other engine gets it.
@@ -163,23 +163,43 @@ export class PdfViewerController implements ViewerController {
         reject(error);
       }, OPEN_TIMEOUT_MS);
     });
-    loadingTask.onPassword = (update: (password: string) => void, reason: number) => {
-      // The structure is read: only the user's answer is awaited now.
-      clearTimeout(giveUp);
-      const incorrect = reason === pdfjsLib.PasswordResponses.INCORRECT_PASSWORD;
-      void events.password(incorrect).then((password) => {
-        if (this._disposed) return;
-        if (password === null) {
-          cancelled = true;
-          events.failed('Password required', 'The document is protected by a password.');
-          void loadingTask.destroy();
-        } else {
-          update(password);
-        }
+    const loading = async () => {
+      const source = await sourced;
+      if (this._disposed) throw new Error('The viewer was closed.');
+      const loadingTask = pdfjsLib.getDocument({
+        ...source,
+        disableAutoFetch: true,
+        disableStream: true,
+        rangeChunkSize: RANGE_CHUNK_SIZE,
+        isEvalSupported: false,
+        enableXfa: false,
+        useSystemFonts: false,
+        standardFontDataUrl: dataBase + 'standard_fonts/',
+        cMapUrl: dataBase + 'cmaps/',
+        cMapPacked: true,
+        wasmUrl: dataBase + 'wasm/',
+        iccUrl: dataBase + 'iccs/',
       });
+      this._loadingTask = loadingTask;
+      loadingTask.onPassword = (update: (password: string) => void, reason: number) => {
+        // The structure is read: only the user's answer is awaited now.
+        clearTimeout(giveUp);
+        const incorrect = reason === pdfjsLib.PasswordResponses.INCORRECT_PASSWORD;
+        void events.password(incorrect).then((password) => {
+          if (this._disposed) return;
+          if (password === null) {
+            cancelled = true;
+            events.failed('Password required', 'The document is protected by a password.');
+            void loadingTask.destroy();
+          } else {
+            update(password);
+          }
+        });
+      };
+      return loadingTask.promise;
     };
     try {
-      const pdfDocument = await Promise.race([loadingTask.promise, tooSlow]);
+      const pdfDocument = await Promise.race([loading(), stopped, tooSlow]);
       clearTimeout(giveUp);
       if (this._disposed) {
         void pdfDocument.destroy();
@@ -192,7 +212,8 @@ export class PdfViewerController implements ViewerController {
     } catch (error) {
       clearTimeout(giveUp);
       if (this._disposed || cancelled) return;
-      void loadingTask.destroy();
+      void this._loadingTask?.destroy();
+      this._reading.abort();
       console.error(`Cannot open ${url}:`, error);
       events.failed(failureTitle(error), failureDescription(error));
     }
@@ -242,6 +263,7 @@ export class PdfViewerController implements ViewerController {
     this._viewer?.setDocument(null as unknown as PDFDocumentProxy);
     this._linkService?.setDocument(null, null);
     void this._loadingTask?.destroy();
+    this._reading.abort();
     this._document = null;
     this._loadingTask = null;
     this._viewer = null;

@@ -1,7 +1,5 @@
-import Box from '@mui/material/Box';
-import Checkbox from '@mui/material/Checkbox';
-import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import './file-item.css';
 
 /** What every entry view shares: the selection state and the long-press action. */
 export interface DirectoryEntityWidgetProps {
@@ -17,8 +15,8 @@ export const selectedTileColor = '#E3F2FD';
 export const plainTileColor = '#FFFFFF';
 /** Black at 54 % opacity: laid over an entry's background in every mode but light. */
 export const darkLayerColor = 'rgba(0, 0, 0, 0.54)';
-const sizeTextLight = '#546E7A';
-const sizeTextDark = 'rgba(255, 255, 255, 0.54)';
+export const sizeTextLight = '#546E7A';
+export const sizeTextDark = 'rgba(255, 255, 255, 0.54)';
 
 export function tileColor(isSelected: boolean): string {
   return isSelected ? selectedTileColor : plainTileColor;
@@ -31,87 +29,66 @@ export function darkened(color: string): string {
 
 export function title(name: string): ReactNode {
   return (
-    <Typography data-testid="row-title" noWrap sx={{ fontSize: 16, lineHeight: 1.4 }}>
+    <p data-testid="row-title" className="vr-text vr-title">
       {name}
-    </Typography>
+    </p>
   );
 }
 
 export function subTitle(dateText: string): ReactNode {
   return (
-    <Typography
-      data-testid="row-date"
-      noWrap
-      sx={{ fontSize: 13, lineHeight: 1.4, color: 'text.secondary' }}
-    >
+    <p data-testid="row-date" className="vr-text vr-date">
       {dateText}
-    </Typography>
+    </p>
   );
 }
 
 export function titleGride(name: string): ReactNode {
   return (
-    <Typography data-testid="row-title" noWrap sx={{ fontSize: 14, lineHeight: 1.3 }}>
+    <p data-testid="row-title" className="vr-text vr-title-grid">
       {name}
-    </Typography>
+    </p>
   );
 }
 
+const checkedPath =
+  'M19 3H5c-1.11 0-2 .9-2 2v14c0 1.1.89 2 2 2h14c1.11 0 2-.9 2-2V5c0-1.1-.89-2-2-2zm-9 14l-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z';
+const uncheckedPath =
+  'M19 5v14H5V5h14m0-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2z';
+
 /** The first piece of the trailing part: the selection box in multi-select mode, else the size. */
-export function trailing(
-  props: DirectoryEntityWidgetProps,
-  sizeText: string,
-  options: { isDark: boolean; primaryColor: string },
-): ReactNode {
+export function trailing(props: DirectoryEntityWidgetProps, sizeText: string): ReactNode {
   if (props.longPressEnabled) {
+    // The row's tap toggles the selection; the box only shows it.
     return (
-      <Checkbox
-        data-testid="row-check"
-        checked={props.isSelected}
-        tabIndex={-1}
-        disableRipple
-        slotProps={{ input: { 'aria-label': 'Selected' } }}
-        // The row's tap toggles the selection; the box only shows it.
-        sx={{
-          p: 0.5,
-          pointerEvents: 'none',
-          color: options.primaryColor,
-          '&.Mui-checked': { color: options.primaryColor },
-        }}
-      />
+      <span data-testid="row-check" className="vr-press vr-check">
+        <input
+          type="checkbox"
+          checked={props.isSelected}
+          readOnly
+          tabIndex={-1}
+          aria-label="Selected"
+        />
+        <svg className="vr-svg-icon" focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+          <path d={props.isSelected ? checkedPath : uncheckedPath} />
+        </svg>
+      </span>
     );
   }
   return (
-    <Typography
-      data-testid="row-size"
-      noWrap
-      sx={{
-        fontSize: 13,
-        alignSelf: 'flex-end',
-        color: options.isDark ? sizeTextDark : sizeTextLight,
-      }}
-    >
+    <p data-testid="row-size" className="vr-text vr-size">
       {sizeText}
-    </Typography>
+    </p>
   );
 }
 
 /** A hairline that takes no height: drawn over the edge of the box it is placed in. */
 export function divider(edge: 'top' | 'bottom'): ReactNode {
   return (
-    <Box
+    <div
       aria-hidden
       data-testid="row-divider"
-      sx={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        [edge]: 0,
-        height: '0.5px',
-        bgcolor: dividerColor,
-        pointerEvents: 'none',
-        zIndex: 1,
-      }}
+      className={edge === 'top' ? 'vr-divider vr-divider-top' : 'vr-divider vr-divider-bottom'}
     />
   );
 }

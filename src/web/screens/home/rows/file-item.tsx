@@ -1,9 +1,10 @@
-import BookmarkIcon from '@mui/icons-material/Bookmark';
-import BookmarkBorderIcon from '@mui/icons-material/BookmarkBorder';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
-import type { MouseEvent, PointerEvent, ReactNode } from 'react';
+import {
+  memo,
+  type CSSProperties,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import { formatRowDate } from '../../../../core/library/date-text.ts';
 import type { FileModel } from '../../../../core/library/file-model.ts';
 import { FileUtils } from '../../../../core/library/file-utils.ts';
@@ -11,16 +12,17 @@ import { RecentPdfProvider } from '../../../../core/library/recent-pdf-provider.
 import { argbToCss } from '../../../../core/theme/colors.ts';
 import { ThemeMode } from '../../../../core/theme/theme-mode.ts';
 import { ThemeProvider } from '../../../../core/theme/theme-provider.ts';
-import { useModel } from '../../../app/model-context.tsx';
+import { useModelOnce } from '../../../app/model-context.tsx';
 import type { AppNavigator } from '../../../navigation/app-navigator.ts';
 import { useNavigator } from '../../../navigation/navigator-view.tsx';
 import { PdfViewPage } from '../../viewer/pdf-view-page.tsx';
 import {
   darkened,
   darkLayerColor,
-  dividerColor,
-  divider,
+  sizeTextDark,
+  sizeTextLight,
   subTitle,
+  divider,
   tileColor,
   title,
   titleGride,
@@ -28,6 +30,8 @@ import {
   type DirectoryEntityWidgetProps,
 } from './directory-entity-widget.tsx';
 import { FileIcon } from './file-icon.tsx';
+import './file-item.css';
+import { rippleStart, rippleStop } from './ripple.ts';
 import { useLongPress } from './use-long-press.ts';
 
 /** A list row's height, both hairlines included; the rows of a list are all this high. */
@@ -35,6 +39,9 @@ export const fileRowHeight = 72;
 
 const bookmarkOffColor = '#607D8B';
 const gridDarkColor = '#9E9E9E';
+const bookmarkPath = 'M17 3H7c-1.1 0-1.99.9-1.99 2L5 21l7-3 7 3V5c0-1.1-.9-2-2-2';
+const bookmarkBorderPath =
+  'M17 3H7c-1.1 0-1.99.9-1.99 2L5 21l7-3 7 3V5c0-1.1-.9-2-2-2m0 15-5-2.18L7 18V5h10z';
 
 export interface FileItemProps extends DirectoryEntityWidgetProps {
   fileModel: FileModel;
@@ -52,36 +59,55 @@ export function _openFileExplorer(navigator: AppNavigator, path: string): void {
   }
 }
 
+interface RowTexts {
+  modifiedDate: string;
+  size: number;
+  date: string;
+  sizeText: string;
+}
+
+// Formatting a date is the dearest part of drawing a row; an entry's date and size never change.
+const textsOf = new WeakMap<FileModel, RowTexts>();
+
+function rowTexts(fileModel: FileModel): RowTexts {
+  let texts = textsOf.get(fileModel);
+  if (!texts || texts.modifiedDate !== fileModel.modifiedDate || texts.size !== fileModel.size) {
+    texts = {
+      modifiedDate: fileModel.modifiedDate,
+      size: fileModel.size,
+      date: formatRowDate(fileModel.modifiedDate),
+      sizeText: FileUtils.formatBytes(fileModel.size),
+    };
+    textsOf.set(fileModel, texts);
+  }
+  return texts;
+}
+
 /** The thumbnail box: the entry's icon inside a hairline border with rounded corners. */
-function thumbnailBox(fileModel: FileModel, primaryColor: string, background?: string) {
+function thumbnailBox(fileModel: FileModel, background?: string) {
   return (
-    <Box
-      sx={{
-        width: 50,
-        height: 50,
-        flex: 'none',
-        boxSizing: 'content-box',
-        border: `0.5px solid ${dividerColor}`,
-        borderRadius: '3px',
-        overflow: 'hidden',
-        bgcolor: background,
-      }}
+    <div
+      className="vr-thumbnail-box"
+      style={background ? { backgroundColor: background } : undefined}
     >
-      <FileIcon icon={fileModel.icon} primaryColor={primaryColor} />
-    </Box>
+      <FileIcon icon={fileModel.icon} />
+    </div>
   );
 }
 
-const stopPress = (event: PointerEvent | MouseEvent) => event.stopPropagation();
+interface EntryViewProps extends FileItemProps {
+  // Flags of the entry, which change in place: passed on their own so that the memo sees them.
+  isBookmarked: boolean;
+  isDark: boolean;
+  primaryColor: string;
+}
 
-/** One document entry: a list row, or a grid cell that fills the box it is given. */
-export function FileItem(props: FileItemProps) {
+const EntryView = memo(function EntryView(props: EntryViewProps) {
   const { fileModel, isGrid, isSelected, longPressEnabled, longPressHandler } = props;
-  const themeProvider = useModel(ThemeProvider);
-  const recentPdfProvider = useModel(RecentPdfProvider);
+  const { isBookmarked, isDark, primaryColor } = props;
+  const recentPdfProvider = useModelOnce(RecentPdfProvider);
   const navigator = useNavigator();
-  const isDark = themeProvider.selectedThemeMode !== ThemeMode.light;
-  const primaryColor = argbToCss(themeProvider.selectedPrimaryColor);
+  const texts = rowTexts(fileModel);
 
   const press = useLongPress(() => {
     if (longPressEnabled) longPressHandler();
@@ -89,25 +115,26 @@ export function FileItem(props: FileItemProps) {
   }, longPressHandler);
 
   const getTrailing = (fill = false): ReactNode => (
-    <Box
+    <div
       data-testid="row-trailing"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'space-between',
-        flex: fill ? 1 : 'none',
-        minWidth: 0,
-        alignSelf: 'stretch',
-      }}
+      className={fill ? 'vr-trailing vr-trailing-fill' : 'vr-trailing'}
     >
-      {trailing(props, FileUtils.formatBytes(fileModel.size), { isDark, primaryColor })}
+      {trailing(props, texts.sizeText)}
       {!longPressEnabled && (
-        <IconButton
+        <button
+          type="button"
           data-testid="row-bookmark"
-          aria-label={fileModel.isBookmarked ? 'Remove bookmark' : 'Bookmark'}
-          aria-pressed={fileModel.isBookmarked}
-          size="small"
-          onPointerDown={stopPress}
+          className="vr-press vr-icon-button"
+          aria-label={isBookmarked ? 'Remove bookmark' : 'Bookmark'}
+          aria-pressed={isBookmarked}
+          style={{ color: isBookmarked ? primaryColor : bookmarkOffColor }}
+          onPointerDown={(event) => {
+            event.stopPropagation();
+            rippleStart(event.currentTarget, event.nativeEvent, true);
+          }}
+          onPointerUp={(event) => rippleStop(event.currentTarget)}
+          onPointerLeave={(event) => rippleStop(event.currentTarget)}
+          onPointerCancel={(event) => rippleStop(event.currentTarget, true)}
           onContextMenu={(event) => {
             event.preventDefault();
             event.stopPropagation();
@@ -118,96 +145,114 @@ export function FileItem(props: FileItemProps) {
               ? recentPdfProvider.removeBookmark(fileModel)
               : recentPdfProvider.addBookmark(fileModel));
           }}
-          sx={{ color: fileModel.isBookmarked ? primaryColor : bookmarkOffColor }}
         >
-          {fileModel.isBookmarked ? <BookmarkIcon /> : <BookmarkBorderIcon />}
-        </IconButton>
+          <svg className="vr-svg-icon" focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+            <path d={isBookmarked ? bookmarkPath : bookmarkBorderPath} />
+          </svg>
+        </button>
       )}
-    </Box>
+    </div>
   );
 
+  const { isPressing, ...pressHandlers } = press;
+  const vars = {
+    '--vr-primary': primaryColor,
+    '--vr-size-text': isDark ? sizeTextDark : sizeTextLight,
+    '--vr-secondary-text': isDark ? 'rgba(255, 255, 255, 0.7)' : 'rgba(0, 0, 0, 0.6)',
+    '--vr-hover': isDark ? 'rgba(255, 255, 255, 0.08)' : 'rgba(0, 0, 0, 0.04)',
+  } as CSSProperties;
   const common = {
-    component: 'div' as const,
     role: 'button',
+    tabIndex: 0,
     'data-testid': 'file-item',
     'data-path': fileModel.path,
     'data-selected': isSelected,
     'aria-label': fileModel.name,
-    ...press,
+    ...pressHandlers,
+    onPointerDown: (event: PointerEvent<HTMLDivElement>) => {
+      press.onPointerDown(event);
+      if (event.isPrimary && event.button === 0)
+        rippleStart(event.currentTarget, event.nativeEvent);
+    },
+    onPointerMove: (event: PointerEvent<HTMLDivElement>) => {
+      press.onPointerMove(event);
+      // The row is being scrolled: no feedback for a press that is not one.
+      if (!isPressing()) rippleStop(event.currentTarget, true);
+    },
+    onPointerUp: (event: PointerEvent<HTMLDivElement>) => {
+      press.onPointerUp();
+      rippleStop(event.currentTarget);
+    },
+    onPointerCancel: (event: PointerEvent<HTMLDivElement>) => {
+      press.onPointerCancel();
+      rippleStop(event.currentTarget, true);
+    },
+    onPointerLeave: (event: PointerEvent<HTMLDivElement>) => rippleStop(event.currentTarget),
+    onKeyDown: (event: KeyboardEvent<HTMLDivElement>) => {
+      if (event.target !== event.currentTarget) return;
+      if (event.key === 'Enter' || event.key === ' ') {
+        event.preventDefault();
+        event.currentTarget.click();
+      }
+    },
   };
-  // A long press must not select text or open the browser's own callout.
-  const noCallout = { userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none' };
 
   if (!isGrid) {
     const background = tileColor(isSelected);
     return (
-      <Box sx={{ position: 'relative', height: fileRowHeight }}>
+      <div className="vr-row" style={vars}>
         {divider('top')}
-        <ButtonBase
+        <div
           {...common}
           data-form="list"
-          sx={{
-            ...noCallout,
-            width: '100%',
-            height: '100%',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'flex-start',
-            gap: 2,
-            pl: 2,
-            pr: 1,
-            textAlign: 'start',
-            background: isDark ? darkened(background) : background,
-          }}
+          className="vr-press vr-row-press"
+          style={{ background: isDark ? darkened(background) : background }}
         >
-          {thumbnailBox(fileModel, primaryColor)}
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+          {thumbnailBox(fileModel)}
+          <div className="vr-row-texts">
             {title(fileModel.name)}
-            {subTitle(formatRowDate(fileModel.modifiedDate))}
-          </Box>
+            {subTitle(texts.date)}
+          </div>
           {getTrailing()}
-        </ButtonBase>
+        </div>
         {divider('bottom')}
-      </Box>
+      </div>
     );
   }
 
   const background = tileColor(isSelected);
   return (
-    <Box
-      sx={{
-        width: '100%',
-        height: '100%',
-        bgcolor: isDark ? darkLayerColor : undefined,
-        borderRadius: '10px',
-      }}
+    <div
+      className="vr-cell"
+      style={{ ...vars, backgroundColor: isDark ? darkLayerColor : undefined }}
     >
-      <ButtonBase
+      <div
         {...common}
         data-form="grid"
-        sx={{
-          ...noCallout,
-          width: '100%',
-          height: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'stretch',
-          justifyContent: 'space-between',
-          textAlign: 'start',
-          p: 1,
-          borderRadius: '10px',
-          overflow: 'hidden',
-          bgcolor: isDark ? gridDarkColor : background,
-          boxShadow: `0 0 0 0.5px ${primaryColor}`,
-        }}
+        className="vr-press vr-cell-press"
+        style={{ backgroundColor: isDark ? gridDarkColor : background }}
       >
-        <Box sx={{ alignSelf: 'flex-start' }}>
-          {thumbnailBox(fileModel, primaryColor, background)}
-        </Box>
-        <Box sx={{ minWidth: 0, mt: 0.5 }}>{titleGride(fileModel.name)}</Box>
-        <Box sx={{ display: 'flex', minWidth: 0 }}>{getTrailing(true)}</Box>
-      </ButtonBase>
-    </Box>
+        <div className="vr-cell-icon">{thumbnailBox(fileModel, background)}</div>
+        <div className="vr-cell-title">{titleGride(fileModel.name)}</div>
+        <div className="vr-cell-trailing">{getTrailing(true)}</div>
+      </div>
+    </div>
+  );
+});
+
+/**
+ * One document entry: a list row, or a grid cell that fills the box it is given. The screen that
+ * shows it redraws at every change of the library and the theme, so it reads the models once.
+ */
+export function FileItem(props: FileItemProps) {
+  const themeProvider = useModelOnce(ThemeProvider);
+  return (
+    <EntryView
+      {...props}
+      isBookmarked={props.fileModel.isBookmarked}
+      isDark={themeProvider.selectedThemeMode !== ThemeMode.light}
+      primaryColor={argbToCss(themeProvider.selectedPrimaryColor)}
+    />
   );
 }
 

@@ -12,6 +12,8 @@ export interface LongPressHandlers {
   onPointerCancel: () => void;
   onContextMenu: (event: MouseEvent) => void;
   onClick: (event: MouseEvent) => void;
+  /** A press is under way that may still become a tap or a long press. */
+  isPressing: () => boolean;
 }
 
 /**
@@ -90,5 +92,6 @@ export function useLongPress(onTap: () => void, onLongPress: () => void): LongPr
       }
       latest.current.onTap();
     },
+    isPressing: () => start.current !== null,
   };
 }
