@@ -309,11 +309,6 @@ export class _MyHomePageState extends ChangeNotifier {
     this._clearSelections();
   }
 
-  // ---- Hooks completed by the file picker
-
-  /** The + button. */
-  _openFileExplorer(): void {}
-
   // ---- Tab switching
 
   private readonly _onTabPosition = () => {

@@ -10,7 +10,8 @@ import { SearchModel } from '../../../core/library/search-model.ts';
 import { ThemeProvider } from '../../../core/theme/theme-provider.ts';
 import { ViewStyle } from '../../../core/theme/view-style.ts';
 import { useModel, useModelOnce } from '../../app/model-context.tsx';
-import { useBackHandler } from '../../navigation/navigator-view.tsx';
+import { useBackHandler, useNavigator } from '../../navigation/navigator-view.tsx';
+import { _openFileExplorer } from './file-explorer/open-file-explorer.tsx';
 import { getAppBarMultiSelect, getAppBarNormal } from './home-app-bars.tsx';
 import { _MyHomePageState, tabBookmarks, tabDevice, tabRecent } from './my-home-page-state.ts';
 import { FileItem, fileRowHeight } from './rows/file-item.tsx';
@@ -60,6 +61,8 @@ export function MyHomePage({ title }: MyHomePageProps) {
   const themeProvider = useModel(ThemeProvider);
   const operationsProvider = useModelOnce(OperationsProvider);
   const searchModel = useModelOnce(SearchModel);
+  // `navigator` is the browser's own global here.
+  const appNavigator = useNavigator();
   const [state] = useState(() => {
     const created = new _MyHomePageState({
       recentPdfProvider,
@@ -187,7 +190,7 @@ export function MyHomePage({ title }: MyHomePageProps) {
         color="primary"
         aria-label="Open a file"
         data-testid="add-button"
-        onClick={() => state._openFileExplorer()}
+        onClick={() => void _openFileExplorer((screen) => appNavigator.push(screen))}
         sx={{ position: 'absolute', right: 16, bottom: 16 }}
       >
         <FontAwesomeIcon icon={faPlus} />
