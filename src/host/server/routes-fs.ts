@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
-import { copyFile, mkdir, open, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import { copyFile, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { setImmediate as nextTurn } from 'node:timers/promises';
@@ -12,11 +12,14 @@ import {
   type StatResponse,
 } from '../../platform/http-api.ts';
 import type { Access } from './access-policy.ts';
+import { NodeFileSystem } from '../fs/node-file-system.ts';
 import { HttpError, httpErrorOf } from './http-error.ts';
 import { parseRange } from './range.ts';
 import { BINARY_BODY_LIMIT, limitedBody } from './request-body.ts';
 import { asPath, optionalBoolean, requireObject, requirePath } from './request-input.ts';
 import { STREAMED, type Route, type RouteRequest } from './route.ts';
+
+const nodeFileSystem = new NodeFileSystem();
 
 const OK: OkResponse = { ok: true };
 
@@ -167,17 +170,9 @@ export const fsRoutes: Route[] = [
       const path = requirePath(body.path, 'path');
       const recursive = optionalBoolean(body.recursive, 'recursive');
       const real = await allowed(request, path, 'delete');
-      try {
-        const info = await stat(real).catch(() => null);
-        if (info?.isDirectory()) {
-          if (recursive) await rm(real, { recursive: true });
-          else await rmdir(real);
-        } else {
-          await unlink(real);
-        }
-      } catch (error) {
+      await nodeFileSystem.delete(real, { recursive }).catch((error: unknown) => {
         throw httpErrorOf(error, 'delete');
-      }
+      });
       return OK;
     },
   },
