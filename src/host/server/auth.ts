@@ -9,6 +9,10 @@ export function tokensEqual(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
+/** `tokensEqual` against a digest made once: every request is checked against the same token. */
+const digestEquals = (given: string, expected: Buffer): boolean =>
+  timingSafeEqual(digest(given), expected);
+
 function cookieValues(req: IncomingMessage, name: string): string[] {
   const header = req.headers.cookie ?? '';
   const values: string[] = [];
@@ -22,10 +26,14 @@ function cookieValues(req: IncomingMessage, name: string): string[] {
 
 /** Who may talk to the host: loopback names only, the session cookie, same-origin changes. */
 export class SessionGuard {
+  private readonly _tokenDigest: Buffer;
+
   constructor(
     private readonly _token: string,
     private readonly _port: () => number,
-  ) {}
+  ) {
+    this._tokenDigest = digest(_token);
+  }
 
   private names(): string[] {
     const port = this._port();
@@ -46,13 +54,13 @@ export class SessionGuard {
   hasSession(req: IncomingMessage): boolean {
     let found = false;
     for (const value of cookieValues(req, SESSION_COOKIE)) {
-      if (tokensEqual(value, this._token)) found = true;
+      if (digestEquals(value, this._tokenDigest)) found = true;
     }
     return found;
   }
 
   isLaunchToken(value: string): boolean {
-    return tokensEqual(value, this._token);
+    return digestEquals(value, this._tokenDigest);
   }
 
   sessionCookie(): string {

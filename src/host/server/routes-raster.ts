@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { getNameFromFilePath } from '../../core/library/thumbnail-name.ts';
@@ -41,10 +41,14 @@ function sendFailure(res: ServerResponse, error: unknown): typeof STREAMED {
   return STREAMED;
 }
 
-/** The cached picture, or null when there is none to serve (a failed read is a miss). */
-async function cached(path: string): Promise<Buffer | null> {
+/**
+ * The cached picture, or null when there is none to serve (a failed read is a miss). Read in one
+ * synchronous call: a thumbnail is tens of kilobytes, and the promise form's five thread-pool hops
+ * (open, stat, read, read, close) cost many times the read itself.
+ */
+function cached(path: string): Buffer | null {
   try {
-    return await readFile(path);
+    return readFileSync(path);
   } catch {
     return null;
   }
@@ -62,7 +66,7 @@ export const rasterRoutes: Route[] = [
       }
       // The cache name comes from the path as the app knows it, so both halves agree on it.
       const cache = join(request.host.directories.temporary, getNameFromFilePath(path));
-      const png = await cached(cache);
+      const png = cached(cache);
       if (png) return sendPng(request.res, png);
       try {
         return sendPng(
