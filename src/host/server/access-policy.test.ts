@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -104,5 +105,22 @@ describe('AccessPolicy', () => {
       expect(await resolveFor(`${root}/outside/link-in.pdf`, 'read')).toBe(join(storage, 'a.pdf'));
       expect(await resolveFor(`${storage}/none/b.pdf`, 'read')).toBe(join(storage, 'none/b.pdf'));
     });
+  });
+
+  // The batch form shares folders' real paths between the paths of one request: across the whole
+  // table, in one map, it must answer for every existing entry what the single form answers.
+  it('resolveExistingSync answers as resolveSync for what exists, sharing folders', () => {
+    const folders = new Map<string, string | null>();
+    for (const [name, path, access] of cases) {
+      const target = path({ root, storage, data, temp });
+      const expected = existsSync(target) ? policy.resolveSync(target, access) : null;
+      const found = policy.resolveExistingSync(target, access, folders);
+      expect(found?.real ?? null, name).toBe(expected);
+      if (found) expect(found.stats.isFile() || found.stats.isDirectory(), name).toBe(true);
+    }
+    // A link is followed for its status, not described as the link itself.
+    const linked = policy.resolveExistingSync(`${root}/outside/link-in.pdf`, 'read', folders);
+    expect(linked?.stats.isFile()).toBe(true);
+    expect(policy.resolveExistingSync(`${storage}/link-out`, 'read', folders)).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { lstatSync, realpathSync } from 'node:fs';
+import { lstatSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { lstat, realpath } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 
@@ -83,6 +83,14 @@ export function realpathOrParentSync(path: string): string | null {
   }
 }
 
+function realpathNativeOrNull(path: string): string | null {
+  try {
+    return realpathSync.native(path);
+  } catch {
+    return null;
+  }
+}
+
 const within = (path: string, root: string): boolean =>
   path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
 const strictlyWithin = (path: string, root: string): boolean => path !== root && within(path, root);
@@ -137,6 +145,53 @@ export class AccessPolicy {
   /** `resolve` without the thread pool: the same rules, for many paths or one cheap check. */
   resolveSync(path: string, access: Access): string | null {
     return this.checked(realpathOrParentSync(path), access);
+  }
+
+  /**
+   * `resolveSync` for an entry that exists, with its status, for one of many paths that share a
+   * few folders: a folder's real path is looked up once and kept in `folders` (one map per batch
+   * of paths), and the entry itself takes one lstat, which for anything but a link is also its
+   * status. Null where `resolveSync` gives null or nothing exists at the path.
+   */
+  resolveExistingSync(
+    path: string,
+    access: Access,
+    folders: Map<string, string | null>,
+  ): { real: string; stats: Stats } | null {
+    const absolute = resolve(path);
+    const folder = dirname(absolute);
+    if (folder === absolute) return this._resolveExistingAlone(absolute, access);
+    let realFolder = folders.get(folder);
+    if (realFolder === undefined) {
+      realFolder = realpathNativeOrNull(folder);
+      folders.set(folder, realFolder);
+    }
+    if (realFolder === null) return null;
+    const entry = join(realFolder, basename(absolute));
+    try {
+      const own = lstatSync(entry, { throwIfNoEntry: false });
+      if (own === undefined) return null;
+      if (!own.isSymbolicLink()) {
+        return this.checked(entry, access) === null ? null : { real: entry, stats: own };
+      }
+      return this._resolveExistingAlone(entry, access);
+    } catch {
+      return null;
+    }
+  }
+
+  private _resolveExistingAlone(
+    path: string,
+    access: Access,
+  ): { real: string; stats: Stats } | null {
+    const real = this.checked(realpathNativeOrNull(path), access);
+    if (real === null) return null;
+    try {
+      const stats = statSync(real, { throwIfNoEntry: false });
+      return stats === undefined ? null : { real, stats };
+    } catch {
+      return null;
+    }
   }
 
   private checked(real: string | null, access: Access): string | null {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { copyFile, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -29,22 +29,21 @@ async function allowed(request: RouteRequest, path: string, access: Access): Pro
   return real;
 }
 
-function statusOf(request: RouteRequest, value: unknown): FileStatus | null {
+function statusOf(
+  request: RouteRequest,
+  value: unknown,
+  folders: Map<string, string | null>,
+): FileStatus | null {
   const path = asPath(value);
   if (path === null) return null;
-  const real = request.host.policy.resolveSync(path, 'read');
-  if (real === null) return null;
-  try {
-    const info = statSync(real, { throwIfNoEntry: false });
-    if (!info) return null;
-    return {
-      type: info.isFile() ? 'file' : info.isDirectory() ? 'directory' : 'other',
-      size: info.size,
-      modified: info.mtimeMs,
-    };
-  } catch {
-    return null;
-  }
+  const found = request.host.policy.resolveExistingSync(path, 'read', folders);
+  if (found === null) return null;
+  const info = found.stats;
+  return {
+    type: info.isFile() ? 'file' : info.isDirectory() ? 'directory' : 'other',
+    size: info.size,
+    modified: info.mtimeMs,
+  };
 }
 
 // Synchronous calls cost a fraction of a thread-pool hop each; a few milliseconds of them at a
@@ -56,13 +55,15 @@ async function statusesOf(
   paths: readonly unknown[],
 ): Promise<(FileStatus | null)[]> {
   const statuses: (FileStatus | null)[] = [];
+  // The paths of one request mostly share a few folders: each folder's real path is read once.
+  const folders = new Map<string, string | null>();
   let sliceStart = performance.now();
   for (const path of paths) {
     if (performance.now() - sliceStart >= statSliceMs) {
       await nextTurn();
       sliceStart = performance.now();
     }
-    statuses.push(statusOf(request, path));
+    statuses.push(statusOf(request, path, folders));
   }
   return statuses;
 }
