@@ -41,11 +41,11 @@ describe('convertImageToPdf', () => {
   it('keeps output.pdf and the latest named copy only: a.png then b.jpg', async () => {
     await mkdir(work, { recursive: true });
     await writeFile(join(work, 'handed-in.pdf'), 'an earlier copy');
-    const first = await convertImageToPdf(await picture('a.png', 30, 40, 'png'));
+    const first = await convertImageToPdf(await picture('a.png', 30, 40, 'png'), buildImagePdf);
     expect(first).toBe(join(work, 'a.pdf'));
     expect(await workFolder()).toEqual(['a.pdf', 'output.pdf']);
 
-    const second = await convertImageToPdf(await picture('b.jpg', 40, 30, 'jpeg'));
+    const second = await convertImageToPdf(await picture('b.jpg', 40, 30, 'jpeg'), buildImagePdf);
     expect(second).toBe(join(work, 'b.pdf'));
     expect(await workFolder()).toEqual(['b.pdf', 'output.pdf']);
     expect(await pageSize(join(work, 'output.pdf'))).toEqual([842, 595]);
@@ -53,13 +53,13 @@ describe('convertImageToPdf', () => {
   });
 
   it('creates the work folder, and reads a picture by its bytes whatever its name says', async () => {
-    const copy = await convertImageToPdf(await picture('scan.PNG', 40, 30, 'jpeg'));
+    const copy = await convertImageToPdf(await picture('scan.PNG', 40, 30, 'jpeg'), buildImagePdf);
     expect(copy).toBe(join(work, 'scan.pdf'));
     expect(await pageSize(copy)).toEqual([842, 595]);
   });
 
   it.each(['output.png', 'output.jpeg'])('opens output.pdf itself for %s, whole', async (name) => {
-    const copy = await convertImageToPdf(await picture(name, 30, 40, 'png'));
+    const copy = await convertImageToPdf(await picture(name, 30, 40, 'png'), buildImagePdf);
     expect(copy).toBe(join(work, 'output.pdf'));
     expect(await workFolder()).toEqual(['output.pdf']);
     expect(await pageSize(copy)).toEqual([595, 842]);
@@ -71,7 +71,7 @@ describe('convertImageToPdf', () => {
     await writeFile(join(work, 'old.pdf'), 'earlier copy');
     const broken = join(pictures, 'broken.png');
     await writeFile(broken, 'this is text, not a picture');
-    await expect(convertImageToPdf(broken)).rejects.toThrow(/PNG|JPEG/);
+    await expect(convertImageToPdf(broken, buildImagePdf)).rejects.toThrow(/PNG|JPEG/);
     expect(await workFolder()).toEqual(['old.pdf', 'output.pdf']);
     expect(await readFile(join(work, 'output.pdf'), 'utf8')).toBe('kept');
   });
@@ -95,7 +95,9 @@ describe('convertImageToPdf', () => {
     );
     const broken = join(pictures, 'broken.jpg');
     await writeFile(broken, 'not a picture');
-    const failed = convertImageToPdf(broken).catch(() => events.push('broken failed'));
+    const failed = convertImageToPdf(broken, buildImagePdf).catch(() =>
+      events.push('broken failed'),
+    );
     const b = convertImageToPdf(await picture('b.png', 40, 30, 'png'), build('b')).then(
       handedBack('b'),
     );

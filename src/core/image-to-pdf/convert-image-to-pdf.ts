@@ -1,6 +1,5 @@
 import { basename, joinPath, withoutExtension } from '../paths.ts';
 import { platform } from '../platform-services.ts';
-import { buildImagePdf } from './build-image-pdf.ts';
 import { cleanWorkFolder } from './work-folder.ts';
 
 /** Turns a picture's bytes into a PDF's bytes (the browser runs it in a worker). */
@@ -33,11 +32,10 @@ async function convertNow(picturePath: string, build: ImagePdfBuilder): Promise<
  * Converts the picture at `picturePath` into a one-page document in the work folder; resolves
  * with the path to open. Conversions run one at a time, each until its path is handed back, so
  * a later one's clean-up cannot delete an earlier one's copy before that copy is opened.
+ * `build` is `buildImagePdf` or a runner of it elsewhere; it is passed in so that the PDF writer's
+ * code is loaded only where it runs (the browser's worker).
  */
-export function convertImageToPdf(
-  picturePath: string,
-  build: ImagePdfBuilder = buildImagePdf,
-): Promise<string> {
+export function convertImageToPdf(picturePath: string, build: ImagePdfBuilder): Promise<string> {
   const run = () => convertNow(picturePath, build);
   const result = previous.then(run, run);
   previous = result.catch(() => undefined);

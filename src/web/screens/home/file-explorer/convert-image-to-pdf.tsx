@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { convertImageToPdf } from '../../../../core/image-to-pdf/convert-image-to-pdf.ts';
-import { PdfViewPage } from '../../viewer/pdf-view-page.tsx';
+import { PdfViewPage } from '../../viewer/lazy-pdf-view-page.tsx';
 import { buildImagePdfInWorker } from './build-image-pdf-in-worker.ts';
 
 /** Opens a screen above the home screen (the navigator's push). */

@@ -1,7 +1,7 @@
 import { platform } from '../../../../core/platform-services.ts';
 import { PreferenceKeys } from '../../../../core/preferences/preference-keys.ts';
 import { PreferenceUtils } from '../../../../core/preferences/preference-utils.ts';
-import { PdfViewPage } from '../../viewer/pdf-view-page.tsx';
+import { PdfViewPage } from '../../viewer/lazy-pdf-view-page.tsx';
 import { _convertImageToPDF, showScreen, type PushScreen } from './convert-image-to-pdf.tsx';
 
 export const pickerExtensions = ['pdf', 'png', 'jpeg', 'jpg'] as const;

@@ -15,7 +15,7 @@ import { ThemeProvider } from '../../../../core/theme/theme-provider.ts';
 import { useModelOnce } from '../../../app/model-context.tsx';
 import type { AppNavigator } from '../../../navigation/app-navigator.ts';
 import { useNavigator } from '../../../navigation/navigator-view.tsx';
-import { PdfViewPage } from '../../viewer/pdf-view-page.tsx';
+import { PdfViewPage } from '../../viewer/lazy-pdf-view-page.tsx';
 import {
   darkened,
   darkLayerColor,
