@@ -37,3 +37,33 @@ describe('formatRowDate', () => {
     },
   );
 });
+
+describe('formatModifiedDate', () => {
+  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+  const byDate = (ms: number) => {
+    const d = new Date(ms);
+    return (
+      `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+      `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+    );
+  };
+
+  // Runs of moments on one day (so that later ones reuse that day), across the clock changes of
+  // New York in 2023, before 1970, with fractions, and around midnight.
+  it('formats as the local clock reads, also on days the clocks change', () => {
+    const hour = 3_600_000;
+    const starts = [
+      Date.UTC(2023, 2, 12, 5), // New York's spring change, 2:00 → 3:00
+      Date.UTC(2023, 10, 5, 4), // and its autumn change, 2:00 → 1:00
+      Date.UTC(2023, 5, 1, 3, 59, 59, 999.75),
+      Date.UTC(1969, 11, 31, 23, 30, 0, 0.5),
+      Date.UTC(99, 0, 1, 12),
+    ];
+    for (const start of starts) {
+      for (let step = -30; step <= 30; step++) {
+        const moment = start + step * (hour / 6) + 0.6;
+        expect(formatModifiedDate(moment), String(moment)).toBe(byDate(moment));
+      }
+    }
+  });
+});

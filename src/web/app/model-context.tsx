@@ -1,4 +1,12 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  startTransition,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { ModelRegistry, ModelType } from '../../core/model-registry.ts';
 import type { ChangeNotifier } from '../../core/observable.ts';
 
@@ -29,5 +37,38 @@ export function useModelOnce<T>(type: ModelType<T>): T {
 export function useModel<T extends ChangeNotifier>(type: ModelType<T>): T {
   const model = useRegistry().get(type);
   useSyncExternalStore(model.subscribe, () => model.version);
+  return model;
+}
+
+/**
+ * The shared model of this type, observed at low priority: an announcement redraws in a
+ * transition, which React renders in short slices with the page's other work in between, unless
+ * it changed what `urgent` picks out (compared item by item), which redraws at once. For a model
+ * whose announcements redraw thousands of entries, most of them out of view: what the user looks
+ * at is drawn at once, the rest without holding up scrolling and input. `urgent` should be made
+ * once per view: a new one subscribes again.
+ */
+export function useModelInTransition<T extends ChangeNotifier>(
+  type: ModelType<T>,
+  urgent: (model: T) => readonly unknown[],
+): T {
+  const model = useRegistry().get(type);
+  const [drawnVersion, setVersion] = useState(model.version);
+  useEffect(() => {
+    let picked = urgent(model);
+    const redraw = () => {
+      const now = urgent(model);
+      const changed = now.length !== picked.length || now.some((value, i) => value !== picked[i]);
+      picked = now;
+      if (changed) setVersion(model.version);
+      else startTransition(() => setVersion(model.version));
+    };
+    const unsubscribe = model.subscribe(redraw);
+    // An announcement between the drawing and this subscription is not missed.
+    if (model.version !== drawnVersion) redraw();
+    return unsubscribe;
+    // Subscribed once per model: a redraw for a version must not subscribe again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [model, urgent]);
   return model;
 }

@@ -9,7 +9,7 @@ import { RecentPdfProvider } from '../../../core/library/recent-pdf-provider.ts'
 import { SearchModel } from '../../../core/library/search-model.ts';
 import { ThemeProvider } from '../../../core/theme/theme-provider.ts';
 import { ViewStyle } from '../../../core/theme/view-style.ts';
-import { useModel, useModelOnce } from '../../app/model-context.tsx';
+import { useModel, useModelInTransition, useModelOnce } from '../../app/model-context.tsx';
 import { useBackHandler, useNavigator } from '../../navigation/navigator-view.tsx';
 import { _openFileExplorer } from './file-explorer/open-file-explorer.tsx';
 import { getAppBarMultiSelect, getAppBarNormal } from './home-app-bars.tsx';
@@ -55,9 +55,16 @@ function toggleOf(state: _MyHomePageState, entry: FileModel): () => void {
   return toggle;
 }
 
+/** The collection the tab at `index` draws from. */
+function shownList(provider: RecentPdfProvider, index: number): unknown {
+  if (index === tabRecent) return provider.recents;
+  if (index === tabDevice) return provider.folderGroups;
+  return provider.bookmarkeds;
+}
+
 /** The home screen: three tabs of documents under an app bar, with a side menu and a + button. */
 export function MyHomePage({ title }: MyHomePageProps) {
-  const recentPdfProvider = useModel(RecentPdfProvider);
+  const recentPdfProvider = useModelOnce(RecentPdfProvider);
   const themeProvider = useModel(ThemeProvider);
   const operationsProvider = useModelOnce(OperationsProvider);
   const searchModel = useModelOnce(SearchModel);
@@ -73,6 +80,13 @@ export function MyHomePage({ title }: MyHomePageProps) {
     created.initState();
     return created;
   });
+  // What the current tab shows redraws at once; the other tabs (a scan filling "Device" while
+  // "Recent" is shown) redraw in the background.
+  const [shownOnTab] = useState(() => (provider: RecentPdfProvider): readonly unknown[] => [
+    provider.isLoading,
+    shownList(provider, state.currentTabIndex),
+  ]);
+  useModelInTransition(RecentPdfProvider, shownOnTab);
   useEffect(() => () => state.dispose(), [state]);
   useObserved(state);
   useKeyboardOverlay();

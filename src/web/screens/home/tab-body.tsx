@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { elementScroll, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { FileModel } from '../../../core/library/file-model.ts';
 import type { FolderModel } from '../../../core/library/folder-model.ts';
@@ -116,14 +116,19 @@ function observeRect(
   return () => observer.disconnect();
 }
 
+/**
+ * The width of a tab's list. A list spans the page, so the window's width stands in until the
+ * first observation: a width of 0 would make grid rows 0 high and mount dozens of them for one
+ * frame. Observed, not read, so that mounting a list forces no layout.
+ */
 function useWidth(ref: RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(0);
+  const [width, setWidth] = useState(() => window.innerWidth);
   useEffect(() => {
     const element = ref.current;
     if (!element) return;
+    // The first observation comes with the first layout after observe.
     const observer = new ResizeObserver(() => setWidth(element.clientWidth));
     observer.observe(element);
-    setWidth(element.clientWidth);
     return () => observer.disconnect();
   }, [ref]);
   return width;
@@ -137,6 +142,24 @@ export interface EntryListProps {
   renderEntry: (entry: FileModel, isGrid: boolean) => ReactNode;
   onRefresh: () => Promise<void>;
 }
+
+// Scroll elements the virtualiser has written an offset to.
+const scrolledElements = new WeakSet<Element>();
+
+/**
+ * Writes the virtualiser's offsets, except its first write to a new element when that write is the
+ * top: a new element is at its top already, and the write would lay out the whole page in the
+ * middle of the render that mounts the list (tens of milliseconds when a tab fills with thousands
+ * of entries), where the next frame lays it out once anyway.
+ */
+const scrollToFn: typeof elementScroll = (offset, options, instance) => {
+  const element = instance.scrollElement;
+  if (element && !scrolledElements.has(element)) {
+    scrolledElements.add(element);
+    if (offset + (options.adjustments ?? 0) === 0) return;
+  }
+  elementScroll(offset, options, instance);
+};
 
 /**
  * The entries of a tab, virtualised: rows, rows of grid cells and folder headings are the items.
@@ -181,6 +204,7 @@ export function EntryList({
     overscan: isGrid ? 1 : 3,
     initialRect: { width: 412, height: 800 },
     observeElementRect: observeRect,
+    scrollToFn,
   });
 
   return (

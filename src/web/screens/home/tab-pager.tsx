@@ -24,7 +24,8 @@ export function TabPager({ controller, pages }: { controller: TabController; pag
   // Shown again (after search mode, say) on the controller's tab.
   useLayoutEffect(() => {
     const element = ref.current!;
-    element.scrollLeft = controller.index * element.clientWidth;
+    // A new pager is at its first page already; reading its width would lay the page out mid-render.
+    if (controller.index !== 0) element.scrollLeft = controller.index * element.clientWidth;
   }, [controller]);
 
   useEffect(() => {
@@ -89,6 +90,9 @@ export function TabPager({ controller, pages }: { controller: TabController; pag
             display: 'flex',
             flexDirection: 'column',
             position: 'relative',
+            // A tab out of view is neither styled nor laid out until it scrolls into view: a tab
+            // that fills in the background costs no layout of its rows meanwhile.
+            contentVisibility: 'auto',
           }}
         >
           {page}
