@@ -60,6 +60,7 @@ describe('AccessPolicy', () => {
   const cases: [string, (paths: Record<string, string>) => string, Access, boolean][] = [
     ['storage root itself', (p) => p.storage, 'read', true],
     ['file below storage', (p) => `${p.storage}/a.pdf`, 'read', true],
+    ['file below storage, doubled separators', (p) => `${p.storage}//a.pdf`, 'read', true],
     ['missing file below storage', (p) => `${p.storage}/none/b.pdf`, 'read', true],
     ['.. escape from storage', (p) => `${p.storage}/../../../outside/secret.pdf`, 'read', false],
     ['symlink escape from storage', (p) => `${p.storage}/link-out/secret.pdf`, 'read', false],

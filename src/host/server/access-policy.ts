@@ -83,6 +83,23 @@ export function realpathOrParentSync(path: string): string | null {
   }
 }
 
+/**
+ * An absolute path already in its shortest form (no "." or ".." parts, no doubled or trailing
+ * separator), which `resolve` would hand back unchanged.
+ */
+function isPlainAbsolute(path: string): boolean {
+  return (
+    path.length > 1 &&
+    path[0] === '/' &&
+    !path.endsWith('/') &&
+    !path.includes('//') &&
+    !path.includes('/./') &&
+    !path.includes('/../') &&
+    !path.endsWith('/.') &&
+    !path.endsWith('/..')
+  );
+}
+
 function realpathNativeOrNull(path: string): string | null {
   try {
     return realpathSync.native(path);
@@ -92,7 +109,8 @@ function realpathNativeOrNull(path: string): string | null {
 }
 
 const within = (path: string, root: string): boolean =>
-  path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
+  path === root ||
+  (path.startsWith(root) && (root.endsWith(sep) || path.startsWith(sep, root.length)));
 const strictlyWithin = (path: string, root: string): boolean => path !== root && within(path, root);
 
 /** Which paths the app may read and change; everything is compared by real path. */
@@ -158,16 +176,17 @@ export class AccessPolicy {
     access: Access,
     folders: Map<string, string | null>,
   ): { real: string; stats: Stats } | null {
-    const absolute = resolve(path);
-    const folder = dirname(absolute);
-    if (folder === absolute) return this._resolveExistingAlone(absolute, access);
+    const absolute = isPlainAbsolute(path) ? path : resolve(path);
+    const cut = absolute.lastIndexOf('/');
+    if (cut <= 0) return this._resolveExistingAlone(absolute, access);
+    const folder = absolute.slice(0, cut);
     let realFolder = folders.get(folder);
     if (realFolder === undefined) {
       realFolder = realpathNativeOrNull(folder);
       folders.set(folder, realFolder);
     }
     if (realFolder === null) return null;
-    const entry = join(realFolder, basename(absolute));
+    const entry = (realFolder === '/' ? '/' : realFolder + '/') + absolute.slice(cut + 1);
     try {
       const own = lstatSync(entry, { throwIfNoEntry: false });
       if (own === undefined) return null;
@@ -200,7 +219,12 @@ export class AccessPolicy {
   }
 
   private isProtected(real: string): boolean {
-    return this._protected.some((file) => real === file || real.startsWith(`${file}.`));
+    for (const file of this._protected) {
+      if (real.startsWith(file) && (real.length === file.length || real[file.length] === '.')) {
+        return true;
+      }
+    }
+    return false;
   }
 
   private allows(real: string, access: Access): boolean {

@@ -12,7 +12,7 @@ import { alpha as cssAlpha, useTheme } from '@mui/material/styles';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import type { ReactElement, ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { argbToCss } from '../../../../core/theme/colors.ts';
 import { ThemeMode } from '../../../../core/theme/theme-mode.ts';
 import { ThemeProvider } from '../../../../core/theme/theme-provider.ts';
@@ -84,8 +84,52 @@ function applySetting<K extends MenuSetting>(
   provider[key] = value;
 }
 
-/** The appearance settings, sliding in from the leading edge of the home screen. */
+/**
+ * True once the page has been idle after mounting (or at most `timeoutMs` later). What is hidden
+ * at start mounts then, in a transition: the first screen does not wait for it.
+ */
+function useMountedWhenIdle(timeoutMs = 1500): boolean {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    const mount = () => startTransition(() => setReady(true));
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(mount, { timeout: timeoutMs });
+      return () => cancelIdleCallback(id);
+    }
+    const id = setTimeout(mount, 200);
+    return () => clearTimeout(id);
+  }, [timeoutMs]);
+  return ready;
+}
+
+/**
+ * The appearance settings, sliding in from the leading edge of the home screen. The drawer is
+ * there from the start, so that an edge swipe can pull it; its contents, half the cost of the
+ * home screen's first drawing, follow when the page is idle or the menu opens.
+ */
 export function SideMenu({ open, onOpen, onClose, onPreviewSwitched }: SideMenuProps) {
+  const idle = useMountedWhenIdle();
+  return (
+    <SwipeableDrawer
+      anchor="left"
+      open={open}
+      onOpen={onOpen}
+      onClose={onClose}
+      swipeAreaWidth={20}
+      disableDiscovery
+      slotProps={{ paper: { sx: { width: sideMenuWidth }, 'data-testid': 'side-menu' } as object }}
+    >
+      {(idle || open) && (
+        <SideMenuContent onClose={onClose} onPreviewSwitched={onPreviewSwitched} />
+      )}
+    </SwipeableDrawer>
+  );
+}
+
+function SideMenuContent({
+  onClose,
+  onPreviewSwitched,
+}: Pick<SideMenuProps, 'onClose' | 'onPreviewSwitched'>) {
   const themeProvider = useModel(ThemeProvider);
   const theme = useTheme();
   // The chosen colour; in the dark theme the primary colour is a translucent black that would
@@ -103,15 +147,7 @@ export function SideMenu({ open, onOpen, onClose, onPreviewSwitched }: SideMenuP
     };
 
   return (
-    <SwipeableDrawer
-      anchor="left"
-      open={open}
-      onOpen={onOpen}
-      onClose={onClose}
-      swipeAreaWidth={20}
-      disableDiscovery
-      slotProps={{ paper: { sx: { width: sideMenuWidth }, 'data-testid': 'side-menu' } as object }}
-    >
+    <>
       <Box
         data-testid="side-menu-header"
         sx={{
@@ -224,6 +260,6 @@ export function SideMenu({ open, onOpen, onClose, onPreviewSwitched }: SideMenuP
           }}
         />
       </Box>
-    </SwipeableDrawer>
+    </>
   );
 }
