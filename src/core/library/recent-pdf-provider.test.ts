@@ -226,6 +226,33 @@ describe('recent list', () => {
     },
   );
 
+  it('statuses read ahead serve the next refresh of the same stored list, once', async () => {
+    const stored = [await makeFile('ahead/a.pdf', 2001), await makeFile('ahead/b.pdf', 2002)];
+    const marked = await makeFile('ahead/marked.pdf', 2003);
+    await PreferenceUtils.setString(RECENT, JSON.stringify(stored));
+    await PreferenceUtils.setString(BOOKMARKED, JSON.stringify([marked]));
+    const provider = new RecentPdfProvider();
+    const counter = countStatusCalls();
+
+    provider.readStatusesAhead();
+    expect(counter.calls).toBe(2);
+    await provider.initAndRefresh();
+    await provider.initAndRefreshBookmarkeds();
+    expect(counter.calls).toBe(2);
+    expect(paths(provider.recents)).toEqual([stored[1], stored[0]]);
+    expect(paths(provider.bookmarkeds)).toEqual([marked]);
+
+    // Read ahead, then the stored list changes: the refresh reads the statuses it needs.
+    provider.readStatusesAhead();
+    const added = await makeFile('ahead/c.pdf', 2004);
+    await PreferenceUtils.setString(RECENT, JSON.stringify([...stored, added]));
+    await provider.initAndRefresh();
+    expect(counter.calls).toBe(5);
+    expect(paths(provider.recents)).toEqual([added, stored[1], stored[0]]);
+    await provider.initAndRefresh();
+    expect(counter.calls).toBe(6);
+  });
+
   it('a refresh whose status request fails keeps the entries and the stored paths', async () => {
     const path = await makeFile('a.pdf');
     const provider = new RecentPdfProvider();

@@ -76,6 +76,11 @@ export class RecentPdfProvider extends ChangeNotifier {
   // Scan batches received while earlier ones are being taken in, in arrival order.
   private _waiting: string[][] = [];
   private _draining = false;
+  // Statuses of a stored list asked for ahead of its first refresh, which takes them when it
+  // refreshes the same paths.
+  private readonly _ahead: Partial<
+    Record<ListKind, { paths: string[]; statuses: Promise<(FileStatus | null)[]> }>
+  > = {};
 
   async add(path: string): Promise<void> {
     try {
@@ -165,6 +170,40 @@ export class RecentPdfProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * Starts reading the statuses of the stored recent and bookmark lists, for their next refresh:
+   * a screen that refreshes after its first frame calls this as it starts, so that the statuses
+   * are read while that frame is drawn.
+   */
+  readStatusesAhead(): void {
+    for (const kind of ['recent', 'bookmark'] as const) {
+      try {
+        const stored = this._readStored(kind);
+        if (stored.length === 0) continue;
+        const statuses = platform().fileSystem.statMany(stored);
+        // A failure is the refresh's to report, if one takes these statuses.
+        statuses.catch(() => {});
+        this._ahead[kind] = { paths: stored, statuses };
+      } catch (error) {
+        console.error(`Cannot read the ${kind} list ahead:`, error);
+      }
+    }
+  }
+
+  /** The statuses read ahead for exactly `paths`, or a new reading; those read ahead serve once. */
+  private _statusesFor(kind: ListKind, paths: readonly string[]): Promise<(FileStatus | null)[]> {
+    const ahead = this._ahead[kind];
+    delete this._ahead[kind];
+    if (
+      ahead !== undefined &&
+      ahead.paths.length === paths.length &&
+      ahead.paths.every((path, i) => path === paths[i])
+    ) {
+      return ahead.statuses;
+    }
+    return platform().fileSystem.statMany(paths);
+  }
+
   initAndRefresh(): Promise<void> {
     return this._refresh('recent');
   }
@@ -221,7 +260,7 @@ export class RecentPdfProvider extends ChangeNotifier {
         this._setSaved(kind, [...stored]);
         let statuses: (FileStatus | null)[];
         try {
-          statuses = await platform().fileSystem.statMany(stored);
+          statuses = await this._statusesFor(kind, stored);
         } catch (error) {
           // A failed request says nothing about the files: keep the entries as they are.
           console.error('Cannot read the statuses of the stored documents:', error);
