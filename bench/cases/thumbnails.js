@@ -1,24 +1,88 @@
-// First-page thumbnails through the host's rasteriser pool (the thumbnail route, six requests in
-// flight as a browser keeps them), cold cache and cached; against pdftoppm with the same parallelism.
+// First-page thumbnails as the home screen loads them: the rows' paths in batch requests of the
+// app's batch size (cached pictures only), then the thumbnail route for each miss, which renders
+// it through the host's rasteriser pool; six requests in flight, as a browser keeps them. Cold
+// cache (every batch answer all misses, every picture rendered), then cached (every batch answer
+// all hits, their bytes read); against pdftoppm with the same parallelism.
+import { Agent, request } from 'node:http';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { hostFetch, startHost } from '../lib/host.js';
-import { hasTool, inParallel, median, now, repeat, timeProcess } from '../lib/util.js';
+import { pathToFileURL } from 'node:url';
+import { startHost } from '../lib/host.js';
+import {
+  hasTool,
+  inParallel,
+  median,
+  now,
+  repeat,
+  repoRoot,
+  sourceConstant,
+  timeProcess,
+} from '../lib/util.js';
 
 const inFlight = 6;
+const batchSize = sourceConstant(
+  'src/web/screens/home/rows/thumbnail-loader.ts',
+  'thumbnailBatchSize',
+);
+const contract = pathToFileURL(join(repoRoot, 'dist', 'node', 'platform', 'http-api.js'));
 
-async function fetchAll(host, paths) {
-  let failed = 0;
+/**
+ * node:http on a keep-alive agent of six sockets, which queues the rest as a browser does. fetch
+ * costs more per request than a local 50 KB answer takes, and would measure itself.
+ */
+function leanClient(host) {
+  const agent = new Agent({ keepAlive: true, maxSockets: inFlight });
+  const { hostname, port } = new URL(host.origin);
+  const send = (method, path, body) =>
+    new Promise((resolve, reject) => {
+      const headers = { cookie: host.cookie };
+      if (body !== undefined) {
+        headers.origin = host.origin;
+        headers['content-type'] = 'application/json';
+        headers['content-length'] = Buffer.byteLength(body);
+      }
+      const req = request({ agent, hostname, port, method, path, headers }, (res) => {
+        const chunks = [];
+        res.on('data', (chunk) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  return {
+    get: (path) => send('GET', path),
+    post: (path, body) => send('POST', path, JSON.stringify(body)),
+    close: () => agent.destroy(),
+  };
+}
+
+async function loadAll(client, decode, paths) {
+  const counts = { cached: 0, rendered: 0, failed: 0, batchesFailed: 0 };
   const start = now();
-  await inParallel(paths, inFlight, async (path) => {
-    const response = await hostFetch(
-      host,
-      `/api/raster/thumbnail?${new URLSearchParams({ path })}`,
-    );
-    const body = await response.arrayBuffer();
-    if (!response.ok || body.byteLength === 0) failed++;
-  });
-  return { ms: now() - start, failed };
+  const batches = [];
+  for (let i = 0; i < paths.length; i += batchSize) batches.push(paths.slice(i, i + batchSize));
+  // Every batch is sent at once and each miss as soon as its batch is answered; the agent's six
+  // sockets hold back the rest, in order.
+  await Promise.all(
+    batches.map(async (batch) => {
+      const answer = await client.post('/api/raster/thumbnails', { paths: batch });
+      if (answer.status !== 200) counts.batchesFailed++;
+      const pictures = answer.status === 200 ? decode(answer.body) : batch.map(() => null);
+      await Promise.all(
+        batch.map(async (path, index) => {
+          if (pictures[index]) {
+            counts.cached++;
+            return;
+          }
+          const one = await client.get(`/api/raster/thumbnail?${new URLSearchParams({ path })}`);
+          if (one.status === 200 && one.body.length > 0) counts.rendered++;
+          else counts.failed++;
+        }),
+      );
+    }),
+  );
+  return { ms: now() - start, ...counts };
 }
 
 async function emptyCache(host) {
@@ -27,26 +91,34 @@ async function emptyCache(host) {
 }
 
 export async function runThumbnails(ctx) {
+  const { decodeThumbnailBatch } = await import(contract.href);
   const { storageDir, paths } = await ctx.data.thumbnails();
   const host = await startHost({ storageDirs: [storageDir] });
+  const client = leanClient(host);
   const cold = [];
   const cached = [];
-  let failed = 0;
+  const odd = new Set();
   try {
     await repeat(ctx.plan, async (index) => {
       await emptyCache(host);
-      const first = await fetchAll(host, paths);
-      const second = await fetchAll(host, paths);
-      failed = Math.max(failed, first.failed, second.failed);
+      const first = await loadAll(client, decodeThumbnailBatch, paths);
+      const second = await loadAll(client, decodeThumbnailBatch, paths);
+      if (first.failed + second.failed > 0) {
+        odd.add(`${Math.max(first.failed, second.failed)} of ${paths.length} pictures failed`);
+      }
+      if (first.batchesFailed + second.batchesFailed > 0) odd.add('batch requests failed');
+      if (first.cached > 0) odd.add(`cold: ${first.cached} of ${paths.length} came from the cache`);
+      if (second.rendered > 0) odd.add(`cached: ${second.rendered} of ${paths.length} were drawn`);
       if (index >= 0) {
         cold.push(first.ms);
         cached.push(second.ms);
       }
     });
   } finally {
+    client.close();
     await host.dispose();
   }
-  if (failed > 0) ctx.note(`thumbnails: ${failed} of ${paths.length} requests failed`);
+  for (const text of odd) ctx.note(`thumbnails: ${text}`);
 
   let reference = NaN;
   if (hasTool('pdftoppm')) {

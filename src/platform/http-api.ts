@@ -55,6 +55,13 @@ export const ApiRoutes = {
    * and cached; 422 `RasterFailure` when the document cannot be rendered.
    */
   thumbnail: '/api/raster/thumbnail',
+  /**
+   * POST `ThumbnailBatchRequest` (at most `THUMBNAIL_BATCH_LIMIT` paths, else 400) →
+   * application/octet-stream, the pictures already in the thumbnail cache in the framing that
+   * `decodeThumbnailBatch` reads. Renders nothing: a path without a cached picture, or outside the
+   * policy, has none in the answer, and the app asks `thumbnail` for it.
+   */
+  thumbnails: '/api/raster/thumbnails',
   /** GET `?path=` → `RasterDocumentResponse`; 422 `RasterFailure`. */
   rasterDocument: '/api/raster/document',
   /** GET `?path=&page=&scale=` (page 0-based, scale in pixels per point) → image/png; 422. */
@@ -156,3 +163,50 @@ export interface RasterFailure extends ApiError {
 }
 
 export const ScanEvents = { batch: 'batch', end: 'end' } as const;
+
+/** Most paths one `thumbnails` request may carry. */
+export const THUMBNAIL_BATCH_LIMIT = 256;
+
+export interface ThumbnailBatchRequest {
+  paths: string[];
+}
+
+/**
+ * The JSON header of a `thumbnails` answer: per requested path, in request order, the byte length
+ * of its PNG, or -1 when the host has no picture to give for it.
+ */
+export interface ThumbnailBatchHeader {
+  sizes: number[];
+}
+
+/**
+ * Reads a `thumbnails` answer: a 4-byte big-endian length N, N bytes of UTF-8 JSON
+ * (`ThumbnailBatchHeader`), then the PNGs of the non-negative sizes concatenated in order. The
+ * pictures are views into `bytes`, not copies. Throws on an answer that does not add up.
+ */
+export function decodeThumbnailBatch<Backing extends ArrayBufferLike>(
+  bytes: Uint8Array<Backing>,
+): (Uint8Array<Backing> | null)[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (bytes.byteLength < 4) throw new Error('thumbnail batch: no header length');
+  const headerEnd = 4 + view.getUint32(0);
+  if (headerEnd > bytes.byteLength) throw new Error('thumbnail batch: header cut off');
+  const header = JSON.parse(
+    new TextDecoder().decode(bytes.subarray(4, headerEnd)),
+  ) as Partial<ThumbnailBatchHeader>;
+  const sizes = header.sizes;
+  if (!Array.isArray(sizes)) throw new Error('thumbnail batch: no sizes');
+  let offset = headerEnd;
+  const pictures = sizes.map((size: unknown) => {
+    if (size === -1) return null;
+    if (typeof size !== 'number' || !Number.isInteger(size) || size < 0) {
+      throw new Error('thumbnail batch: bad size');
+    }
+    const start = offset;
+    offset += size;
+    if (offset > bytes.byteLength) throw new Error('thumbnail batch: pictures cut off');
+    return bytes.subarray(start, offset);
+  });
+  if (offset !== bytes.byteLength) throw new Error('thumbnail batch: bytes left over');
+  return pictures;
+}

@@ -1,10 +1,11 @@
-import { copyFile, readdir, writeFile } from 'node:fs/promises';
+import { copyFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getNameFromFilePath } from '../../core/library/thumbnail-name.ts';
-import { ApiRoutes } from '../../platform/http-api.ts';
+import { ApiRoutes, decodeThumbnailBatch, THUMBNAIL_BATCH_LIMIT } from '../../platform/http-api.ts';
 import { fetchAs, startHostProcess, type HostProcess } from '../testing/host-process.ts';
+import { THUMBNAIL_BATCH_BYTES } from './routes-raster.ts';
 
 const corpus = join(import.meta.dirname, '..', '..', '..', '..', 'shared', 'corpus');
 const query = (path: string, extra = '') => `?path=${encodeURIComponent(path)}${extra}`;
@@ -64,5 +65,79 @@ describe('raster routes', () => {
   ])('refuses %s', async (_name, route, status) => {
     const url = route.replace('{good}', query(good));
     expect((await fetchAs(host, url)).status).toBe(status);
+  });
+
+  describe('cached thumbnails in one request', () => {
+    const batch = (body: unknown) =>
+      fetchAs(host, ApiRoutes.thumbnails, {
+        method: 'POST',
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      });
+    const cacheOf = (path: string) => join(host.tempDir, getNameFromFilePath(path));
+    const picturesOf = async (answer: Response) => {
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('content-type')).toBe('application/octet-stream');
+      const bytes = new Uint8Array(await answer.arrayBuffer());
+      return { bytes, pictures: decodeThumbnailBatch(bytes) };
+    };
+
+    it('answers the cached pictures in request order, nothing for a miss, and renders nothing', async () => {
+      const other = join(host.storage, 'other.pdf');
+      const uncached = join(host.storage, 'uncached.pdf');
+      await copyFile(good, other);
+      await copyFile(good, uncached);
+      await writeFile(cacheOf(good), 'picture of good');
+      await writeFile(cacheOf(other), 'picture of other');
+      // A picture under the name of a file outside the policy is never given away.
+      await writeFile(cacheOf('/etc/passwd'), 'secret');
+
+      const paths = [other, uncached, '/etc/passwd', good, 'relative.pdf', other];
+      const { bytes, pictures } = await picturesOf(await batch({ paths }));
+      expect(pictures.map((png) => png && Buffer.from(png).toString())).toEqual([
+        'picture of other',
+        null,
+        null,
+        'picture of good',
+        null,
+        'picture of other',
+      ]);
+      expect(Buffer.from(bytes).includes('secret')).toBe(false);
+      expect(await readdir(host.tempDir)).not.toContain(getNameFromFilePath(uncached));
+
+      // Once the single route has rendered a miss, the batch serves that very picture.
+      const rendered = await fetchAs(host, ApiRoutes.thumbnail + query(uncached));
+      const png = Buffer.from(await rendered.arrayBuffer());
+      const again = await picturesOf(await batch({ paths: [uncached] }));
+      expect(Buffer.from(again.pictures[0]!).equals(png)).toBe(true);
+    });
+
+    it('stops adding pictures once the answer would pass its size cap', async () => {
+      const big = ['big-1.pdf', 'big-2.pdf', 'big-3.pdf'].map((name) => join(host.storage, name));
+      const size = Math.floor(THUMBNAIL_BATCH_BYTES / 2.5);
+      for (const path of big) {
+        await writeFile(path, '%PDF-1.4');
+        await writeFile(cacheOf(path), Buffer.alloc(size));
+      }
+      await writeFile(cacheOf(good), 'picture of good');
+      try {
+        const { pictures } = await picturesOf(await batch({ paths: [...big, good] }));
+        // The third would pass the cap; the small one after it is not read either.
+        expect(pictures.map((png) => png?.byteLength ?? -1)).toEqual([size, size, -1, -1]);
+      } finally {
+        for (const path of big) await rm(cacheOf(path));
+        for (const path of big) await rm(path);
+      }
+    });
+
+    it.each([
+      ['a body that is no JSON', 'paths', 400],
+      ['a body that is no object', '[]', 400],
+      ['paths that are no list', { paths: 'a.pdf' }, 400],
+      ['a path that is no text', { paths: [1] }, 400],
+      ['too many paths', { paths: Array(THUMBNAIL_BATCH_LIMIT + 1).fill('/a.pdf') }, 400],
+      ['as many paths as allowed', { paths: Array(THUMBNAIL_BATCH_LIMIT).fill('/a.pdf') }, 200],
+    ])('answers %s with %i', async (_name, body, status) => {
+      expect((await batch(body)).status).toBe(status);
+    });
   });
 });

@@ -1,4 +1,9 @@
-import { ApiRoutes, type RasterDocumentResponse } from '../../platform/http-api.ts';
+import {
+  ApiRoutes,
+  decodeThumbnailBatch,
+  type RasterDocumentResponse,
+  type ThumbnailBatchRequest,
+} from '../../platform/http-api.ts';
 import type { PageRasteriser, RasterDocument } from '../../platform/page-rasteriser.ts';
 import type { HttpClient } from './http-client.ts';
 
@@ -34,6 +39,24 @@ export class WebRasteriser implements PageRasteriser {
   /** Page 1 at one pixel per point, cached by the host in the temporary directory once made. */
   thumbnailUrl(path: string): string {
     return this._http.url(ApiRoutes.thumbnail, new URLSearchParams({ path }));
+  }
+
+  /**
+   * The pictures the host already has in its thumbnail cache, in the order of `paths`; null for
+   * one it has not made yet (`thumbnailUrl` makes it) or may not give. Renders nothing.
+   */
+  async cachedThumbnails(paths: readonly string[]): Promise<(Uint8Array<ArrayBuffer> | null)[]> {
+    const body: ThumbnailBatchRequest = { paths: [...paths] };
+    const response = await this._http.request(ApiRoutes.thumbnails, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    const pictures = decodeThumbnailBatch(new Uint8Array(await response.arrayBuffer()));
+    if (pictures.length !== paths.length) {
+      throw new Error(`The host answered ${paths.length} thumbnail requests wrongly`);
+    }
+    return pictures;
   }
 
   private _pageQuery(path: string, pageIndex: number, scale: number): URLSearchParams {

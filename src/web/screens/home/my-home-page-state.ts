@@ -11,6 +11,7 @@ import { basename, withoutExtension } from '../../../core/paths.ts';
 import type { ThemeProvider } from '../../../core/theme/theme-provider.ts';
 import { ViewStyle } from '../../../core/theme/view-style.ts';
 import type { LifecycleState } from '../../../platform/app-lifecycle.ts';
+import { forgetThumbnails } from './rows/thumbnail-loader.ts';
 import { SearchBarController } from './search-bar-controller.ts';
 import { TabController } from './tab-controller.ts';
 
@@ -80,6 +81,8 @@ export class _MyHomePageState extends ChangeNotifier {
     PreferenceUtils.setString(PreferenceKeys.pdfFileFromExternal, '').catch(
       logFailure('Cannot clear the hand-in key:'),
     );
+    // The lists refresh after the first frame; their statuses are read while it is drawn.
+    this.recentPdfProvider.readStatusesAhead();
     platform().frameScheduler.afterNextFrame(() => {
       if (!this._mounted) return;
       this.setState(() => this._reloadAll());
@@ -138,6 +141,7 @@ export class _MyHomePageState extends ChangeNotifier {
 
   /** The side menu's preview switch: entries carry the setting, so every list is made again. */
   onPreviewSwitched(value: boolean): void {
+    forgetThumbnails();
     this.setState(() => {
       this._models.themeProvider.showPdfPreview = value;
       // The selected entries are about to leave every list: selection mode cannot outlive them.
