@@ -2,7 +2,8 @@ import { faPlus } from '@fortawesome/free-solid-svg-icons';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import type { DirectoryEntity } from '../../../core/library/directory-entity.ts';
 import type { FileModel } from '../../../core/library/file-model.ts';
 import { OperationsProvider } from '../../../core/library/operations-provider.ts';
 import { RecentPdfProvider } from '../../../core/library/recent-pdf-provider.ts';
@@ -15,7 +16,6 @@ import { _openFileExplorer } from './file-explorer/open-file-explorer.tsx';
 import { getAppBarMultiSelect, getAppBarNormal } from './home-app-bars.tsx';
 import { _MyHomePageState, tabBookmarks, tabDevice, tabRecent } from './my-home-page-state.ts';
 import { FileItem, fileRowHeight } from './rows/file-item.tsx';
-import { buildSearchBar } from './search-bar.tsx';
 import { SideMenu } from './side-menu/side-menu.tsx';
 import { SortSheet } from './sort-sheet/sort-sheet.tsx';
 import { EmptyState, EntryList, LoadingBand, type TabSection } from './tab-body.tsx';
@@ -53,6 +53,19 @@ function toggleOf(state: _MyHomePageState, entry: FileModel): () => void {
   let toggle = byEntry.get(entry);
   if (!toggle) byEntry.set(entry, (toggle = () => state.selectionToggle(entry)));
   return toggle;
+}
+
+// The search part and its animations load when search is first opened, not with the home screen.
+const SearchPart = lazy(() => import('./search-bar.tsx').then((m) => ({ default: m.SearchPart })));
+
+/** The search bar over the entries of `list`. */
+function buildSearchBar(state: _MyHomePageState, list: DirectoryEntity[]): ReactNode {
+  state.buildSearchBar(list);
+  return (
+    <Suspense fallback={null}>
+      <SearchPart controller={state.searchBarController} />
+    </Suspense>
+  );
 }
 
 /** The collection the tab at `index` draws from. */

@@ -6,8 +6,7 @@ import InputBase from '@mui/material/InputBase';
 import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import { AnimatePresence, motion } from 'motion/react';
-import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
-import type { DirectoryEntity } from '../../../core/library/directory-entity.ts';
+import { useEffect, useRef, type KeyboardEvent } from 'react';
 import { SearchModel } from '../../../core/library/search-model.ts';
 import { useModel } from '../../app/model-context.tsx';
 import { buildExpandableBody } from './expandable-body.tsx';
@@ -23,7 +22,7 @@ const revealShown = 'circle(150% at 50% 0%)';
 /** Keys that close the bar; the phone's back key reaches a text field as "GoBack". */
 const closingKeys = new Set(['Escape', 'GoBack']);
 
-function SearchPart({ controller }: { controller: SearchBarController }) {
+export function SearchPart({ controller }: { controller: SearchBarController }) {
   const searchModel = useModel(SearchModel);
   useObserved(controller);
   const input = useRef<HTMLInputElement>(null);
@@ -144,13 +143,4 @@ function SearchPart({ controller }: { controller: SearchBarController }) {
       </AnimatePresence>
     </Box>
   );
-}
-
-/**
- * The body in search mode: the floating search bar over `list`, the current tab's candidates.
- * Runs at every drawing of the home screen while it searches.
- */
-export function buildSearchBar(state: _MyHomePageState, list: DirectoryEntity[]): ReactNode {
-  state.buildSearchBar(list);
-  return <SearchPart controller={state.searchBarController} />;
 }
