@@ -70,6 +70,7 @@ export class RecentPdfProvider extends ChangeNotifier {
   // would replace the stored paths (a run that opens a handed-in document never refreshes).
   private readonly _loaded: Record<ListKind, boolean> = { recent: false, bookmark: false };
   private readonly _loggedMalformed = new Map<string, string>();
+  private readonly _lastDecoded: Partial<Record<ListKind, { raw: string; paths: string[] }>> = {};
   // Re-sorts and the group merges replace whole collections after waiting for statuses; running
   // them one at a time keeps one from putting back what another has just changed.
   private _serial: Promise<void> = Promise.resolve();
@@ -430,7 +431,12 @@ export class RecentPdfProvider extends ChangeNotifier {
   private _readStored(kind: ListKind): string[] {
     const key = storeKey[kind];
     const raw = PreferenceUtils.getString(key, storeDefault[kind]);
+    // A list of thousands of paths takes milliseconds to decode; it is read several times as a
+    // screen starts, mostly unchanged.
+    const last = this._lastDecoded[kind];
+    if (last !== undefined && last.raw === raw) return [...last.paths];
     const { paths, malformed } = decodePathList(raw);
+    this._lastDecoded[kind] = { raw, paths: [...paths] };
     if (malformed && this._loggedMalformed.get(key) !== raw) {
       this._loggedMalformed.set(key, raw);
       console.error(
