@@ -2,7 +2,7 @@ import { faPlus } from '@fortawesome/free-solid-svg-icons';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { DirectoryEntity } from '../../../core/library/directory-entity.ts';
 import type { FileModel } from '../../../core/library/file-model.ts';
 import { OperationsProvider } from '../../../core/library/operations-provider.ts';
@@ -105,6 +105,11 @@ export function MyHomePage({ title }: MyHomePageProps) {
   useKeyboardOverlay();
 
   const [menuOpen, setMenuOpen] = useState(false);
+  // Stable, so that the menu does not redraw with the lists: a redraw while a finger pulls the
+  // drawer would put it back where it was.
+  const openMenu = useCallback(() => setMenuOpen(true), []);
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
+  const previewSwitched = useCallback((value: boolean) => state.onPreviewSwitched(value), [state]);
   const [sortOpen, setSortOpen] = useState(false);
 
   useBackHandler(() => {
@@ -224,9 +229,9 @@ export function MyHomePage({ title }: MyHomePageProps) {
       </Fab>
       <SideMenu
         open={menuOpen}
-        onOpen={() => setMenuOpen(true)}
-        onClose={() => setMenuOpen(false)}
-        onPreviewSwitched={(value) => state.onPreviewSwitched(value)}
+        onOpen={openMenu}
+        onClose={closeMenu}
+        onPreviewSwitched={previewSwitched}
       />
       <SortSheet open={sortOpen} onClose={() => setSortOpen(false)} />
     </Box>

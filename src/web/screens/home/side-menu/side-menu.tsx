@@ -12,7 +12,14 @@ import { alpha as cssAlpha, useTheme } from '@mui/material/styles';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { startTransition, useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  memo,
+  startTransition,
+  useEffect,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { argbToCss } from '../../../../core/theme/colors.ts';
 import { ThemeMode } from '../../../../core/theme/theme-mode.ts';
 import { ThemeProvider } from '../../../../core/theme/theme-provider.ts';
@@ -85,20 +92,33 @@ function applySetting<K extends MenuSetting>(
 }
 
 /**
- * True once the page has been idle after mounting (or at most `timeoutMs` later). What is hidden
- * at start mounts then, in a transition: the first screen does not wait for it.
+ * True once the page has been idle after mounting (or at most `timeoutMs` later), or once a touch
+ * or a press begins. What is hidden at start mounts then: the first screen does not wait for it,
+ * and a gesture that may pull it finds it mounted before its first move.
  */
 function useMountedWhenIdle(timeoutMs = 1500): boolean {
   const [ready, setReady] = useState(false);
   useEffect(() => {
-    const mount = () => startTransition(() => setReady(true));
+    if (ready) return;
+    const now = () => setReady(true);
+    const idle = () => startTransition(() => setReady(true));
+    const options = { capture: true, passive: true, once: true } as const;
+    window.addEventListener('touchstart', now, options);
+    window.addEventListener('pointerdown', now, options);
+    let cancel: () => void;
     if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(mount, { timeout: timeoutMs });
-      return () => cancelIdleCallback(id);
+      const id = requestIdleCallback(idle, { timeout: timeoutMs });
+      cancel = () => cancelIdleCallback(id);
+    } else {
+      const id = setTimeout(idle, 200);
+      cancel = () => clearTimeout(id);
     }
-    const id = setTimeout(mount, 200);
-    return () => clearTimeout(id);
-  }, [timeoutMs]);
+    return () => {
+      window.removeEventListener('touchstart', now, options);
+      window.removeEventListener('pointerdown', now, options);
+      cancel();
+    };
+  }, [ready, timeoutMs]);
   return ready;
 }
 
@@ -107,7 +127,12 @@ function useMountedWhenIdle(timeoutMs = 1500): boolean {
  * there from the start, so that an edge swipe can pull it; its contents, half the cost of the
  * home screen's first drawing, follow when the page is idle or the menu opens.
  */
-export function SideMenu({ open, onOpen, onClose, onPreviewSwitched }: SideMenuProps) {
+export const SideMenu = memo(function SideMenu({
+  open,
+  onOpen,
+  onClose,
+  onPreviewSwitched,
+}: SideMenuProps) {
   const idle = useMountedWhenIdle();
   return (
     <SwipeableDrawer
@@ -117,14 +142,20 @@ export function SideMenu({ open, onOpen, onClose, onPreviewSwitched }: SideMenuP
       onClose={onClose}
       swipeAreaWidth={20}
       disableDiscovery
-      slotProps={{ paper: { sx: { width: sideMenuWidth }, 'data-testid': 'side-menu' } as object }}
+      slotProps={{
+        paper: { sx: { width: sideMenuWidth }, 'data-testid': 'side-menu' } as object,
+        // A pull from the edge is the drawer's alone: the browser starts no pan or swipe back
+        // from there (the drawer's move listener is passive while it is closed, so it cannot
+        // stop one).
+        swipeArea: { style: { touchAction: 'none' } },
+      }}
     >
       {(idle || open) && (
         <SideMenuContent onClose={onClose} onPreviewSwitched={onPreviewSwitched} />
       )}
     </SwipeableDrawer>
   );
-}
+});
 
 function SideMenuContent({
   onClose,
