@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -58,6 +58,24 @@ describe('startScan', () => {
       join(first, 'Download/c.pdf'),
     ]);
   });
+
+  it.skipIf(!existsSync('/proc/self/task'))(
+    'leaves no thread behind once cancelled, its listers included',
+    async () => {
+      const root = volume('threads', ['a/x.pdf', 'b/c/y.pdf']);
+      const threads = () => readdirSync('/proc/self/task').length;
+      // A first scan starts whatever threads the process keeps for good.
+      const first = await startScan([start(root)], () => undefined);
+      await first.finished;
+      const before = threads();
+
+      const scan = await startScan([start(root), start(root)], () => undefined);
+      scan.cancel();
+      await scan.finished;
+
+      expect(threads()).toBe(before);
+    },
+  );
 
   it('settles at once with no roots', async () => {
     const scan = await startScan([], () => undefined);

@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { ScanStartMessage } from '../../platform/device-scan.ts';
+import { listersPerWalk, startListers } from './lister-pool.ts';
 import type { ScanWorkerData, ScanWorkerMessage } from './scan-worker.ts';
 
 export interface RunningScan {
@@ -26,14 +27,45 @@ interface ScanPart {
   ended: Promise<void>;
 }
 
+// Lister threads running for all scans together. A scan started while others hold them walks
+// with what is left, down to none (one thread, listing as it goes): a burst of scans (a refresh
+// pulled again and again) must not start a crowd of threads that starves the host's other work.
+const listerBudget = listersPerWalk(1);
+let listersInUse = 0;
+
 function startPart(
   message: ScanStartMessage,
   deliver: (paths: string[]) => void,
   cancelled: () => boolean,
   script: URL,
+  wanted: number,
 ): ScanPart {
-  const workerData: ScanWorkerData = { scanStart: { ...message } };
-  const worker = new Worker(script, { workerData });
+  const listers = Math.max(0, Math.min(wanted, listerBudget - listersInUse));
+  listersInUse += listers;
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    listersInUse -= listers;
+  };
+  // Listers start beside the worker rather than from it, so that both are ready at about the same
+  // time; they end once the worker has.
+  let threads: ReturnType<typeof startListers> | null;
+  try {
+    threads = listers > 0 ? startListers(listers) : null;
+  } catch (error) {
+    release();
+    throw error;
+  }
+  const workerData: ScanWorkerData = { scanStart: { ...message }, listers: threads?.handoff };
+  let worker: Worker;
+  try {
+    worker = new Worker(script, { workerData, transferList: threads?.handoff.ports });
+  } catch (error) {
+    threads?.end();
+    release();
+    throw error;
+  }
   const online = new Promise<void>((resolve) => {
     worker.once('online', resolve);
     // A worker that fails before it runs must not hold up the start.
@@ -52,7 +84,10 @@ function startPart(
     worker.once('exit', (code) => {
       if (!done && !cancelled())
         console.error(`scan: worker for ${JSON.stringify(message.root)} ended early (${code})`);
-      resolve();
+      threads?.end();
+      const listersEnded = threads?.ended ?? Promise.resolve();
+      void listersEnded.then(release);
+      resolve(listersEnded);
     });
   });
   return { worker, online, ended };
@@ -81,9 +116,10 @@ export async function startScan(
     delivering = false;
     for (const part of parts) void part.worker.terminate();
   };
+  const listers = listersPerWalk(messages.length);
   try {
     for (const message of messages)
-      parts.push(startPart(message, deliver, () => !delivering, script));
+      parts.push(startPart(message, deliver, () => !delivering, script, listers));
   } catch (error) {
     cancel();
     throw error;

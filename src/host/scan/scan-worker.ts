@@ -1,14 +1,18 @@
 // The body of one scan worker: walks one storage root and posts the PDF files it finds as batches.
 
-import { lstatSync, readdirSync, statSync, type Dirent } from 'node:fs';
+import { statSync } from 'node:fs';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
-import {
-  BatchCollector,
-  canPruneFolder,
-  childPath,
-  walksTopLevelFolder,
-} from '../../core/scan/scan-rules.ts';
+import { BatchCollector, childPath, walksTopLevelFolder } from '../../core/scan/scan-rules.ts';
 import type { ScanStartMessage } from '../../platform/device-scan.ts';
+import {
+  forEachName,
+  inlineSource,
+  readFolder,
+  type FolderListing,
+  type FolderReading,
+  type FolderSource,
+} from './folder-listing.ts';
+import { ListerPool, type ListerHandoff } from './lister-pool.ts';
 
 /** What a scan worker posts to its parent. */
 export type ScanWorkerMessage = { type: 'batch'; paths: string[] } | { type: 'done' };
@@ -16,6 +20,9 @@ export type ScanWorkerMessage = { type: 'batch'; paths: string[] } | { type: 'do
 /** What a scan worker is started with. */
 export interface ScanWorkerData {
   scanStart: ScanStartMessage;
+  /** Lister threads started for the walk, which read folders ahead of it; without them the
+   * worker lists every folder itself. */
+  listers?: ListerHandoff;
 }
 
 function isDirectory(path: string): boolean {
@@ -26,70 +33,43 @@ function isDirectory(path: string): boolean {
   }
 }
 
-/** Whether a link leads to a file; the only status a walk reads. */
-function isLinkToFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** A file, following a link. */
-function isFileEntry(entry: Dirent, path: string): boolean {
-  return entry.isFile() || (entry.isSymbolicLink() && isLinkToFile(path));
-}
-
-/**
- * A name whose bytes are no UTF-8 reaches us with replacement characters: a path made of it names
- * no file, so the app could never open it. Such entries are left out.
- */
-function hasTextName(folder: string, name: string): boolean {
-  if (!name.includes('\uFFFD')) return true;
-  try {
-    lstatSync(childPath(folder, name));
-    return true;
-  } catch {
-    console.error(`scan: skipped a name that is not valid UTF-8 in ${JSON.stringify(folder)}`);
-    return false;
-  }
-}
-
-function list(folder: string): Dirent[] | null {
-  try {
-    return readdirSync(folder, { withFileTypes: true });
-  } catch (error) {
-    console.error(`scan: skipped unreadable folder ${JSON.stringify(folder)}: ${String(error)}`);
+/** The listing of a reading, its log lines written; null for a folder that cannot be listed. */
+function listingOf(reading: FolderReading): FolderListing | null {
+  if (typeof reading === 'string') {
+    console.error(reading);
     return null;
   }
+  if (reading.notes !== null) for (const note of reading.notes) console.error(note);
+  return reading;
 }
 
+// Marks the end of a top-level folder's walk on the stack; no folder has this path.
+const TOP_FOLDER_END = '';
+
 /**
- * Walks everything below a top-level folder, one folder at a time, so each folder's files reach the
- * collector together. Links are not followed: a linked folder is never entered, so loops cannot occur.
+ * Walks every top-level folder depth first, subfolders in listing order, one folder at a time, so
+ * each folder's files reach the collector together; flushes when a top-level folder's walk ends.
+ * Links are not followed: a linked folder is never entered, so loops cannot occur. Which source
+ * lists the folders changes nothing of the order.
  */
-function walkFolder(top: string, collector: BatchCollector, stack: string[]): void {
-  stack.push(top);
+function walkFolders(topFolders: string[], collector: BatchCollector, source: FolderSource): void {
+  source.begin(topFolders);
+  const stack: string[] = [];
+  for (let i = topFolders.length - 1; i >= 0; i--) stack.push(TOP_FOLDER_END, topFolders[i]);
+  const addFile = (name: string) => collector.folderFile(name);
   while (stack.length > 0) {
     const folder = stack.pop()!;
-    const entries = list(folder);
-    if (entries === null) continue;
-    collector.enterFolder(folder);
-    const prefix = folder.endsWith('/') ? folder : `${folder}/`;
-    // Only a folder below "/Android/", or named so, can be pruned.
-    const android = prefix.includes('/Android/');
-    const firstChild = stack.length;
-    for (let i = 0; i < entries.length; i++) {
-      const entry = entries[i];
-      const name = entry.name;
-      if (!hasTextName(folder, name)) continue;
-      if (entry.isDirectory()) {
-        const path = prefix + name;
-        if (!((android || name === 'Android') && canPruneFolder(path))) stack.push(path);
-      } else if (entry.isFile() || (entry.isSymbolicLink() && isLinkToFile(prefix + name))) {
-        collector.folderFile(name);
-      }
+    if (folder === TOP_FOLDER_END) {
+      collector.flush();
+      continue;
     }
+    const listing = listingOf(source.take(folder));
+    if (listing === null) continue;
+    collector.enterFolder(folder);
+    forEachName(listing.files, addFile);
+    const prefix = folder.endsWith('/') ? folder : `${folder}/`;
+    const firstChild = stack.length;
+    forEachName(listing.folders, (name) => stack.push(prefix + name));
     // Reversed so that subfolders are entered in listing order.
     for (let i = firstChild, j = stack.length - 1; i < j; i++, j--) {
       const swap = stack[i];
@@ -97,40 +77,43 @@ function walkFolder(top: string, collector: BatchCollector, stack: string[]): vo
       stack[j] = swap;
     }
   }
-  collector.flush();
 }
 
 /**
  * Walks one root synchronously: its own files first, each posted alone, then each top-level folder in
- * listing order, flushing when a folder's walk ends.
+ * listing order, flushing when a folder's walk ends. `source` lists the folders below the root.
  */
-export function walkRoot(message: ScanStartMessage, post: (batch: string[]) => void): void {
+export function walkRoot(
+  message: ScanStartMessage,
+  post: (batch: string[]) => void,
+  source: FolderSource = inlineSource,
+): void {
   const { root } = message;
   if (!isDirectory(root)) return;
   const collector = new BatchCollector(root, message, post);
-  const entries = list(root);
-  if (entries === null) return;
+  const listing = listingOf(readFolder(root));
+  if (listing === null) return;
+  forEachName(listing.files, (name) => collector.rootFile(childPath(root, name)));
   const topFolders: string[] = [];
-  for (const entry of entries) {
-    if (!hasTextName(root, entry.name)) continue;
-    const path = childPath(root, entry.name);
-    if (isFileEntry(entry, path)) collector.rootFile(path);
-    else if (entry.isDirectory() && walksTopLevelFolder(path) && !canPruneFolder(path))
-      topFolders.push(path);
-  }
-  const stack: string[] = [];
-  for (const folder of topFolders) walkFolder(folder, collector, stack);
+  forEachName(listing.folders, (name) => {
+    const path = childPath(root, name);
+    if (walksTopLevelFolder(path)) topFolders.push(path);
+  });
+  walkFolders(topFolders, collector, source);
 }
 
 /** The worker body: posts every batch of the walk, then 'done'. */
-export function getAllFilesWithIsolate(message: ScanStartMessage): void {
+export function getAllFilesWithIsolate(message: ScanStartMessage, listers?: ListerHandoff): void {
   const port = parentPort;
   if (port === null) return;
   const send = (value: ScanWorkerMessage) => port.postMessage(value);
+  const pool = listers ? new ListerPool(listers) : null;
   try {
-    walkRoot(message, (paths) => send({ type: 'batch', paths }));
+    walkRoot(message, (paths) => send({ type: 'batch', paths }), pool ?? inlineSource);
   } catch (error) {
     console.error(`scan: walk of ${JSON.stringify(message.root)} failed: ${String(error)}`);
+  } finally {
+    pool?.close();
   }
   send({ type: 'done' });
 }
@@ -138,4 +121,4 @@ export function getAllFilesWithIsolate(message: ScanStartMessage): void {
 // Only a worker started by the scan service carries a start message; importing this file elsewhere
 // (a test, another worker pool) does nothing.
 const data = workerData as Partial<ScanWorkerData> | null;
-if (!isMainThread && data?.scanStart) getAllFilesWithIsolate(data.scanStart);
+if (!isMainThread && data?.scanStart) getAllFilesWithIsolate(data.scanStart, data.listers);
