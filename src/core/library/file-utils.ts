@@ -104,14 +104,18 @@ export class FileUtils {
     return [...list];
   }
 
-  /** A new map with the same keys and list objects, keys in `order`; neither is changed. */
+  /**
+   * A new map with the same keys and list objects, keys in `order`; neither is changed.
+   * `statuses`, by path, are statuses the caller has read; only the other keys are read.
+   */
   static async sortMap<K extends DirectoryEntity, V>(
     map: Map<K, V>,
     order: number,
+    statuses?: ReadonlyMap<string, FileStatus | null>,
   ): Promise<Map<K, V>> {
     const folders = [...map.keys()];
     if (folders.length > 1) {
-      const keys = await readSortKeys(folders);
+      const keys = await readSortKeys(folders, statuses);
       folders.sort(comparator(order, keys, true));
     }
     // Read after the wait: a key taken out meanwhile stays out, a list replaced meanwhile is the new one.

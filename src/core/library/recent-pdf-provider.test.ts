@@ -581,8 +581,8 @@ describe('folder groups', () => {
       expect(names).toEqual([...names].sort());
     }
     expect(sorts.mock.calls.length).toBe(shown.length);
-    // Each drain: one request for its entries and folders, one for the keys to sort.
-    expect(counter.calls).toBeLessThanOrEqual(2 * shown.length);
+    // Each drain: one request for its entries and folders, which serve its sort too.
+    expect(counter.calls).toBeLessThanOrEqual(shown.length);
   });
 });
 

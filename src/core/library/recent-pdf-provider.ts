@@ -77,6 +77,8 @@ export class RecentPdfProvider extends ChangeNotifier {
   // Scan batches received while earlier ones are being taken in, in arrival order.
   private _waiting: string[][] = [];
   private _draining = false;
+  // The statuses of the groups' folders, as read with their latest batch.
+  private readonly _scannedFolders = new Map<string, FileStatus | null>();
   // Statuses of a stored list asked for ahead of its first refresh, which takes them when it
   // refreshes the same paths.
   private readonly _ahead: Partial<
@@ -323,7 +325,8 @@ export class RecentPdfProvider extends ChangeNotifier {
           this._fileIntoGroups(prepared);
           const groups = this.folderGroups;
           if (groups.size > 0) {
-            const sorted = await FileUtils.sortMap(groups, this.sort);
+            // The groups' folders were read as their batches came in: no request for the keys.
+            const sorted = await FileUtils.sortMap(groups, this.sort, this._scannedFolders);
             if (this.folderGroups === groups) this.folderGroups = sorted;
           }
           this.notifyListeners();
@@ -362,9 +365,11 @@ export class RecentPdfProvider extends ChangeNotifier {
         if (entries.length === 0) continue;
         // The whole batch goes to the first file's folder: it holds files of folders of one name.
         const folderPath = dirname(entries[0].path);
+        const folderStatus = statusOf(folderPath);
+        this._scannedFolders.set(folderPath, folderStatus);
         const folder = FolderModel.fromStatus(
           { path: folderPath, kind: 'directory' },
-          statusOf(folderPath),
+          folderStatus,
         );
         prepared.push({ folder, entries });
       }
