@@ -48,7 +48,8 @@ test('a large document shows its first page without being read whole', async ({
   await openViewer(page, launch, file);
   await waitForText(page, 'Einführung');
   expect(ranges[0]).toBeUndefined();
-  expect(ranges.length).toBeGreaterThan(1);
+  // Page 1 of a linearized file may come from the head of that first answer alone, before any
+  // range is asked for: the ranges asked for by then are what else was read.
   const requested = ranges.slice(1).reduce((sum, range) => {
     const [, start, end] = /^bytes=(\d+)-(\d+)$/.exec(range ?? '')!;
     return sum + Number(end) - Number(start) + 1;
