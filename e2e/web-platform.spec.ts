@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { join } from 'node:path';
+import { stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { HostProcess } from '../src/host/testing/host-process.ts';
 import type { createWebPlatform } from '../src/web/platform/web-platform.ts';
 import { expect, placeFile, readPreferences, samplePdf, test } from './support/app-fixture.ts';
@@ -109,7 +110,10 @@ test('preference writes reach the file in the order they were made', async ({ pa
   expect(stored.sort).toBe(29 % 6);
 });
 
-test('a scan delivers batches until its end; a refused one rejects', async ({ page, launch }) => {
+test('a scan delivers batches with their statuses until its end; a refused one rejects', async ({
+  page,
+  launch,
+}) => {
   const host = await launch();
   const files = [
     await placeFile(samplePdf, join(host.storage, 'Download'), 'one.pdf'),
@@ -119,8 +123,16 @@ test('a scan delivers batches until its end; a refused one rejects', async ({ pa
   const result = await page.evaluate(async (root) => {
     const { deviceScan } = window.VarnelTestBundle.createWebPlatform();
     const batches: string[][] = [];
-    const session = await deviceScan.start([{ root, kind: 'pdf', includeHidden: false }], (batch) =>
-      batches.push(batch),
+    const statuses: [string, string | undefined, number | undefined][] = [];
+    const session = await deviceScan.start(
+      [{ root, kind: 'pdf', includeHidden: false }],
+      (batch, known) => {
+        batches.push(batch);
+        for (const path of [...batch, batch[0].slice(0, batch[0].lastIndexOf('/'))]) {
+          const status = known?.get(path);
+          statuses.push([path, status?.type, status?.type === 'file' ? status.size : undefined]);
+        }
+      },
     );
     await session.finished;
     const refused = await deviceScan
@@ -129,9 +141,19 @@ test('a scan delivers batches until its end; a refused one rejects', async ({ pa
         () => 'started',
         () => 'rejected',
       );
-    return { found: batches.flat().sort(), refused };
+    return { found: batches.flat().sort(), statuses, refused };
   }, host.storage);
   expect(result.found).toEqual([...files].sort());
+  // Each file and its folder come with what the disk says of them.
+  const size = (await stat(samplePdf)).size;
+  expect(result.statuses.sort()).toEqual(
+    files
+      .flatMap((file): [string, string, number | undefined][] => [
+        [file, 'file', size],
+        [dirname(file), 'directory', undefined],
+      ])
+      .sort(),
+  );
   expect(result.refused).toBe('rejected');
   // The stream was closed at its end, not reopened.
   expect(requests.filter((request) => request.endsWith('/api/scan'))).toHaveLength(2);

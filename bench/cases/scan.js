@@ -24,12 +24,13 @@ export async function scanOnce(host, root) {
     while ((cut = text.indexOf('\n\n')) >= 0) {
       const event = text.slice(0, cut);
       text = text.slice(cut + 2);
-      if (!event.startsWith('event: batch')) continue;
+      if (!event.startsWith('event: batches')) continue;
       lastBatch = now();
-      const paths = JSON.parse(event.slice(event.indexOf('data: ') + 6));
-      batches++;
-      files += paths.length;
-      folders.add(paths[0].slice(0, paths[0].lastIndexOf('/')));
+      for (const { paths } of JSON.parse(event.slice(event.indexOf('data: ') + 6))) {
+        batches++;
+        files += paths.length;
+        folders.add(paths[0].slice(0, paths[0].lastIndexOf('/')));
+      }
     }
   }
   return { ms: lastBatch - start, files, batches, folders: folders.size };

@@ -13,6 +13,7 @@ import {
 import { handToRunningHost } from './hand-over.ts';
 import { PreferenceFile } from './prefs/preference-file.ts';
 import { RasterPool } from './raster/raster-pool.ts';
+import { StatusPool } from './fs/status-pool.ts';
 import { startScan } from './scan/scan-service.ts';
 import { AccessPolicy } from './server/access-policy.ts';
 import type { HostContext } from './server/host-context.ts';
@@ -84,6 +85,7 @@ async function run(options: CommandLine): Promise<number> {
   if (options.handIn !== undefined) await handIn(options.handIn, false);
 
   const rasteriser = new RasterPool();
+  const statuses = new StatusPool();
   const uploads = new UploadCache(data.uploads, {
     referenced: async () => {
       // The lists of a set-aside file may still name uploads: keep them all for its recovery.
@@ -101,6 +103,7 @@ async function run(options: CommandLine): Promise<number> {
     handIn: (path) => handIn(path, true),
     startScan,
     rasteriser,
+    statuses,
     uploads,
   };
   const stopped = signalled();
@@ -113,6 +116,7 @@ async function run(options: CommandLine): Promise<number> {
   await stopped;
   await server.close();
   await rasteriser.close();
+  await statuses.close();
   await data.removeHostInfo(process.pid);
   await prefs.idle();
   // Whatever still holds the event loop (a scan worker ending) must not keep the process alive.

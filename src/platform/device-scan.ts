@@ -1,5 +1,14 @@
-/** Receives one batch of file paths, all found in folders of one name; never empty. */
-export type ScanInbox = (batch: string[]) => void;
+import type { FileStatus } from './file-system.ts';
+
+/**
+ * Receives one batch of file paths, all found in folders of one name; never empty. `statuses`,
+ * where the scan gives them, holds by path what was read of the batch's files and of the folders
+ * holding them as they were found; a path it lacks is unknown, not missing.
+ */
+export type ScanInbox = (
+  batch: string[],
+  statuses?: ReadonlyMap<string, FileStatus | null>,
+) => void;
 
 export interface ScanStartMessage {
   root: string;

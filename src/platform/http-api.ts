@@ -162,7 +162,20 @@ export interface RasterFailure extends ApiError {
   kind: 'format' | 'password' | 'file' | 'page' | 'timeout' | 'other';
 }
 
-export const ScanEvents = { batch: 'batch', end: 'end' } as const;
+export const ScanEvents = { batches: 'batches', end: 'end' } as const;
+
+/**
+ * One batch of a scan as its stream sends it: the paths, and their statuses as read when they were
+ * found (null where there was nothing to give), with those of the folders that hold them.
+ */
+export interface ScanBatchMessage {
+  paths: string[];
+  statuses: (FileStatus | null)[];
+  folders: [path: string, status: FileStatus | null][];
+}
+
+/** The data of a `batches` event: the batches found since the last one, in the walk's order. */
+export type ScanBatchesEvent = ScanBatchMessage[];
 
 /** Most paths one `thumbnails` request may carry. */
 export const THUMBNAIL_BATCH_LIMIT = 256;

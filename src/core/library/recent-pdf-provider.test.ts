@@ -1,5 +1,5 @@
 import { mkdir, rm, utimes, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PreferenceFile } from '../../host/prefs/preference-file.ts';
 import type { ScanInbox, ScanStartMessage } from '../../platform/device-scan.ts';
@@ -9,6 +9,7 @@ import { makeTestPlatform, type TestPlatform } from '../testing/node-platform.ts
 import { FileModel } from './file-model.ts';
 import { FileUtils } from './file-utils.ts';
 import { FolderModel } from './folder-model.ts';
+import { formatModifiedDate } from './modified-date.ts';
 import { RecentPdfProvider } from './recent-pdf-provider.ts';
 import { getNameFromFilePath } from './thumbnail-name.ts';
 
@@ -532,6 +533,48 @@ describe('folder groups', () => {
     await sorting;
 
     expect(groupsOf(provider)).toEqual(expected);
+  });
+
+  it('takes the statuses sent with a batch and asks only for what they lack', async () => {
+    const scans = inProcessScan();
+    const provider = new RecentPdfProvider();
+    provider.sort = 0;
+    const a = await makeFile('S/a.pdf');
+    const b = await makeFile('S/b.pdf');
+    const c = await makeFile('T/c.pdf', 2020, 5);
+    await provider.getCategoryFiles();
+    const counter = countStatusCalls();
+    const shown = announced(provider);
+    // Sent statuses unlike the disk's, so that the test sees which ones were used.
+    const sent = (size: number, type: 'file' | 'directory' = 'file') => ({
+      type,
+      size,
+      modified: new Date(2001, 0, 1).getTime(),
+    });
+    const folderStatus = sent(0, 'directory');
+    scans[0].inbox(
+      [a, b],
+      new Map([
+        [a, sent(11)],
+        [b, null],
+        [dirname(a), folderStatus],
+      ]),
+    );
+    await vi.waitFor(() => expect(shown).toHaveLength(1));
+    expect(counter.calls).toBe(0);
+    const [folder, entries] = [...provider.folderGroups][0];
+    expect(entries.map((entry) => entry.size)).toEqual([11, -1]);
+    expect(folder.modifiedDate).toBe(formatModifiedDate(folderStatus.modified));
+
+    // Its folder was not sent: that alone is asked for, with the file the disk has.
+    scans[0].inbox([c], new Map([[c, sent(33)]]));
+    await vi.waitFor(() => expect(shown).toHaveLength(2));
+    expect(counter.calls).toBe(1);
+    expect(groupsOf(provider)).toEqual([
+      [dirname(a), [a, b]],
+      [dirname(c), [c]],
+    ]);
+    expect(provider.folderGroups.get([...provider.folderGroups.keys()][1])![0].size).toBe(33);
   });
 
   it('a burst of batches is merged in arrival order, sorted once per drain and announced', async () => {

@@ -29,6 +29,16 @@ const storeDefault: Record<ListKind, string> = {
   bookmark: PreferenceDefaults.bookmarked,
 };
 
+/** A batch of the device scan waiting to be taken in, with the statuses read with it if any. */
+interface WaitingBatch {
+  paths: string[];
+  statuses?: ReadonlyMap<string, FileStatus | null>;
+}
+
+// Two status requests of the device scan at a time: the host answers them one after the other, so
+// one waits while the other is answered and a third would only wait longer.
+const drainsReadingAtOnce = 2;
+
 const errorText = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
 
@@ -75,8 +85,10 @@ export class RecentPdfProvider extends ChangeNotifier {
   // them one at a time keeps one from putting back what another has just changed.
   private _serial: Promise<void> = Promise.resolve();
   // Scan batches received while earlier ones are being taken in, in arrival order.
-  private _waiting: string[][] = [];
-  private _draining = false;
+  private _waiting: WaitingBatch[] = [];
+  /** Drains whose status request is under way; `_drained` settles once every drain has merged. */
+  private _drainsReading = 0;
+  private _drained: Promise<void> = Promise.resolve();
   // The statuses of the groups' folders, as read with their latest batch.
   private readonly _scannedFolders = new Map<string, FileStatus | null>();
   // Statuses of a stored list asked for ahead of its first refresh, which takes them when it
@@ -218,7 +230,7 @@ export class RecentPdfProvider extends ChangeNotifier {
   /** Starts a device scan; its batches, and those of earlier scans still running, are merged. */
   async getCategoryFiles(): Promise<void> {
     const roots = await FileUtils.getStorageList();
-    const inbox: ScanInbox = (batch) => this._receiveBatch(batch);
+    const inbox: ScanInbox = (batch, statuses) => this._receiveBatch(batch, statuses);
     this.scanPort = inbox;
     try {
       await platform().deviceScan.start(
@@ -301,10 +313,13 @@ export class RecentPdfProvider extends ChangeNotifier {
     }
   }
 
-  private _receiveBatch(batch: readonly string[]): void {
+  private _receiveBatch(
+    batch: readonly string[],
+    statuses?: ReadonlyMap<string, FileStatus | null>,
+  ): void {
     if (batch.length === 0) return;
-    this._waiting.push([...batch]);
-    if (!this._draining) void this._drain();
+    this._waiting.push({ paths: [...batch], statuses });
+    this._drain();
   }
 
   /**
@@ -312,48 +327,59 @@ export class RecentPdfProvider extends ChangeNotifier {
    * after the other in arrival order, one sort and one announcement. Nothing runs between the
    * merges of one drain, so no frame can be drawn between them: the screens see with one
    * announcement what they would see with one per batch.
+   *
+   * A second drain may read its statuses while the first one's request is answered, so that the
+   * batches arriving meanwhile do not all wait for it and pile up into one long last request;
+   * drains are merged in the order they began.
    */
-  private async _drain(): Promise<void> {
-    this._draining = true;
-    try {
-      while (this._waiting.length > 0) {
-        const batches = this._waiting;
-        this._waiting = [];
-        const prepared = await this._prepareBatches(batches);
-        if (prepared.length === 0) continue;
-        await this._serialise(async () => {
-          this._fileIntoGroups(prepared);
-          const groups = this.folderGroups;
-          if (groups.size > 0) {
-            // The groups' folders were read as their batches came in: no request for the keys.
-            const sorted = await FileUtils.sortMap(groups, this.sort, this._scannedFolders);
-            if (this.folderGroups === groups) this.folderGroups = sorted;
-          }
-          this.notifyListeners();
-        });
-      }
-    } finally {
-      this._draining = false;
-    }
+  private _drain(): void {
+    if (this._drainsReading >= drainsReadingAtOnce || this._waiting.length === 0) return;
+    const batches = this._waiting;
+    this._waiting = [];
+    this._drainsReading++;
+    const reading = this._prepareBatches(batches).finally(() => {
+      this._drainsReading--;
+      this._drain();
+    });
+    this._drained = this._drained.then(async () => {
+      const prepared = await reading;
+      if (prepared.length === 0) return;
+      await this._serialise(async () => {
+        this._fileIntoGroups(prepared);
+        const groups = this.folderGroups;
+        if (groups.size > 0) {
+          // The groups' folders were read as their batches came in: no request for the keys.
+          const sorted = await FileUtils.sortMap(groups, this.sort, this._scannedFolders);
+          if (this.folderGroups === groups) this.folderGroups = sorted;
+        }
+        this.notifyListeners();
+      });
+    });
   }
 
   /** The entries and folder of each batch that holds a file, in the order of the batches. */
-  private async _prepareBatches(batches: readonly string[][]): Promise<PreparedBatch[]> {
+  private async _prepareBatches(waiting: readonly WaitingBatch[]): Promise<PreparedBatch[]> {
     try {
       // A batch's folder is the parent of its first file, known only once the statuses say which
-      // paths are files: every parent is asked for with the files, so one request does.
+      // paths are files: every parent is asked for with the files, so one request does. What the
+      // scan read with a batch is not asked for again.
       const at = new Map<string, number>();
+      const known = new Map<string, FileStatus | null>();
+      for (const { statuses } of waiting)
+        statuses?.forEach((status, path) => known.set(path, status));
       const ask = (path: string) => {
-        if (!at.has(path)) at.set(path, at.size);
+        if (!at.has(path) && !known.has(path)) at.set(path, at.size);
       };
-      for (const batch of batches) batch.forEach(ask);
-      for (const batch of batches) for (const path of batch) ask(dirname(path));
-      const statuses = await platform().fileSystem.statMany([...at.keys()]);
-      const statusOf = (path: string) => statuses[at.get(path) ?? -1] ?? null;
+      // Folders first: the host then knows each one when its files come.
+      for (const { paths } of waiting) for (const path of paths) ask(dirname(path));
+      for (const { paths } of waiting) paths.forEach(ask);
+      const statuses = at.size > 0 ? await platform().fileSystem.statMany([...at.keys()]) : [];
+      const statusOf = (path: string) =>
+        known.has(path) ? (known.get(path) ?? null) : (statuses[at.get(path) ?? -1] ?? null);
       const showPreview = this._showPreview();
       const bookmarked = new Set(this._savedBookmarked);
       const prepared: PreparedBatch[] = [];
-      for (const batch of batches) {
+      for (const { paths: batch } of waiting) {
         const entries: FileModel[] = [];
         for (const path of batch) {
           const status = statusOf(path);

@@ -4,7 +4,12 @@ import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import { lstat, readFile, readdir, readlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { ApiRoutes } from '../../platform/http-api.ts';
+import {
+  ApiRoutes,
+  ScanEvents,
+  type ScanBatchesEvent,
+  type ScanBatchMessage,
+} from '../../platform/http-api.ts';
 import { fetchAs, type HostProcess } from '../testing/host-process.ts';
 
 export const STRESS = process.env.VARNEL_STRESS === '1';
@@ -171,6 +176,8 @@ export interface ScanResult {
   status: number;
   paths: string[];
   batches: number;
+  /** The batches as sent, with their statuses. */
+  messages: ScanBatchMessage[];
   ended: boolean;
 }
 
@@ -184,7 +191,13 @@ export async function scan(
   const answer = await fetchAs(host, `${ApiRoutes.scan}?${query}`, {
     signal: AbortSignal.timeout(timeoutMs),
   });
-  const result: ScanResult = { status: answer.status, paths: [], batches: 0, ended: false };
+  const result: ScanResult = {
+    status: answer.status,
+    paths: [],
+    batches: 0,
+    messages: [],
+    ended: false,
+  };
   if (answer.status !== 200 || !answer.body) return result;
   const decoder = new TextDecoder();
   let text = '';
@@ -196,9 +209,12 @@ export async function scan(
       text = text.slice(cut + 2);
       const event = /^event: (.*)$/m.exec(block)?.[1];
       const data = /^data: (.*)$/m.exec(block)?.[1] ?? 'null';
-      if (event === 'batch') {
-        result.batches++;
-        result.paths.push(...(JSON.parse(data) as string[]));
+      if (event === ScanEvents.batches) {
+        for (const batch of JSON.parse(data) as ScanBatchesEvent) {
+          result.batches++;
+          result.paths.push(...batch.paths);
+          result.messages.push(batch);
+        }
       } else if (event === 'end') {
         result.ended = true;
       }

@@ -44,6 +44,12 @@ describe('AccessPolicy', () => {
     await symlink(join(data, 'access-token'), join(temp, 'token-link'));
     await symlink(join(root, 'outside', 'new.txt'), join(temp, 'dangling'));
     await symlink(join(storage, 'a.pdf'), join(root, 'outside', 'link-in.pdf'));
+    await mkdir(join(storage, 'deep', 'er'), { recursive: true });
+    await writeFile(join(storage, 'deep', 'er', 'c.pdf'), 'x');
+    await mkdir(join(root, 'outside', 'deeper'));
+    await writeFile(join(root, 'outside', 'deeper', 's.pdf'), 'x');
+    await symlink(join(storage, 'deep'), join(storage, 'inner-link'));
+    await symlink(join(storage, 'deep'), join(root, 'outside', 'into-storage'));
     policy = await AccessPolicy.create({
       storageDirs: [join(storage, 'Android', 'data', 'app', 'files')],
       supportDir: data,
@@ -66,6 +72,22 @@ describe('AccessPolicy', () => {
     ['symlink escape from storage', (p) => `${p.storage}/link-out/secret.pdf`, 'read', false],
     ['link from outside into storage', (p) => `${p.root}/outside/link-in.pdf`, 'read', true],
     ['file outside every root', (p) => `${p.root}/outside/secret.pdf`, 'read', false],
+    ['folder below storage, before its files', (p) => `${p.storage}/deep/er`, 'read', true],
+    ['file two folders below storage', (p) => `${p.storage}/deep/er/c.pdf`, 'read', true],
+    ['file below a link within storage', (p) => `${p.storage}/inner-link/er/c.pdf`, 'read', true],
+    [
+      'file below a linked folder outside',
+      (p) => `${p.storage}/link-out/deeper/s.pdf`,
+      'read',
+      false,
+    ],
+    [
+      'file below a link from outside in',
+      (p) => `${p.root}/outside/into-storage/er/c.pdf`,
+      'read',
+      true,
+    ],
+    ['a file taken for a folder', (p) => `${p.storage}/a.pdf/x.pdf`, 'read', false],
     ['handed-in document', (p) => `${p.root}/outside/handed.pdf`, 'read', true],
     ['handed-in document is not writable', (p) => `${p.root}/outside/handed.pdf`, 'write', false],
     ['system file', () => '/etc/passwd', 'read', false],

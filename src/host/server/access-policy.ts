@@ -1,4 +1,5 @@
-import { lstatSync, realpathSync, statSync, type Stats } from 'node:fs';
+import { lstatSync, realpathSync, type Stats } from 'node:fs';
+import { locateExisting } from '../fs/entry-location.ts';
 import { lstat, realpath } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 
@@ -100,14 +101,6 @@ function isPlainAbsolute(path: string): boolean {
   );
 }
 
-function realpathNativeOrNull(path: string): string | null {
-  try {
-    return realpathSync.native(path);
-  } catch {
-    return null;
-  }
-}
-
 const within = (path: string, root: string): boolean =>
   path === root ||
   (path.startsWith(root) && (root.endsWith(sep) || path.startsWith(sep, root.length)));
@@ -176,41 +169,13 @@ export class AccessPolicy {
     access: Access,
     folders: Map<string, string | null>,
   ): { real: string; stats: Stats } | null {
-    const absolute = isPlainAbsolute(path) ? path : resolve(path);
-    const cut = absolute.lastIndexOf('/');
-    if (cut <= 0) return this._resolveExistingAlone(absolute, access);
-    const folder = absolute.slice(0, cut);
-    let realFolder = folders.get(folder);
-    if (realFolder === undefined) {
-      realFolder = realpathNativeOrNull(folder);
-      folders.set(folder, realFolder);
-    }
-    if (realFolder === null) return null;
-    const entry = (realFolder === '/' ? '/' : realFolder + '/') + absolute.slice(cut + 1);
-    try {
-      const own = lstatSync(entry, { throwIfNoEntry: false });
-      if (own === undefined) return null;
-      if (!own.isSymbolicLink()) {
-        return this.checked(entry, access) === null ? null : { real: entry, stats: own };
-      }
-      return this._resolveExistingAlone(entry, access);
-    } catch {
-      return null;
-    }
+    const found = locateExisting(isPlainAbsolute(path) ? path : resolve(path), folders);
+    return found !== null && this.allowsExisting(found.real, access) ? found : null;
   }
 
-  private _resolveExistingAlone(
-    path: string,
-    access: Access,
-  ): { real: string; stats: Stats } | null {
-    const real = this.checked(realpathNativeOrNull(path), access);
-    if (real === null) return null;
-    try {
-      const stats = statSync(real, { throwIfNoEntry: false });
-      return stats === undefined ? null : { real, stats };
-    } catch {
-      return null;
-    }
+  /** Whether an entry at real path `real` (one that exists) may be used for `access`. */
+  allowsExisting(real: string, access: Access): boolean {
+    return this.checked(real, access) !== null;
   }
 
   private checked(real: string | null, access: Access): string | null {

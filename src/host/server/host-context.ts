@@ -1,5 +1,6 @@
 import type { DirectoriesResponse } from '../../platform/http-api.ts';
 import type { PreferenceFile } from '../prefs/preference-file.ts';
+import type { StatusPool } from '../fs/status-pool.ts';
 import type { RasterPool } from '../raster/raster-pool.ts';
 import type { startScan } from '../scan/scan-service.ts';
 import type { UploadCache } from '../uploads/upload-cache.ts';
@@ -16,5 +17,7 @@ export interface HostContext {
   handIn(path: string): Promise<void>;
   startScan: typeof startScan;
   rasteriser: RasterPool;
+  /** Reads the statuses of long lists of paths off the event loop. */
+  statuses: StatusPool;
   uploads: UploadCache;
 }

@@ -9,7 +9,8 @@ export function asPath(value: unknown): string | null {
     return null;
   }
   if (value.includes('\0') || !isAbsolute(value)) return null;
-  return normalize(value);
+  // Without "//" or "/." there is no part to drop: most paths are already in their shortest form.
+  return value.includes('//') || value.includes('/.') ? normalize(value) : value;
 }
 
 export function requirePath(value: unknown, field: string): string {

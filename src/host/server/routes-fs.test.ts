@@ -17,6 +17,7 @@ describe('status route', () => {
     await writeFile(join(outside, 'secret.pdf'), 'secret');
     await mkdir(join(host.storage, 'Docs', 'sub'), { recursive: true });
     await symlink(outside, join(host.storage, 'escape'));
+    await symlink(join(host.storage, 'Docs'), join(host.storage, 'linked-docs'));
     await symlink(join(host.storage, 'Docs', 'gone.pdf'), join(host.storage, 'dangling.pdf'));
     await symlink(join(host.dataDir, 'access-token'), join(host.tempDir, 'token-link'));
   });
@@ -48,6 +49,11 @@ describe('status route', () => {
     ['a missing file', (i) => join(host.storage, 'Docs', `none${i}.pdf`), false],
     ['a missing folder', (i) => join(host.storage, `none${i}`, 'x.pdf'), false],
     ['a file outside the roots', () => join(outside, 'secret.pdf'), false],
+    [
+      'a file below a link within the roots',
+      (i) => join(host.storage, 'linked-docs', `f${i}.pdf`),
+      true,
+    ],
     ['a link out of the roots', () => join(host.storage, 'escape', 'secret.pdf'), false],
     ['a dangling link', () => join(host.storage, 'dangling.pdf'), false],
     ['a link to a protected file', () => join(host.tempDir, 'token-link'), false],
@@ -67,7 +73,7 @@ describe('status route', () => {
     for (let i = 0; i < count; i++) {
       await writeFile(join(host.storage, 'Docs', `f${i}.pdf`), 'x'.repeat(i));
     }
-    // Interleaved, and long enough to be answered over several turns of the event loop.
+    // Interleaved, and long enough to be read by several status threads.
     const paths: string[] = [];
     const wanted: Promise<Status>[] = [];
     for (let i = 0; i < count; i++) {

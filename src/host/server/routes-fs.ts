@@ -15,6 +15,7 @@ import type { Access } from './access-policy.ts';
 import { NodeFileSystem } from '../fs/node-file-system.ts';
 import { HttpError, httpErrorOf } from './http-error.ts';
 import { parseRange } from './range.ts';
+import { readStatuses } from './statuses.ts';
 import { BINARY_BODY_LIMIT, limitedBody } from './request-body.ts';
 import { asPath, optionalBoolean, requireObject, requirePath } from './request-input.ts';
 import { STREAMED, type Route, type RouteRequest } from './route.ts';
@@ -50,7 +51,8 @@ function statusOf(
 // time, then a turn of the event loop, keeps a long batch from holding up other requests.
 const statSliceMs = 4;
 
-async function statusesOf(
+/** A short request, read in place. */
+async function statusesInPlace(
   request: RouteRequest,
   paths: readonly unknown[],
 ): Promise<(FileStatus | null)[]> {
@@ -65,6 +67,26 @@ async function statusesOf(
     }
     statuses.push(statusOf(request, path, folders));
   }
+  return statuses;
+}
+
+/** The statuses of many paths, read on the status threads; a short request is read in place. */
+async function statusesOf(
+  request: RouteRequest,
+  paths: readonly unknown[],
+): Promise<(FileStatus | null)[]> {
+  if (!request.host.statuses.takes(paths.length)) return statusesInPlace(request, paths);
+  const valid: string[] = [];
+  const at: number[] = [];
+  paths.forEach((value, index) => {
+    const path = asPath(value);
+    if (path === null) return;
+    valid.push(path);
+    at.push(index);
+  });
+  const found = await readStatuses(request.host, valid);
+  const statuses = new Array<FileStatus | null>(paths.length).fill(null);
+  found.forEach((status, i) => (statuses[at[i]] = status));
   return statuses;
 }
 
@@ -145,7 +167,13 @@ export const fsRoutes: Route[] = [
       if (!Array.isArray(paths) || !paths.every((path) => typeof path === 'string')) {
         throw new HttpError(400, 'paths must be a list of texts');
       }
+      const t0 = performance.now();
       const statuses = await statusesOf(request, paths);
+      const t1 = performance.now();
+      (await import('node:fs')).appendFileSync(
+        '/tmp/prof/stat-times.log',
+        `${(performance.timeOrigin + t0).toFixed(1)} n=${paths.length} ${(t1 - t0).toFixed(1)}ms\n`,
+      );
       return { statuses } satisfies StatResponse;
     },
   },

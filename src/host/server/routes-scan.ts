@@ -1,9 +1,89 @@
-import { ApiRoutes, ScanEvents } from '../../platform/http-api.ts';
+import { dirname } from 'node:path';
+import {
+  ApiRoutes,
+  ScanEvents,
+  type ScanBatchesEvent,
+  type ScanBatchMessage,
+} from '../../platform/http-api.ts';
 import type { ScanStartMessage } from '../../platform/device-scan.ts';
+import type { HostContext } from './host-context.ts';
 import { HttpError } from './http-error.ts';
 import { requirePath } from './request-input.ts';
 import { STREAMED, type Route } from './route.ts';
 import { EventStream } from './sse.ts';
+import { readStatuses } from './statuses.ts';
+
+// Status readings of a scan's batches under way at a time. The batches found meanwhile wait and
+// go together into the next reading, so that a fast walk makes few large readings rather than
+// one per batch, and a reading never waits long behind the others.
+const READINGS_AT_ONCE = 2;
+
+/** The batches with the statuses of their paths and of the folders holding them. */
+async function describeBatches(
+  host: Pick<HostContext, 'policy' | 'statuses'>,
+  batches: readonly string[][],
+): Promise<ScanBatchMessage[]> {
+  const folderLists = batches.map((paths) => [...new Set(paths.map((path) => dirname(path)))]);
+  // Folders first: each one is then known when its files come.
+  const asked = [...new Set(folderLists.flat())];
+  const firstPath = asked.length;
+  for (const paths of batches) asked.push(...paths);
+  // On a status thread: a walk finds thousands of files, and the event loop carries the stream.
+  const statuses = await readStatuses(host, asked, true);
+  const folderStatus = new Map(asked.slice(0, firstPath).map((path, i) => [path, statuses[i]]));
+  let at = firstPath;
+  return batches.map((paths, i) => ({
+    paths,
+    statuses: paths.map(() => statuses[at++]),
+    folders: folderLists[i].map((path) => [path, folderStatus.get(path) ?? null]),
+  }));
+}
+
+/**
+ * Sends a scan's batches down `stream` in the order found, each with its statuses; `drained`
+ * tells when every batch handed in has gone out.
+ */
+function batchSender(host: HostContext, stream: EventStream) {
+  let waiting: string[][] = [];
+  let reading = 0;
+  let sent: Promise<void> = Promise.resolve();
+  let ending: (() => void) | null = null;
+  // Nothing more will be read: every batch has gone out, or the stream has closed.
+  const idle = () => reading === 0 && (waiting.length === 0 || stream.closed);
+
+  const read = () => {
+    if (reading >= READINGS_AT_ONCE || waiting.length === 0 || stream.closed) return;
+    const batches = waiting;
+    waiting = [];
+    reading++;
+    const described = describeBatches(host, batches).catch((error: unknown) => {
+      // The paths still go out: the app reads the statuses itself when none come with them.
+      console.error(`scan: statuses could not be read: ${(error as Error).message}`);
+      return batches.map((paths): ScanBatchMessage => ({ paths, statuses: [], folders: [] }));
+    });
+    sent = sent.then(async () => {
+      const messages = await described;
+      stream.send(ScanEvents.batches, messages satisfies ScanBatchesEvent);
+    });
+    void described.finally(() => {
+      reading--;
+      read();
+      if (idle()) ending?.();
+    });
+  };
+
+  return {
+    batch(paths: string[]) {
+      waiting.push(paths);
+      read();
+    },
+    /** Resolves once every batch handed in has been sent (or the stream has closed). */
+    drained(): Promise<void> {
+      if (idle()) return sent;
+      return new Promise<void>((resolve) => (ending = resolve)).then(() => sent);
+    },
+  };
+}
 
 export const scanRoutes: Route[] = [
   {
@@ -24,9 +104,10 @@ export const scanRoutes: Route[] = [
         includeHidden,
       }));
       const stream = new EventStream(res);
+      const sender = batchSender(host, stream);
       let scan;
       try {
-        scan = await host.startScan(messages, (paths) => stream.send(ScanEvents.batch, paths));
+        scan = await host.startScan(messages, (paths) => sender.batch(paths));
       } catch (error) {
         console.error(`Scan could not start: ${(error as Error).message}`);
         throw new HttpError(500, 'scan could not start');
@@ -34,17 +115,15 @@ export const scanRoutes: Route[] = [
       const running = scan;
       res.once('close', () => running.cancel());
       stream.open();
-      running.finished.then(
-        () => {
+      const end = () =>
+        void sender.drained().then(() => {
           stream.send(ScanEvents.end, null);
           stream.end();
-        },
-        (error: unknown) => {
-          console.error(`Scan ended with a failure: ${(error as Error).message}`);
-          stream.send(ScanEvents.end, null);
-          stream.end();
-        },
-      );
+        });
+      running.finished.then(end, (error: unknown) => {
+        console.error(`Scan ended with a failure: ${(error as Error).message}`);
+        end();
+      });
       return STREAMED;
     },
   },

@@ -41,6 +41,18 @@ export function useModel<T extends ChangeNotifier>(type: ModelType<T>): T {
 }
 
 /**
+ * One value of the shared model of this type, observed: the view redraws when an announcement
+ * changes it (compared with `Object.is`), not at every announcement.
+ */
+export function useModelValue<T extends ChangeNotifier, V>(
+  type: ModelType<T>,
+  pick: (model: T) => V,
+): V {
+  const model = useRegistry().get(type);
+  return useSyncExternalStore(model.subscribe, () => pick(model));
+}
+
+/**
  * The shared model of this type, observed at low priority: an announcement redraws in a
  * transition, which React renders in short slices with the page's other work in between, unless
  * it changed what `urgent` picks out (compared item by item), which redraws at once. For a model

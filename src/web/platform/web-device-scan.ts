@@ -4,18 +4,57 @@ import type {
   ScanSession,
   ScanStartMessage,
 } from '../../platform/device-scan.ts';
-import { ApiRoutes, ScanEvents } from '../../platform/http-api.ts';
+import type { FileStatus } from '../../platform/file-system.ts';
+import { ApiRoutes, ScanEvents, type ScanBatchMessage } from '../../platform/http-api.ts';
 import type { HttpClient } from './http-client.ts';
 
-function parseBatch(data: unknown): string[] | null {
+function isStatus(value: unknown): value is FileStatus | null {
+  if (value === null) return true;
+  if (typeof value !== 'object') return false;
+  const { type, size, modified } = value as Record<string, unknown>;
+  return (
+    (type === 'file' || type === 'directory' || type === 'other') &&
+    typeof size === 'number' &&
+    typeof modified === 'number'
+  );
+}
+
+/**
+ * The batches of a `batches` event, each with the statuses sent with it by path; statuses of the
+ * wrong shape are left out (the app reads those itself). Null when the event is not a list of
+ * batches of paths.
+ */
+function parseBatches(data: unknown): [string[], Map<string, FileStatus | null>][] | null {
   if (typeof data !== 'string') return null;
+  let parsed: unknown;
   try {
-    const batch: unknown = JSON.parse(data);
-    if (!Array.isArray(batch) || !batch.every((path) => typeof path === 'string')) return null;
-    return batch.length > 0 ? batch : null;
+    parsed = JSON.parse(data);
   } catch {
     return null;
   }
+  if (!Array.isArray(parsed)) return null;
+  const batches: [string[], Map<string, FileStatus | null>][] = [];
+  for (const item of parsed as Partial<ScanBatchMessage>[]) {
+    const paths = item?.paths;
+    if (!Array.isArray(paths) || !paths.every((path) => typeof path === 'string')) return null;
+    if (paths.length === 0) continue;
+    const known = new Map<string, FileStatus | null>();
+    const { statuses, folders } = item;
+    if (Array.isArray(statuses) && statuses.length === paths.length) {
+      statuses.forEach((status, i) => {
+        if (isStatus(status)) known.set(paths[i], status);
+      });
+    }
+    if (Array.isArray(folders)) {
+      for (const entry of folders) {
+        if (Array.isArray(entry) && typeof entry[0] === 'string' && isStatus(entry[1])) {
+          known.set(entry[0], entry[1]);
+        }
+      }
+    }
+    batches.push([paths, known]);
+  }
+  return batches;
 }
 
 /** The host's scan workers, reached through one event stream per scan. */
@@ -54,11 +93,11 @@ export class WebDeviceScan implements DeviceScan {
         opened = true;
         resolve({ finished, close });
       });
-      source.addEventListener(ScanEvents.batch, (event) => {
+      source.addEventListener(ScanEvents.batches, (event) => {
         if (closed) return;
-        const batch = parseBatch((event as MessageEvent).data);
-        if (batch) inbox(batch);
-        else console.error('The scan sent a batch that is not a list of paths');
+        const batches = parseBatches((event as MessageEvent).data);
+        if (!batches) console.error('The scan sent batches that are not lists of paths');
+        else for (const [paths, statuses] of batches) if (!closed) inbox(paths, statuses);
       });
       source.addEventListener(ScanEvents.end, () => close());
       source.addEventListener('error', () => {

@@ -2,9 +2,19 @@ import { faPlus } from '@fortawesome/free-solid-svg-icons';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
-import { lazy, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
+import {
+  lazy,
+  memo,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 import type { DirectoryEntity } from '../../../core/library/directory-entity.ts';
 import type { FileModel } from '../../../core/library/file-model.ts';
+import type { FolderModel } from '../../../core/library/folder-model.ts';
 import { OperationsProvider } from '../../../core/library/operations-provider.ts';
 import { RecentPdfProvider } from '../../../core/library/recent-pdf-provider.ts';
 import { SearchModel } from '../../../core/library/search-model.ts';
@@ -75,6 +85,84 @@ function shownList(provider: RecentPdfProvider, index: number): unknown {
   return provider.bookmarkeds;
 }
 
+interface HomeTabProps {
+  index: number;
+  state: _MyHomePageState;
+  /** The collection the tab draws from (see `shownList`); a new one redraws the tab. */
+  list: unknown;
+  isLoading: boolean;
+  isGrid: boolean;
+  multiSelect: boolean;
+  /** Versions that redraw the tab: the screen's state, and the model's while the tab is in view. */
+  stateVersion: number;
+  shownVersion: number;
+}
+
+/**
+ * One tab's body. Drawn again only when what it shows may have changed: a scan filling "Device"
+ * redraws that tab alone, not the two lists beside it.
+ */
+const HomeTab = memo(function HomeTab(props: HomeTabProps) {
+  const { index, state, list, isLoading, isGrid, multiSelect } = props;
+  const sections = useMemo((): TabSection[] => {
+    if (list instanceof Map) {
+      return [...(list as Map<FolderModel, FileModel[]>)].map(([folder, entries]) => ({
+        folder,
+        entries,
+      }));
+    }
+    const entries = list as FileModel[];
+    return entries.length > 0 ? [{ entries }] : [];
+  }, [list]);
+  const renderEntry = useCallback(
+    (entry: FileModel, grid: boolean) => (
+      <FileItem
+        fileModel={entry}
+        isGrid={grid}
+        isSelected={entry.isSelected}
+        longPressEnabled={multiSelect}
+        longPressHandler={toggleOf(state, entry)}
+      />
+    ),
+    [state, multiSelect],
+  );
+  const refresh = useCallback(() => state.refreshTab(index), [state, index]);
+
+  const name = ['recent', 'device', 'bookmarks'][index];
+  if (isLoading) return <LoadingBand />;
+  if (sections.length === 0) {
+    const testId = `empty-${name}`;
+    if (index === tabRecent)
+      return (
+        <EmptyState testId={testId} icon="file" text="Click on + button to open your PDF file." />
+      );
+    if (index === tabBookmarks)
+      return <EmptyState testId={testId} icon="bookmark" text="No bookmarks." />;
+    return state.hasStoragePermission ? (
+      <EmptyState testId={testId} icon="file" text="Nothing found." />
+    ) : (
+      <EmptyState
+        testId={testId}
+        icon="file"
+        button={{
+          label: 'Give storage permission to read pdf files.',
+          onClick: () => void state.requestStoragePermission(),
+        }}
+      />
+    );
+  }
+  return (
+    <EntryList
+      testId={`list-${name}`}
+      sections={sections}
+      isGrid={isGrid}
+      rowHeight={fileRowHeight}
+      renderEntry={renderEntry}
+      onRefresh={refresh}
+    />
+  );
+});
+
 /** The home screen: three tabs of documents under an app bar, with a side menu and a + button. */
 export function MyHomePage({ title }: MyHomePageProps) {
   const recentPdfProvider = useModelOnce(RecentPdfProvider);
@@ -111,6 +199,7 @@ export function MyHomePage({ title }: MyHomePageProps) {
   const closeMenu = useCallback(() => setMenuOpen(false), []);
   const previewSwitched = useCallback((value: boolean) => state.onPreviewSwitched(value), [state]);
   const [sortOpen, setSortOpen] = useState(false);
+  const closeSort = useCallback(() => setSortOpen(false), []);
 
   useBackHandler(() => {
     // An open menu or sheet is the first step back.
@@ -126,63 +215,22 @@ export function MyHomePage({ title }: MyHomePageProps) {
   });
 
   const isGrid = themeProvider.viewStyle === ViewStyle.grid;
-
-  const _getItem = (entry: FileModel, grid: boolean) => (
-    <FileItem
-      fileModel={entry}
-      isGrid={grid}
-      isSelected={entry.isSelected}
-      longPressEnabled={state.multiSelectMode}
-      longPressHandler={toggleOf(state, entry)}
+  const current = state.currentTabIndex;
+  const tabBody = (index: number) => (
+    <HomeTab
+      index={index}
+      state={state}
+      list={shownList(recentPdfProvider, index)}
+      isLoading={recentPdfProvider.isLoading}
+      isGrid={isGrid}
+      multiSelect={state.multiSelectMode}
+      stateVersion={state.version}
+      // Entries change in place too (a bookmark set on another tab): the tab in view redraws at
+      // every announcement, a tab out of view when its own collection is replaced, and in full
+      // once it comes into view.
+      shownVersion={index === current ? recentPdfProvider.version : -1}
     />
   );
-
-  const tabBody = (index: number) => {
-    const name = ['recent', 'device', 'bookmarks'][index];
-    if (recentPdfProvider.isLoading) return <LoadingBand />;
-    let sections: TabSection[];
-    if (index === tabDevice) {
-      sections = [...recentPdfProvider.folderGroups].map(([folder, entries]) => ({
-        folder,
-        entries,
-      }));
-    } else {
-      const entries =
-        index === tabRecent ? recentPdfProvider.recents : recentPdfProvider.bookmarkeds;
-      sections = entries.length > 0 ? [{ entries }] : [];
-    }
-    if (sections.length === 0) {
-      const testId = `empty-${name}`;
-      if (index === tabRecent)
-        return (
-          <EmptyState testId={testId} icon="file" text="Click on + button to open your PDF file." />
-        );
-      if (index === tabBookmarks)
-        return <EmptyState testId={testId} icon="bookmark" text="No bookmarks." />;
-      return state.hasStoragePermission ? (
-        <EmptyState testId={testId} icon="file" text="Nothing found." />
-      ) : (
-        <EmptyState
-          testId={testId}
-          icon="file"
-          button={{
-            label: 'Give storage permission to read pdf files.',
-            onClick: () => void state.requestStoragePermission(),
-          }}
-        />
-      );
-    }
-    return (
-      <EntryList
-        testId={`list-${name}`}
-        sections={sections}
-        isGrid={isGrid}
-        rowHeight={fileRowHeight}
-        renderEntry={_getItem}
-        onRefresh={() => state.refreshTab(index)}
-      />
-    );
-  };
 
   return (
     <Box
@@ -233,7 +281,7 @@ export function MyHomePage({ title }: MyHomePageProps) {
         onClose={closeMenu}
         onPreviewSwitched={previewSwitched}
       />
-      <SortSheet open={sortOpen} onClose={() => setSortOpen(false)} />
+      <SortSheet open={sortOpen} onClose={closeSort} />
     </Box>
   );
 }

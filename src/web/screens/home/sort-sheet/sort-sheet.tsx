@@ -9,7 +9,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import { useRef, type ReactNode } from 'react';
 import { RecentPdfProvider } from '../../../../core/library/recent-pdf-provider.ts';
-import { useModel } from '../../../app/model-context.tsx';
+import { useModelOnce, useModelValue } from '../../../app/model-context.tsx';
 import { useBackHandler } from '../../../navigation/navigator-view.tsx';
 import { sortList, sortSheetTitle } from './sort-list.ts';
 
@@ -36,10 +36,13 @@ export function getLeading(index: number, current: number): ReactNode {
   return null;
 }
 
+const sortOf = (provider: RecentPdfProvider) => provider.sort;
+
 /** The choice of the lists' order, as a modal sheet rising from the bottom. */
 export function SortSheet({ open, onClose }: SortSheetProps) {
-  const recentPdfProvider = useModel(RecentPdfProvider);
-  const current = recentPdfProvider.sort;
+  const recentPdfProvider = useModelOnce(RecentPdfProvider);
+  // Only the order is drawn here: the lists' announcements leave the sheet alone.
+  const current = useModelValue(RecentPdfProvider, sortOf);
   const choosing = useRef(false);
 
   useBackHandler(() => {

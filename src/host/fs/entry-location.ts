@@ -1,0 +1,88 @@
+// Where an entry really is, and its status, for many paths at a time: the file-system half of the
+// access check, kept apart from the rules so that it can run on any thread.
+import { lstatSync, realpathSync, statSync, type Stats } from 'node:fs';
+
+/** An entry that exists: its real path (no links left in it) and the status found there. */
+export interface LocatedEntry {
+  real: string;
+  stats: Stats;
+}
+
+function realpathNativeOrNull(path: string): string | null {
+  try {
+    return realpathSync.native(path);
+  } catch {
+    return null;
+  }
+}
+
+function lstatOrUndefined(path: string): Stats | undefined {
+  try {
+    return lstatSync(path, { throwIfNoEntry: false });
+  } catch {
+    // Not a folder on the way, or no right to look: as good as missing.
+    return undefined;
+  }
+}
+
+/**
+ * The real path of `folder` (a plain absolute path), or null where it is not a folder. Built from
+ * the nearest folder above it that `folders` knows: one lstat for each folder not known yet, and a
+ * full look-up only where one is a link. Every folder met on the way is kept in `folders`, so the
+ * folders of one request cost about one lstat each however deep they lie.
+ */
+function realFolderOf(folder: string, folders: Map<string, string | null>): string | null {
+  const unknown: string[] = [];
+  let at = folder;
+  let known = at === '' ? '/' : folders.get(at);
+  while (known === undefined) {
+    unknown.push(at);
+    at = at.slice(0, at.lastIndexOf('/'));
+    known = at === '' ? '/' : folders.get(at);
+  }
+  let real: string | null = known;
+  for (let i = unknown.length - 1; i >= 0; i--) {
+    const path = unknown[i];
+    if (real !== null) {
+      const candidate: string = (real === '/' ? '' : real) + path.slice(path.lastIndexOf('/'));
+      const own = lstatOrUndefined(candidate);
+      if (own?.isDirectory()) real = candidate;
+      else if (own?.isSymbolicLink()) real = realpathNativeOrNull(candidate);
+      else real = null;
+    }
+    folders.set(path, real);
+  }
+  return real;
+}
+
+/**
+ * The real path and status of what exists at `absolute` (a plain absolute path: no "." or ".."
+ * parts, no doubled or trailing separator), or null where nothing does. A link is followed to what
+ * it names, as `realpath` and `stat` would. `folders` keeps the real paths of the folders met, one
+ * map for the paths of one request: the entry itself then takes one lstat, which for anything but
+ * a link is also its status.
+ */
+export function locateExisting(
+  absolute: string,
+  folders: Map<string, string | null>,
+): LocatedEntry | null {
+  const cut = absolute.lastIndexOf('/');
+  const realFolder = realFolderOf(absolute.slice(0, cut), folders);
+  if (realFolder === null) return null;
+  const entry = (realFolder === '/' ? '/' : realFolder + '/') + absolute.slice(cut + 1);
+  const own = lstatOrUndefined(entry);
+  if (own === undefined) return null;
+  if (own.isSymbolicLink()) {
+    const real = realpathNativeOrNull(entry);
+    if (real === null) return null;
+    try {
+      const stats = statSync(real, { throwIfNoEntry: false });
+      return stats === undefined ? null : { real, stats };
+    } catch {
+      return null;
+    }
+  }
+  // A folder asked for before its files spares them the look-up of their folder.
+  if (own.isDirectory()) folders.set(absolute, entry);
+  return { real: entry, stats: own };
+}

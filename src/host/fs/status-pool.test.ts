@@ -1,0 +1,49 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { StatusPool } from './status-pool.ts';
+import { locateAll } from './status-worker.ts';
+
+let root: string;
+let pool: StatusPool;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'varnel-status-pool-'));
+  for (let i = 0; i < 30; i++) {
+    await mkdir(join(root, `d${i}`, 'sub'), { recursive: true });
+    for (let j = 0; j < 10; j++) await writeFile(join(root, `d${i}`, `f${j}.pdf`), 'x'.repeat(j));
+  }
+  await symlink(join(root, 'd1'), join(root, 'link'));
+  await symlink(join(root, 'gone'), join(root, 'dangling'));
+  pool = new StatusPool({ threads: 3 });
+});
+
+afterAll(async () => {
+  await pool?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+it('reads long lists on its threads exactly as in place, in order', async () => {
+  const paths: string[] = [];
+  for (let round = 0; round < 3; round++) {
+    for (let i = 0; i < 30; i++) {
+      paths.push(join(root, `d${i}`), join(root, `d${i}`, 'sub'), join(root, `d${i}`, 'none.pdf'));
+      for (let j = 0; j < 10; j++) paths.push(join(root, `d${i}`, `f${j}.pdf`));
+    }
+    paths.push(join(root, 'link', 'f3.pdf'), join(root, 'dangling'), join(root, 'gone', 'x.pdf'));
+  }
+  expect(pool.takes(paths.length)).toBe(true);
+
+  const read = await pool.locate(paths);
+  const inPlace = locateAll(paths);
+  expect(read.reals).toEqual(inPlace.reals);
+  expect([...read.kinds]).toEqual([...inPlace.kinds]);
+  expect([...read.sizes]).toEqual([...inPlace.sizes]);
+  expect([...read.modified]).toEqual([...inPlace.modified]);
+  // A link is followed to what it names; what is not there has no row.
+  const at = paths.indexOf(join(root, 'link', 'f3.pdf'));
+  expect(read.reals[at]).toBe(join(root, 'd1', 'f3.pdf'));
+  expect(read.sizes[at]).toBe(3);
+  expect(read.reals[paths.indexOf(join(root, 'dangling'))]).toBeNull();
+});
