@@ -1,6 +1,7 @@
 import { mkdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { FileStatus } from '../../platform/file-system.ts';
 import { installPlatform } from '../platform-services.ts';
 import { makeTestPlatform, type TestPlatform } from '../testing/node-platform.ts';
 import { FileModel } from './file-model.ts';
@@ -227,6 +228,37 @@ describe('FileUtils.sortMap', () => {
       expect(names(list)).toEqual(['z.pdf', 'a.pdf']);
     }
   });
+});
+
+describe('FileUtils.sortMap of a map sorted but for its last keys', () => {
+  // Few distinct names, sizes and dates, so that ties are everywhere.
+  const statuses = new Map<string, FileStatus | null>();
+  const folders: FolderModel[] = [];
+  for (let i = 0; i < 220; i++) {
+    const path = `/volume/${'abcde'[(i * 7) % 5]}${i % 3}/${['Docs', 'docs', 'Ärger', 'x'][i % 4]}`;
+    const status =
+      i % 17 === 0
+        ? null
+        : { type: 'directory' as const, size: (i * 13) % 4, modified: (i % 6) * 1000 };
+    statuses.set(path, status);
+    folders.push(FolderModel.fromStatus({ path, kind: 'directory' }, status));
+  }
+  const mapOf = (keys: FolderModel[]) => new Map(keys.map((key) => [key, []]));
+
+  it.each([0, 1, 2, 3, 4, 5])(
+    'order %d puts the last keys where a full sort would',
+    async (order) => {
+      const sortedHead = [
+        ...(await FileUtils.sortMap(mapOf(folders.slice(0, 150)), order, statuses)).keys(),
+      ];
+      for (const added of [1, 2, 20, 64, 70]) {
+        const map = mapOf([...sortedHead, ...folders.slice(150, 150 + added)]);
+        const full = await FileUtils.sortMap(map, order, statuses);
+        const placed = await FileUtils.sortMap(map, order, statuses, sortedHead.length);
+        expect([...placed.keys()], `${added} added`).toEqual([...full.keys()]);
+      }
+    },
+  );
 });
 
 describe('FileUtils.getStorageList', () => {

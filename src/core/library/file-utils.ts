@@ -14,6 +14,9 @@ interface SortKey {
 
 const goneKey = { size: -1, modified: 0 };
 
+// Past this many keys to add to a sorted map, one sort costs less than putting each in place.
+const insertAtMost = 64;
+
 function compareTexts(a: string, b: string): number {
   // Code-unit order on purpose: an accented first letter sorts after z.
   return a < b ? -1 : a > b ? 1 : 0;
@@ -39,12 +42,28 @@ async function readSortKeys(
     const status = read.has(entry)
       ? (read.get(entry) ?? null)
       : (known?.get(entry.fileSystemEntity.path) ?? null);
-    keys.set(entry, {
-      name: basename(entry.path).toLowerCase(),
-      ...(status ? { size: status.size, modified: status.modified } : goneKey),
-    });
+    keys.set(entry, sortKeyOf(entry, status));
   }
   return keys;
+}
+
+// The key each entry was last sorted by, with what it was made from: a scan sorts its groups
+// again at each batch, with the same folder statuses, and should not make a thousand keys anew.
+const madeKeys = new WeakMap<
+  DirectoryEntity,
+  { path: string; status: FileStatus | null; key: SortKey }
+>();
+
+function sortKeyOf(entry: DirectoryEntity, status: FileStatus | null): SortKey {
+  const made = madeKeys.get(entry);
+  if (made !== undefined && made.path === entry.path && made.status === status) return made.key;
+  const name =
+    made !== undefined && made.path === entry.path
+      ? made.key.name
+      : basename(entry.path).toLowerCase();
+  const key = { name, ...(status ? { size: status.size, modified: status.modified } : goneKey) };
+  madeKeys.set(entry, { path: entry.path, status, key });
+  return key;
 }
 
 function comparator(
@@ -107,16 +126,36 @@ export class FileUtils {
   /**
    * A new map with the same keys and list objects, keys in `order`; neither is changed.
    * `statuses`, by path, are statuses the caller has read; only the other keys are read.
+   * `inOrder` says how many of the first keys are already in `order` (as the last call left
+   * them): the keys after them, when they are few, are put in place among them, each after the
+   * keys it ties with, which is where a full sort would put it.
    */
   static async sortMap<K extends DirectoryEntity, V>(
     map: Map<K, V>,
     order: number,
     statuses?: ReadonlyMap<string, FileStatus | null>,
+    inOrder = 0,
   ): Promise<Map<K, V>> {
-    const folders = [...map.keys()];
+    let folders = [...map.keys()];
     if (folders.length > 1) {
       const keys = await readSortKeys(folders, statuses);
-      folders.sort(comparator(order, keys, true));
+      const compare = comparator(order, keys, true);
+      const added = folders.length - inOrder;
+      if (inOrder > 0 && added <= insertAtMost) {
+        folders = folders.slice(0, inOrder);
+        for (const folder of [...map.keys()].slice(inOrder)) {
+          let low = 0;
+          let high = folders.length;
+          while (low < high) {
+            const middle = (low + high) >>> 1;
+            if (compare(folders[middle], folder) <= 0) low = middle + 1;
+            else high = middle;
+          }
+          folders.splice(low, 0, folder);
+        }
+      } else {
+        folders.sort(compare);
+      }
     }
     // Read after the wait: a key taken out meanwhile stays out, a list replaced meanwhile is the new one.
     return new Map(

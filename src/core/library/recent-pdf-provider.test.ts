@@ -457,7 +457,8 @@ describe('folder groups', () => {
     inbox([...first, namesake, join(t.storage, 'A')]);
     inbox([other]);
     inbox([join(t.storage, 'B')]);
-    await vi.waitFor(() => expect(seen.count).toBe(2));
+    // Batches handed in together are taken in together: one announcement.
+    await vi.waitFor(() => expect(seen.count).toBe(1));
 
     const folderA = join(t.storage, 'A/Docs');
     expect(groupsOf(provider)).toEqual([
@@ -467,7 +468,7 @@ describe('folder groups', () => {
     expect(provider.folderGroups.keys().next().value?.isBookmarked).toBe(false);
   });
 
-  it('a second scan adds nothing, announces once per batch, and earlier inboxes still merge', async () => {
+  it('a second scan adds nothing, announces once per delivery, and earlier inboxes still merge', async () => {
     const scans = inProcessScan();
     const provider = new RecentPdfProvider();
     const seen = watch(provider);
@@ -477,19 +478,22 @@ describe('folder groups', () => {
     ];
     await provider.getCategoryFiles();
     for (const batch of batches) scans[0].inbox(batch);
-    await vi.waitFor(() => expect(seen.count).toBe(2));
+    await vi.waitFor(() => expect(seen.count).toBe(1));
     const keys = [...provider.folderGroups.keys()];
     const before = groupsOf(provider);
 
     await provider.getCategoryFiles();
-    for (const batch of batches) scans[1].inbox(batch);
-    await vi.waitFor(() => expect(seen.count).toBe(4));
+    for (const batch of batches) {
+      scans[1].inbox(batch);
+      // Delivered apart, batches are announced apart.
+      await vi.waitFor(() => expect(seen.count).toBe(1 + batches.indexOf(batch) + 1));
+    }
     expect(groupsOf(provider)).toEqual(before);
     expect([...provider.folderGroups.keys()].every((key) => keys.includes(key))).toBe(true);
 
     const late = await makeFile('X/four.pdf');
     scans[0].inbox([late]);
-    await vi.waitFor(() => expect(seen.count).toBe(5));
+    await vi.waitFor(() => expect(seen.count).toBe(4));
     expect(provider.folderGroups.get(keys.find((key) => key.path.endsWith('X'))!)).toHaveLength(3);
   });
 

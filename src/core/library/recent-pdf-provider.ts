@@ -88,6 +88,15 @@ export class RecentPdfProvider extends ChangeNotifier {
   private _waiting: WaitingBatch[] = [];
   /** Drains whose status request is under way; `_drained` settles once every drain has merged. */
   private _drainsReading = 0;
+  private _drainQueued = false;
+  /** The groups as a drain last sorted them, and by which order. */
+  private _groupsSorted: Map<FolderModel, FileModel[]> | null = null;
+  private _groupsSortedBy = -1;
+  /** The first key of each folder path in `groups`, as the last drain left them. */
+  private _groupKeys: {
+    groups: Map<FolderModel, FileModel[]>;
+    keys: Map<string, FolderModel>;
+  } | null = null;
   private _drained: Promise<void> = Promise.resolve();
   // The statuses of the groups' folders, as read with their latest batch.
   private readonly _scannedFolders = new Map<string, FileStatus | null>();
@@ -257,7 +266,11 @@ export class RecentPdfProvider extends ChangeNotifier {
         ]);
         if (this.recents === recents) this.recents = sortedRecents;
         if (this.bookmarkeds === bookmarkeds) this.bookmarkeds = sortedBookmarkeds;
-        if (this.folderGroups === groups) this.folderGroups = sortedGroups;
+        if (this.folderGroups === groups) {
+          this.folderGroups = sortedGroups;
+          this._groupsSorted = sortedGroups;
+          this._groupsSortedBy = order;
+        }
         this.notifyListeners();
       });
     } catch (error) {
@@ -319,7 +332,13 @@ export class RecentPdfProvider extends ChangeNotifier {
   ): void {
     if (batch.length === 0) return;
     this._waiting.push({ paths: [...batch], statuses });
-    this._drain();
+    // The batches handed in together (one message of the scan) are drained together.
+    if (this._drainQueued) return;
+    this._drainQueued = true;
+    queueMicrotask(() => {
+      this._drainQueued = false;
+      this._drain();
+    });
   }
 
   /**
@@ -345,12 +364,23 @@ export class RecentPdfProvider extends ChangeNotifier {
       const prepared = await reading;
       if (prepared.length === 0) return;
       await this._serialise(async () => {
+        // New groups go after the others: those stay in order if this one sorted them last.
+        const order = this.sort;
+        const before = this.folderGroups;
+        const inOrder =
+          this._groupsSorted === before && this._groupsSortedBy === order ? before.size : 0;
         this._fileIntoGroups(prepared);
         const groups = this.folderGroups;
         if (groups.size > 0) {
           // The groups' folders were read as their batches came in: no request for the keys.
-          const sorted = await FileUtils.sortMap(groups, this.sort, this._scannedFolders);
-          if (this.folderGroups === groups) this.folderGroups = sorted;
+          const sorted = await FileUtils.sortMap(groups, order, this._scannedFolders, inOrder);
+          if (this.folderGroups === groups) {
+            this.folderGroups = sorted;
+            this._groupsSorted = sorted;
+            this._groupsSortedBy = order;
+            // The same keys in another order: the index of their paths still holds.
+            if (this._groupKeys?.groups === groups) this._groupKeys.groups = sorted;
+          }
         }
         this.notifyListeners();
       });
@@ -407,9 +437,15 @@ export class RecentPdfProvider extends ChangeNotifier {
   }
 
   private _fileIntoGroups(prepared: readonly PreparedBatch[]): void {
-    // The first key of each folder path; kept up to date as the batches add keys.
-    const keys = new Map<string, FolderModel>();
-    for (const key of this.folderGroups.keys()) if (!keys.has(key.path)) keys.set(key.path, key);
+    // The first key of each folder path; kept up to date as the batches add keys, and kept for
+    // the next drain while the groups stay the ones it was made for.
+    let keys = this._groupKeys?.groups === this.folderGroups ? this._groupKeys.keys : null;
+    // A key taken out of the groups meanwhile must not come back through the index.
+    if (keys !== null && keys.size !== this.folderGroups.size) keys = null;
+    if (keys === null) {
+      keys = new Map<string, FolderModel>();
+      for (const key of this.folderGroups.keys()) if (!keys.has(key.path)) keys.set(key.path, key);
+    }
     for (const { folder, entries } of prepared) {
       const key = keys.get(folder.path);
       if (!key) {
@@ -422,6 +458,7 @@ export class RecentPdfProvider extends ChangeNotifier {
       const fresh = entries.filter((e) => !paths.has(e.path));
       if (fresh.length > 0) this.folderGroups.set(key, [...known, ...fresh]);
     }
+    this._groupKeys = { groups: this.folderGroups, keys };
   }
 
   private _serialise(job: () => Promise<void>): Promise<void> {

@@ -3,6 +3,7 @@ import {
   startTransition,
   useContext,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -66,14 +67,27 @@ export function useModelInTransition<T extends ChangeNotifier>(
 ): T {
   const model = useRegistry().get(type);
   const [drawnVersion, setVersion] = useState(model.version);
+  // A transition restarts whenever a newer one comes before it is drawn: announcements arriving
+  // faster than a drawing takes (a scan's batches) would keep it from ever being drawn. One
+  // transition at a time, then, and the latest version once it has been drawn.
+  const pending = useRef<{ inTransition: boolean; behind: boolean }>({
+    inTransition: false,
+    behind: false,
+  });
   useEffect(() => {
     let picked = urgent(model);
     const redraw = () => {
       const now = urgent(model);
       const changed = now.length !== picked.length || now.some((value, i) => value !== picked[i]);
       picked = now;
-      if (changed) setVersion(model.version);
-      else startTransition(() => setVersion(model.version));
+      if (changed) {
+        setVersion(model.version);
+      } else if (pending.current.inTransition) {
+        pending.current.behind = true;
+      } else {
+        pending.current.inTransition = true;
+        startTransition(() => setVersion(model.version));
+      }
     };
     const unsubscribe = model.subscribe(redraw);
     // An announcement between the drawing and this subscription is not missed.
@@ -82,5 +96,15 @@ export function useModelInTransition<T extends ChangeNotifier>(
     // Subscribed once per model: a redraw for a version must not subscribe again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [model, urgent]);
+  // Runs once a version has been drawn: the next transition may start.
+  useEffect(() => {
+    const state = pending.current;
+    state.inTransition = false;
+    if (!state.behind) return;
+    state.behind = false;
+    if (model.version === drawnVersion) return;
+    state.inTransition = true;
+    startTransition(() => setVersion(model.version));
+  }, [model, drawnVersion]);
   return model;
 }
