@@ -36,7 +36,7 @@ canvas.width = Math.floor(viewport.width);
 canvas.height = Math.floor(viewport.height);
 canvas.style.width = innerWidth + 'px';
 await page.render({ canvasContext: canvas.getContext('2d'), viewport }).promise;
-requestAnimationFrame((time) => (window.__bench.done = time));
+requestAnimationFrame(() => (window.__bench.done = performance.now()));
 </script></body></html>`;
 
 /** A fresh host per open: the hand-in key is cleared once the viewer shows. */

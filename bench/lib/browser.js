@@ -22,7 +22,8 @@ export const phoneContext = {
 
 /**
  * Installed before any script of the page: long tasks, the start of the scan stream, and a probe
- * run at every animation frame that records the frame at which its condition first holds.
+ * run at every animation frame that records when, in the first frame at which its condition holds,
+ * it found it holding.
  * Runs in the page, so it may use nothing from this module.
  */
 function pageInstrumentation(probe) {
@@ -58,8 +59,10 @@ function pageInstrumentation(probe) {
   };
   const check = holds[probe.kind];
   if (!check) return;
-  const frame = (time) => {
-    if (check()) bench.done = time;
+  // The time at which a frame's callbacks find it holds, not the frame's own time stamp: a frame
+  // begun while a long task ran is stamped with its start, before that task changed the page.
+  const frame = () => {
+    if (check()) bench.done = performance.now();
     else requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);

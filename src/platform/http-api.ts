@@ -114,6 +114,12 @@ export interface CopyRequest {
   to: string;
 }
 
+/**
+ * Where the page's first script leaves its early request for the preferences (a
+ * `Promise<Response | null>` on the global object), for the app's first load to take.
+ */
+export const EARLY_PREFERENCES = 'varnelEarlyPreferences';
+
 export interface PreferencesResponse {
   values: Record<string, PreferenceValue>;
 }

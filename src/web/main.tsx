@@ -1,6 +1,8 @@
 import { createRoot } from 'react-dom/client';
 import { PreferenceUtils } from '../core/preferences/preference-utils.ts';
-import { MyApp } from './app/my-app.tsx';
+import { MyAppState } from '../core/app/my-app-state.ts';
+import { RecentPdfProvider } from '../core/library/recent-pdf-provider.ts';
+import { createRegistry, MyApp } from './app/my-app.tsx';
 import { installWebPlatform } from './platform/web-platform.ts';
 
 function showPlainMessage(container: HTMLElement, text: string): void {
@@ -25,7 +27,10 @@ async function main(): Promise<void> {
     );
     return;
   }
-  createRoot(container).render(<MyApp />);
+  const registry = createRegistry();
+  // The stored lists' statuses are read while the first screen is built and drawn.
+  if (new MyAppState().homeWidgetAtOnce()) registry.get(RecentPdfProvider).readStatusesAhead();
+  createRoot(container).render(<MyApp registry={registry} />);
 }
 
 void main();

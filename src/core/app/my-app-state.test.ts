@@ -67,6 +67,14 @@ describe('MyAppState.getHomeWidget', () => {
     expect(PreferenceUtils.getString(PreferenceKeys.pdfFileFromExternal, 'x')).toBe(key ?? 'x');
   });
 
+  it.each([
+    [undefined, home],
+    ['', home],
+    ['file:///storage/emulated/0/Download/a.pdf', null],
+  ])('knows at once whether home comes first (key %j)', async (key, expected) => {
+    expect((await start(key)).homeWidgetAtOnce()).toEqual(expected);
+  });
+
   it('opens a PDF in place, whatever the case of its ending', async () => {
     const source = join(t.storage, 'Download', 'Report.PDF');
     await mkdir(join(t.storage, 'Download'), { recursive: true });

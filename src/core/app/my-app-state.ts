@@ -13,6 +13,18 @@ function messageOf(error: unknown): string {
 
 /** State of the application root: the choice of the first screen for a handed-in document. */
 export class MyAppState {
+  /**
+   * The home screen when no document was handed in, known without waiting; null when one was,
+   * whose screen `getHomeWidget` gives.
+   */
+  homeWidgetAtOnce(): FirstScreen | null {
+    const reference = PreferenceUtils.getString(
+      PreferenceKeys.pdfFileFromExternal,
+      PreferenceDefaults.pdfFileFromExternal,
+    );
+    return reference === '' ? homeScreen : null;
+  }
+
   /** The home screen, or the viewer on a handed-in document; never rejects. */
   async getHomeWidget(): Promise<FirstScreen> {
     try {

@@ -82,6 +82,20 @@ function countStatusCalls(): { calls: number } {
 }
 
 describe('recent list', () => {
+  it('a stored list awaits its first refresh until one starts; an empty one never does', async () => {
+    const path = await makeFile('Download/a.pdf');
+    await PreferenceUtils.setString(RECENT, JSON.stringify([path]));
+    const provider = new RecentPdfProvider();
+    expect(provider.awaitsFirstRefresh('recent')).toBe(true);
+    expect(provider.awaitsFirstRefresh('bookmark')).toBe(false);
+    const refreshing = provider.initAndRefresh();
+    expect(provider.awaitsFirstRefresh('recent')).toBe(false);
+    expect(provider.isLoading).toBe(true);
+    await refreshing;
+    expect(provider.isLoading).toBe(false);
+    expect(paths(provider.recents)).toEqual([path]);
+  });
+
   it('add stores the path once, announces after the next frame, and survives a restart', async () => {
     const first = await makeFile('Download/first.pdf', 2021);
     const second = await makeFile('Download/second.pdf', 2020);

@@ -12,7 +12,7 @@ import { FolderModel } from './folder-model.ts';
 import { decodePathList, encodePathList } from './stored-path-list.ts';
 import { getNameFromFilePath } from './thumbnail-name.ts';
 
-type ListKind = 'recent' | 'bookmark';
+export type ListKind = 'recent' | 'bookmark';
 
 interface PreparedBatch {
   folder: FolderModel;
@@ -38,6 +38,9 @@ interface WaitingBatch {
 // Two status requests of the device scan at a time: the host answers them one after the other, so
 // one waits while the other is answered and a third would only wait longer.
 const drainsReadingAtOnce = 2;
+
+const samePaths = (a: readonly string[], b: readonly string[]): boolean =>
+  a.length === b.length && a.every((path, i) => path === b[i]);
 
 const errorText = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
@@ -79,6 +82,7 @@ export class RecentPdfProvider extends ChangeNotifier {
   // Whether this run has taken the stored list in. Until it has, writing the in-memory list whole
   // would replace the stored paths (a run that opens a handed-in document never refreshes).
   private readonly _loaded: Record<ListKind, boolean> = { recent: false, bookmark: false };
+  private readonly _refreshed: Record<ListKind, boolean> = { recent: false, bookmark: false };
   private readonly _loggedMalformed = new Map<string, string>();
   private readonly _lastDecoded: Partial<Record<ListKind, { raw: string; paths: string[] }>> = {};
   // Re-sorts and the group merges replace whole collections after waiting for statuses; running
@@ -204,6 +208,9 @@ export class RecentPdfProvider extends ChangeNotifier {
       try {
         const stored = this._readStored(kind);
         if (stored.length === 0) continue;
+        // Asked for already (the app starting, then its home screen): one reading serves.
+        const ahead = this._ahead[kind];
+        if (ahead !== undefined && samePaths(ahead.paths, stored)) continue;
         const statuses = platform().fileSystem.statMany(stored);
         // A failure is the refresh's to report, if one takes these statuses.
         statuses.catch(() => {});
@@ -218,13 +225,7 @@ export class RecentPdfProvider extends ChangeNotifier {
   private _statusesFor(kind: ListKind, paths: readonly string[]): Promise<(FileStatus | null)[]> {
     const ahead = this._ahead[kind];
     delete this._ahead[kind];
-    if (
-      ahead !== undefined &&
-      ahead.paths.length === paths.length &&
-      ahead.paths.every((path, i) => path === paths[i])
-    ) {
-      return ahead.statuses;
-    }
+    if (ahead !== undefined && samePaths(ahead.paths, paths)) return ahead.statuses;
     return platform().fileSystem.statMany(paths);
   }
 
@@ -278,8 +279,17 @@ export class RecentPdfProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * Whether the stored list of `kind` holds paths that no refresh has taken in yet in this run:
+   * a screen shows such a list as loading, not as empty.
+   */
+  awaitsFirstRefresh(kind: ListKind): boolean {
+    return !this._refreshed[kind] && this._readStored(kind).length > 0;
+  }
+
   private async _refresh(kind: ListKind): Promise<void> {
     this.isLoading = true;
+    this._refreshed[kind] = true;
     try {
       PreferenceUtils.reload();
       const stored = this._readStored(kind);

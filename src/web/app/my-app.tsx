@@ -21,7 +21,7 @@ import { buildDarkTheme, buildLightTheme, statusBarColor } from './themes.ts';
 
 export const appTitle = 'PDF Reader';
 
-function createRegistry(): ModelRegistry {
+export function createRegistry(): ModelRegistry {
   const registry = new ModelRegistry();
   registry.register(RecentPdfProvider);
   registry.register(OperationsProvider);
@@ -32,9 +32,12 @@ function createRegistry(): ModelRegistry {
   return registry;
 }
 
-/** The application root: the shared models, the themes and the first screen. */
-export function MyApp() {
-  const [registry] = useState(createRegistry);
+/**
+ * The application root: the shared models (`registry`, or new ones), the themes and the first
+ * screen.
+ */
+export function MyApp({ registry: given }: { registry?: ModelRegistry }) {
+  const [registry] = useState(() => given ?? createRegistry());
   useEffect(() => () => registry.dispose(), [registry]);
   return (
     <ModelRegistryProvider registry={registry}>
@@ -96,16 +99,26 @@ type FirstScreenState =
 
 function startFirstScreenChoice() {
   const appState = new MyAppState();
-  return { appState, screen: appState.getHomeWidget() };
+  // Without a handed-in document the home screen is known at once: no frame of waiting first.
+  const atOnce = appState.homeWidgetAtOnce();
+  return { appState, atOnce, screen: atOnce ? Promise.resolve(atOnce) : appState.getHomeWidget() };
 }
 
 /** The first screen once it is chosen, and the screens pushed above it. */
 function FirstScreenArea() {
   const [choice] = useState(startFirstScreenChoice);
-  const [navigator] = useState(() => new AppNavigator());
-  const [state, setState] = useState<FirstScreenState>({ kind: 'pending' });
+  const [navigator] = useState(() => {
+    const created = new AppNavigator();
+    if (choice.atOnce) created.start(screenElement(choice.atOnce));
+    return created;
+  });
+  const [state, setState] = useState<FirstScreenState>({
+    kind: choice.atOnce ? 'shown' : 'pending',
+  });
 
   useEffect(() => {
+    // Nothing was handed in, so nothing is to be forgotten: the home screen is already showing.
+    if (choice.atOnce) return;
     let mounted = true;
     choice.screen.then(
       (screen) => {

@@ -1,5 +1,6 @@
 import {
   ApiRoutes,
+  EARLY_PREFERENCES,
   type PreferencesResponse,
   type SavePreferencesRequest,
   type SavePreferencesResponse,
@@ -10,6 +11,23 @@ import type {
   PreferenceValue,
 } from '../../platform/preference-backend.ts';
 import type { HttpClient } from './http-client.ts';
+
+/**
+ * The answer to the request the page made before the app started, once; null when there was
+ * none or it failed (the app then asks again, and a failure is reported as usual).
+ */
+async function takeEarlyAnswer(): Promise<PreferencesResponse | null> {
+  const global = globalThis as Record<string, unknown>;
+  const early = global[EARLY_PREFERENCES] as Promise<Response | null> | undefined;
+  if (early === undefined) return null;
+  delete global[EARLY_PREFERENCES];
+  try {
+    const response = await early;
+    return response?.ok ? ((await response.json()) as PreferencesResponse) : null;
+  } catch {
+    return null;
+  }
+}
 
 /** The host's preference file. */
 export class WebPreferenceBackend implements PreferenceBackend {
@@ -26,7 +44,9 @@ export class WebPreferenceBackend implements PreferenceBackend {
 
   async load(): Promise<Record<string, PreferenceValue>> {
     try {
-      const response = await this._http.getJson<PreferencesResponse>(ApiRoutes.preferences);
+      const response =
+        (await takeEarlyAnswer()) ??
+        (await this._http.getJson<PreferencesResponse>(ApiRoutes.preferences));
       this._lastLoadError = null;
       return response.values;
     } catch (error) {

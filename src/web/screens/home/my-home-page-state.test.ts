@@ -128,7 +128,8 @@ describe('start and lifecycle', () => {
     const before = redraws;
     t.frames.drawFrame();
     expect(calls).toEqual(reloadOrder);
-    expect(redraws).toBeGreaterThan(before);
+    // The lists announce their own changes; the screen draws nothing new for the reloads.
+    expect(redraws).toBe(before);
     state.dispose();
   });
 

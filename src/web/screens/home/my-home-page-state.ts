@@ -84,8 +84,8 @@ export class _MyHomePageState extends ChangeNotifier {
     // The lists refresh after the first frame; their statuses are read while it is drawn.
     this.recentPdfProvider.readStatusesAhead();
     platform().frameScheduler.afterNextFrame(() => {
-      if (!this._mounted) return;
-      this.setState(() => this._reloadAll());
+      // The lists announce what the refresh changes; the screen itself has nothing to redraw.
+      if (this._mounted) this._reloadAll();
     });
     this._tabController = new TabController(tabCount);
     this._tabController.addPositionListener(this._onTabPosition);

@@ -221,7 +221,12 @@ export function MyHomePage({ title }: MyHomePageProps) {
       index={index}
       state={state}
       list={shownList(recentPdfProvider, index)}
-      isLoading={recentPdfProvider.isLoading}
+      // A stored list not yet taken in shows as loading from the first frame, not as empty.
+      isLoading={
+        recentPdfProvider.isLoading ||
+        (index !== tabDevice &&
+          recentPdfProvider.awaitsFirstRefresh(index === tabRecent ? 'recent' : 'bookmark'))
+      }
       isGrid={isGrid}
       multiSelect={state.multiSelectMode}
       stateVersion={state.version}
