@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { ApiRoutes } from '../src/platform/http-api.ts';
 import {
   expect,
   homeAppBar,
@@ -14,9 +15,19 @@ test('without a hand-in the home screen shows, titled PDF Reader @tablet', async
   launch,
 }) => {
   const host = await launch();
+  const preferenceLoads: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'GET' && new URL(request.url()).pathname === ApiRoutes.preferences)
+      preferenceLoads.push(request.url());
+  });
   await openApp(page, host);
   await expect(homeAppBar(page)).toBeVisible();
   await expect(homeAppBar(page)).toHaveText('PDF Reader');
+  // The page's early request for the preferences is the one the app starts from (the reload of
+  // the lists' refresh may ask again later).
+  expect(await page.evaluate(() => 'varnelEarlyPreferences' in globalThis)).toBe(false);
+  expect(preferenceLoads.length).toBeGreaterThanOrEqual(1);
+  expect(preferenceLoads.length).toBeLessThanOrEqual(2);
   await expect(page.getByTestId('first-screen-progress')).toHaveCount(0);
   await expect(page).toHaveTitle('PDF Reader');
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
