@@ -30,6 +30,7 @@ function compareTexts(a: string, b: string): number {
 async function readSortKeys(
   entries: readonly DirectoryEntity[],
   known?: ReadonlyMap<string, FileStatus | null>,
+  keyOf: (entry: DirectoryEntity, status: FileStatus | null) => SortKey = newSortKey,
 ): Promise<Map<DirectoryEntity, SortKey>> {
   const unknown = known
     ? entries.filter((entry) => !known.has(entry.fileSystemEntity.path))
@@ -42,19 +43,26 @@ async function readSortKeys(
     const status = read.has(entry)
       ? (read.get(entry) ?? null)
       : (known?.get(entry.fileSystemEntity.path) ?? null);
-    keys.set(entry, sortKeyOf(entry, status));
+    keys.set(entry, keyOf(entry, status));
   }
   return keys;
 }
 
-// The key each entry was last sorted by, with what it was made from: a scan sorts its groups
+function newSortKey(entry: DirectoryEntity, status: FileStatus | null): SortKey {
+  return {
+    name: basename(entry.path).toLowerCase(),
+    ...(status ? { size: status.size, modified: status.modified } : goneKey),
+  };
+}
+
+// The key each folder was last sorted by, with what it was made from: a scan sorts its groups
 // again at each batch, with the same folder statuses, and should not make a thousand keys anew.
 const madeKeys = new WeakMap<
   DirectoryEntity,
   { path: string; status: FileStatus | null; key: SortKey }
 >();
 
-function sortKeyOf(entry: DirectoryEntity, status: FileStatus | null): SortKey {
+function keptSortKey(entry: DirectoryEntity, status: FileStatus | null): SortKey {
   const made = madeKeys.get(entry);
   if (made !== undefined && made.path === entry.path && made.status === status) return made.key;
   const name =
@@ -138,7 +146,7 @@ export class FileUtils {
   ): Promise<Map<K, V>> {
     let folders = [...map.keys()];
     if (folders.length > 1) {
-      const keys = await readSortKeys(folders, statuses);
+      const keys = await readSortKeys(folders, statuses, keptSortKey);
       const compare = comparator(order, keys, true);
       const added = folders.length - inOrder;
       if (inOrder > 0 && added <= insertAtMost) {
