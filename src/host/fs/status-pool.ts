@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
 import { locateAll, type LocatedRows } from './status-worker.ts';
+import { builtWorkerScript } from '../worker-script.ts';
 
 export interface StatusPoolOptions {
   /** Threads that read statuses; default 3, fewer on a machine of few cores. */
@@ -9,17 +10,6 @@ export interface StatusPoolOptions {
 
 /** Below this many paths a request is read on the event loop: a thread's hop would cost more. */
 const SMALL_REQUEST = 400;
-
-/**
- * The compiled worker beside this module. Run from its TypeScript source (under the test runner), a
- * worker thread cannot load a .ts file, so the built copy is used instead.
- */
-function workerScript(): URL {
-  const here = import.meta.url;
-  return here.endsWith('.ts')
-    ? new URL('../../../dist/node/host/fs/status-worker.js', here)
-    : new URL('./status-worker.js', here);
-}
 
 /**
  * Reads where many entries really are, and their statuses, on a few threads at once: a request for
@@ -34,7 +24,7 @@ export class StatusPool {
     this.threads = Math.max(1, options.threads ?? Math.min(3, availableParallelism() - 1));
     // The threads start with the host: the first long list must not wait for them.
     this.piscina = new Piscina({
-      filename: workerScript().href,
+      filename: builtWorkerScript(import.meta.url, 'status-worker').href,
       minThreads: this.threads,
       maxThreads: this.threads,
       idleTimeout: Number.POSITIVE_INFINITY,

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import type { PageRasteriser, RasterDocument } from '../../platform/page-rasteriser.ts';
 import { RasterError } from './raster-error.ts';
 import type { OpenReply, RasterTask, RenderReply } from './raster-worker.ts';
+import { builtWorkerScript } from '../worker-script.ts';
 
 export interface RasterPoolOptions {
   /** Worker threads, each with its own PDFium; default one less than the cores, at most 4. */
@@ -15,17 +16,6 @@ export interface RasterPoolOptions {
 const DEFAULT_TIMEOUT_MS = 20_000;
 // Kept warm between bursts of thumbnails; a thread holds a PDFium heap of some megabytes.
 const IDLE_TIMEOUT_MS = 60_000;
-
-/**
- * The compiled worker beside this module. Run from its TypeScript source (under the test runner), a
- * worker thread cannot load a .ts file, so the built copy is used instead.
- */
-function workerScript(): URL {
-  const here = import.meta.url;
-  return here.endsWith('.ts')
-    ? new URL('../../../dist/node/host/raster/raster-worker.js', here)
-    : new URL('./raster-worker.js', here);
-}
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -54,7 +44,7 @@ export class RasterPool implements PageRasteriser {
     this.maxThreads = Math.max(1, options.maxThreads ?? Math.min(4, availableParallelism() - 1));
     this.taskTimeoutMs = options.taskTimeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.piscina = new Piscina({
-      filename: workerScript().href,
+      filename: builtWorkerScript(import.meta.url, 'raster-worker').href,
       minThreads: 1,
       maxThreads: this.maxThreads,
       idleTimeout: IDLE_TIMEOUT_MS,

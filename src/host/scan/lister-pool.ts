@@ -31,6 +31,7 @@ import {
   type FolderReading,
   type FolderSource,
 } from './folder-listing.ts';
+import { builtWorkerScript } from '../worker-script.ts';
 
 /**
  * Lister threads for each of `walks` walks at once: the machine's cores but the walkers' own,
@@ -64,7 +65,7 @@ export interface ListerThreads {
 export function startListers(count: number): ListerThreads {
   const signal = new SharedArrayBuffer(4 * signalCells(count));
   const mailbox = new SharedArrayBuffer(2 * MAILBOX_UNITS * count);
-  const script = listerScript();
+  const script = builtWorkerScript(import.meta.url, 'folder-lister');
   const ports: MessagePort[] = [];
   const exits: Promise<void>[] = [];
   for (let slot = 0; slot < count; slot++) {
@@ -136,14 +137,6 @@ interface Lister {
 // A listing takes tens of microseconds; a lister that takes much longer has lost its core for a
 // while (another thread's turn, a garbage collection), and the walk had better not wait on it.
 const PATIENCE_MS = 0.25;
-
-/** The compiled lister beside this module; run from TypeScript source, the built copy. */
-function listerScript(): URL {
-  const here = import.meta.url;
-  return here.endsWith('.ts')
-    ? new URL('../../../dist/node/host/scan/folder-lister.js', here)
-    : new URL('./folder-lister.js', here);
-}
 
 /**
  * A source whose listings come from lister threads. A lister's task is a run of folders the walk

@@ -2,23 +2,13 @@ import { Worker } from 'node:worker_threads';
 import type { ScanStartMessage } from '../../platform/device-scan.ts';
 import { listersPerWalk, startListers } from './lister-pool.ts';
 import type { ScanWorkerData, ScanWorkerMessage } from './scan-worker.ts';
+import { builtWorkerScript } from '../worker-script.ts';
 
 export interface RunningScan {
   /** Settles when every worker of the scan has ended. */
   finished: Promise<void>;
   /** Stops delivery and ends the scan's workers. */
   cancel(): void;
-}
-
-/**
- * The compiled worker beside this module. Run from its TypeScript source (under the test runner), a
- * bare Worker cannot load a .ts file, so the built copy is used instead.
- */
-function workerScript(): URL {
-  const here = import.meta.url;
-  return here.endsWith('.ts')
-    ? new URL('../../../dist/node/host/scan/scan-worker.js', here)
-    : new URL('./scan-worker.js', here);
 }
 
 interface ScanPart {
@@ -110,7 +100,7 @@ export async function startScan(
       console.error(`scan: batch receiver failed: ${String(error)}`);
     }
   };
-  const script = workerScript();
+  const script = builtWorkerScript(import.meta.url, 'scan-worker');
   const parts: ScanPart[] = [];
   const cancel = () => {
     delivering = false;
