@@ -46,8 +46,9 @@ export const ApiRoutes = {
    */
   handIn: '/api/hand-in',
   /**
-   * GET `?root=A&root=B&includeHidden=0` → text/event-stream. Event `batch`: data is a JSON array
-   * of paths. Event `end`: every worker has ended; the host then closes the stream.
+   * GET `?root=A&root=B&includeHidden=0` → text/event-stream. Event `batches`: data is a JSON
+   * `ScanBatchesEvent`, the batches found since the last event with their statuses. Event `end`:
+   * every worker has ended and every batch has been sent; the host then closes the stream.
    */
   scan: '/api/scan',
   /**
