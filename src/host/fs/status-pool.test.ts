@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { StatusPool } from './status-pool.ts';
 import { locateAll } from './status-worker.ts';
 
@@ -46,4 +46,24 @@ it('reads long lists on its threads exactly as in place, in order', async () => 
   expect(read.reals[at]).toBe(join(root, 'd1', 'f3.pdf'));
   expect(read.sizes[at]).toBe(3);
   expect(read.reals[paths.indexOf(join(root, 'dangling'))]).toBeNull();
+});
+
+it('reads in place when its threads fail', async () => {
+  const failing = new StatusPool({ threads: 1 });
+  const threads = (failing as unknown as { piscina: { run: () => Promise<unknown> } }).piscina;
+  const run = vi.spyOn(threads, 'run').mockRejectedValue(new Error('thread gone'));
+  const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  const paths = Array.from({ length: 500 }, (_, i) => join(root, `d${i % 30}`, `f${i % 10}.pdf`));
+  try {
+    expect((await failing.locate(paths)).reals).toEqual(locateAll(paths).reals);
+    expect((await failing.locate(paths.slice(0, 3), true)).reals).toEqual(
+      locateAll(paths.slice(0, 3)).reals,
+    );
+    expect(run).toHaveBeenCalledTimes(2);
+    expect(errors).toHaveBeenCalledTimes(2);
+  } finally {
+    errors.mockRestore();
+    run.mockRestore();
+    await failing.close();
+  }
 });

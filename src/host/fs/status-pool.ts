@@ -42,10 +42,22 @@ export class StatusPool {
    * the event loop many times over, such as a scan's batches).
    */
   async locate(paths: readonly string[], offLoop = false): Promise<LocatedRows> {
-    if (paths.length === 0) return locateAll(paths);
-    if (!this.takes(paths.length)) {
-      return offLoop ? ((await this.piscina.run([...paths])) as LocatedRows) : locateAll(paths);
+    if (paths.length === 0 || (!offLoop && !this.takes(paths.length))) return locateAll(paths);
+    try {
+      return await this.onThreads(paths);
+    } catch (error) {
+      // A thread that failed (or a pool closing) costs the answer nothing but time.
+      console.error(`statuses: the status threads failed (${String(error)}); reading in place`);
+      return locateAll(paths);
     }
+  }
+
+  close(): Promise<void> {
+    return this.piscina.destroy();
+  }
+
+  private async onThreads(paths: readonly string[]): Promise<LocatedRows> {
+    if (!this.takes(paths.length)) return (await this.piscina.run([...paths])) as LocatedRows;
     // Runs of consecutive paths, so that each thread meets a folder's files together.
     const size = Math.ceil(paths.length / this.threads);
     const parts: Promise<LocatedRows>[] = [];
@@ -68,9 +80,5 @@ export class StatusPool {
       offset += part.kinds.length;
     }
     return rows;
-  }
-
-  close(): Promise<void> {
-    return this.piscina.destroy();
   }
 }
