@@ -1,6 +1,7 @@
 // Where an entry really is, and its status, for many paths at a time: the file-system half of the
 // access check, kept apart from the rules so that it can run on any thread.
 import { lstatSync, realpathSync, statSync, type Stats } from 'node:fs';
+import { resolve } from 'node:path';
 
 /** An entry that exists: its real path (no links left in it) and the status found there. */
 export interface LocatedEntry {
@@ -53,6 +54,23 @@ function realFolderOf(folder: string, folders: Map<string, string | null>): stri
     folders.set(path, real);
   }
   return real;
+}
+
+/**
+ * `path` (absolute) in the plain form `locateExisting` takes: no "." or ".." parts, no doubled or
+ * trailing separator. Most paths are in that form already and come back as they are.
+ */
+export function plainAbsolute(path: string): string {
+  const plain =
+    path.length > 1 &&
+    path[0] === '/' &&
+    !path.endsWith('/') &&
+    !path.includes('//') &&
+    !path.includes('/./') &&
+    !path.includes('/../') &&
+    !path.endsWith('/.') &&
+    !path.endsWith('/..');
+  return plain ? path : resolve(path);
 }
 
 /**

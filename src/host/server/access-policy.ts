@@ -1,5 +1,5 @@
 import { lstatSync, realpathSync, type Stats } from 'node:fs';
-import { locateExisting } from '../fs/entry-location.ts';
+import { locateExisting, plainAbsolute } from '../fs/entry-location.ts';
 import { lstat, realpath } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 
@@ -84,23 +84,6 @@ export function realpathOrParentSync(path: string): string | null {
   }
 }
 
-/**
- * An absolute path already in its shortest form (no "." or ".." parts, no doubled or trailing
- * separator), which `resolve` would hand back unchanged.
- */
-function isPlainAbsolute(path: string): boolean {
-  return (
-    path.length > 1 &&
-    path[0] === '/' &&
-    !path.endsWith('/') &&
-    !path.includes('//') &&
-    !path.includes('/./') &&
-    !path.includes('/../') &&
-    !path.endsWith('/.') &&
-    !path.endsWith('/..')
-  );
-}
-
 const within = (path: string, root: string): boolean =>
   path === root ||
   (path.startsWith(root) && (root.endsWith(sep) || path.startsWith(sep, root.length)));
@@ -169,7 +152,7 @@ export class AccessPolicy {
     access: Access,
     folders: Map<string, string | null>,
   ): { real: string; stats: Stats } | null {
-    const found = locateExisting(isPlainAbsolute(path) ? path : resolve(path), folders);
+    const found = locateExisting(plainAbsolute(path), folders);
     return found !== null && this.allowsExisting(found.real, access) ? found : null;
   }
 

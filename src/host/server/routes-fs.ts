@@ -3,7 +3,6 @@ import { createReadStream } from 'node:fs';
 import { copyFile, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FileStatus } from '../../platform/file-system.ts';
 import {
   ApiRoutes,
@@ -14,6 +13,7 @@ import {
 import type { Access } from './access-policy.ts';
 import { NodeFileSystem } from '../fs/node-file-system.ts';
 import { HttpError, httpErrorOf } from './http-error.ts';
+import { plainAbsolute } from '../fs/entry-location.ts';
 import { parseRange } from './range.ts';
 import { readStatuses } from './statuses.ts';
 import { BINARY_BODY_LIMIT, limitedBody } from './request-body.ts';
@@ -30,58 +30,20 @@ async function allowed(request: RouteRequest, path: string, access: Access): Pro
   return real;
 }
 
-function statusOf(
-  request: RouteRequest,
-  value: unknown,
-  folders: Map<string, string | null>,
-): FileStatus | null {
-  const path = asPath(value);
-  if (path === null) return null;
-  const found = request.host.policy.resolveExistingSync(path, 'read', folders);
-  if (found === null) return null;
-  const info = found.stats;
-  return {
-    type: info.isFile() ? 'file' : info.isDirectory() ? 'directory' : 'other',
-    size: info.size,
-    modified: info.mtimeMs,
-  };
-}
-
-// Synchronous calls cost a fraction of a thread-pool hop each; a few milliseconds of them at a
-// time, then a turn of the event loop, keeps a long batch from holding up other requests.
-const statSliceMs = 4;
-
-/** A short request, read in place. */
-async function statusesInPlace(
-  request: RouteRequest,
-  paths: readonly unknown[],
-): Promise<(FileStatus | null)[]> {
-  const statuses: (FileStatus | null)[] = [];
-  // The paths of one request mostly share a few folders: each folder's real path is read once.
-  const folders = new Map<string, string | null>();
-  let sliceStart = performance.now();
-  for (const path of paths) {
-    if (performance.now() - sliceStart >= statSliceMs) {
-      await nextTurn();
-      sliceStart = performance.now();
-    }
-    statuses.push(statusOf(request, path, folders));
-  }
-  return statuses;
-}
-
-/** The statuses of many paths, read on the status threads; a short request is read in place. */
+/**
+ * The statuses of many paths, as for a single path; a long request is read on the status
+ * threads, a short one in place. Null for a value that is not an absolute path.
+ */
 async function statusesOf(
   request: RouteRequest,
   paths: readonly unknown[],
 ): Promise<(FileStatus | null)[]> {
-  if (!request.host.statuses.takes(paths.length)) return statusesInPlace(request, paths);
   const valid: string[] = [];
   const at: number[] = [];
   paths.forEach((value, index) => {
     const path = asPath(value);
     if (path === null) return;
-    valid.push(path);
+    valid.push(plainAbsolute(path));
     at.push(index);
   });
   const found = await readStatuses(request.host, valid);
