@@ -93,9 +93,8 @@ export class RecentPdfProvider extends ChangeNotifier {
   /** Drains whose status request is under way; `_drained` settles once every drain has merged. */
   private _drainsReading = 0;
   private _drainQueued = false;
-  /** The groups as a drain last sorted them, and by which order. */
-  private _groupsSorted: Map<FolderModel, FileModel[]> | null = null;
-  private _groupsSortedBy = -1;
+  /** The groups as a sort of this provider last left them, and the order it sorted them by. */
+  private _sortedGroups: { groups: Map<FolderModel, FileModel[]>; order: number } | null = null;
   /** The first key of each folder path in `groups`, as the last drain left them. */
   private _groupKeys: {
     groups: Map<FolderModel, FileModel[]>;
@@ -269,8 +268,7 @@ export class RecentPdfProvider extends ChangeNotifier {
         if (this.bookmarkeds === bookmarkeds) this.bookmarkeds = sortedBookmarkeds;
         if (this.folderGroups === groups) {
           this.folderGroups = sortedGroups;
-          this._groupsSorted = sortedGroups;
-          this._groupsSortedBy = order;
+          this._sortedGroups = { groups: sortedGroups, order };
         }
         this.notifyListeners();
       });
@@ -377,8 +375,9 @@ export class RecentPdfProvider extends ChangeNotifier {
         // New groups go after the others: those stay in order if this one sorted them last.
         const order = this.sort;
         const before = this.folderGroups;
+        const sortedLast = this._sortedGroups;
         const inOrder =
-          this._groupsSorted === before && this._groupsSortedBy === order ? before.size : 0;
+          sortedLast?.groups === before && sortedLast.order === order ? before.size : 0;
         this._fileIntoGroups(prepared);
         const groups = this.folderGroups;
         if (groups.size > 0) {
@@ -386,8 +385,7 @@ export class RecentPdfProvider extends ChangeNotifier {
           const sorted = await FileUtils.sortMap(groups, order, this._scannedFolders, inOrder);
           if (this.folderGroups === groups) {
             this.folderGroups = sorted;
-            this._groupsSorted = sorted;
-            this._groupsSortedBy = order;
+            this._sortedGroups = { groups: sorted, order };
             // The same keys in another order: the index of their paths still holds.
             if (this._groupKeys?.groups === groups) this._groupKeys.groups = sorted;
           }
