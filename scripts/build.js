@@ -24,10 +24,14 @@ if (ifStale && existsSync(stamp)) {
   if (inputs.every((input) => newest(join(root, input)) <= built)) process.exit(0);
 }
 
+// A build started from a test runner inherits its NODE_ENV ("test"), which would make Vite bundle
+// React's development build; what is built here is always what users run.
+const env = { ...process.env, NODE_ENV: 'production' };
 const run = (script, args) =>
   execFileSync(process.execPath, [join(root, 'node_modules', script), ...args], {
     cwd: root,
     stdio: 'inherit',
+    env,
   });
 
 run('vite/bin/vite.js', ['build', '--logLevel', 'warn']);
