@@ -161,6 +161,28 @@ describe('FileUtils.sortList', () => {
     },
   );
 
+  it('keeps tied entries in list order, and sorts an entry added during the read as gone', async () => {
+    const fs = t.platform.fileSystem;
+    const list = [...entries];
+    const late = await FileModel.fromDirectory(
+      { path: join(t.storage, 'Download', 'late.pdf'), kind: 'file' },
+      false,
+      false,
+    );
+    t.platform.fileSystem = {
+      ...fs,
+      statMany: (paths) => (list.push(late), fs.statMany(paths)),
+    };
+    // Every entry given the same date: only the late one differs.
+    const same = new Map(
+      entries.map((entry) => [entry.path, { type: 'file' as const, size: 1, modified: 5 }]),
+    );
+    const sorted = await FileUtils.sortList(list, 3, new Map([...same].slice(1)));
+    expect(names(sorted)).toEqual([...names(entries), 'late.pdf']);
+    expect(sorted[0]).toBe(entries[0]);
+    expect(names(list)).toEqual(names(sorted));
+  });
+
   it('sorts an entry given as gone like a missing file', async () => {
     const zeta = entries.find((entry) => entry.name === 'zeta.pdf')!;
     const sorted = await FileUtils.sortList([...entries], 2, new Map([[zeta.path, null]]));

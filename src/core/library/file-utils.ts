@@ -25,34 +25,54 @@ function compareTexts(a: string, b: string): number {
 /**
  * Statuses are read once, in one request, when a sort starts; entries added to the list while it
  * is read compare as gone until the next sort. Statuses the caller has just read are taken as they
- * are, so a refresh does not ask for the same paths twice.
+ * are, so a refresh does not ask for the same paths twice. The keys are made for the entries as
+ * they are once the statuses are read, in their order then.
  */
-async function readSortKeys(
-  entries: readonly DirectoryEntity[],
-  known?: ReadonlyMap<string, FileStatus | null>,
-  keyOf: (entry: DirectoryEntity, status: FileStatus | null) => SortKey = newSortKey,
-): Promise<Map<DirectoryEntity, SortKey>> {
+async function readSortKeys<T extends DirectoryEntity>(
+  entries: readonly T[],
+  known: ReadonlyMap<string, FileStatus | null> | undefined,
+  keyOf: (entry: DirectoryEntity, status: FileStatus | null) => SortKey,
+): Promise<{ entries: T[]; keys: SortKey[] }> {
   const unknown = known
     ? entries.filter((entry) => !known.has(entry.fileSystemEntity.path))
     : entries;
   const statuses = await statManyOrNull(unknown.map((entry) => entry.fileSystemEntity.path));
   const read = new Map<DirectoryEntity, FileStatus | null>();
   unknown.forEach((entry, index) => read.set(entry, statuses[index] ?? null));
-  const keys = new Map<DirectoryEntity, SortKey>();
-  for (const entry of entries) {
-    const status = read.has(entry)
-      ? (read.get(entry) ?? null)
-      : (known?.get(entry.fileSystemEntity.path) ?? null);
-    keys.set(entry, keyOf(entry, status));
-  }
-  return keys;
+  const now = [...entries];
+  const keys = now.map((entry) =>
+    keyOf(
+      entry,
+      read.has(entry)
+        ? (read.get(entry) ?? null)
+        : (known?.get(entry.fileSystemEntity.path) ?? null),
+    ),
+  );
+  return { entries: now, keys };
 }
+
+const sortName = (entry: DirectoryEntity): string => basename(entry.path).toLowerCase();
 
 function newSortKey(entry: DirectoryEntity, status: FileStatus | null): SortKey {
   return {
-    name: basename(entry.path).toLowerCase(),
-    ...(status ? { size: status.size, modified: status.modified } : goneKey),
+    name: sortName(entry),
+    size: status ? status.size : goneKey.size,
+    modified: status ? status.modified : goneKey.modified,
   };
+}
+
+/** The orders by name are the only ones that read the name; the others tie equal names anyway. */
+const byName = (order: number): boolean => order === 0 || order === 1;
+
+function listSortKey(
+  order: number,
+): (entry: DirectoryEntity, status: FileStatus | null) => SortKey {
+  if (byName(order)) return newSortKey;
+  return (_entry, status) => ({
+    name: '',
+    size: status ? status.size : goneKey.size,
+    modified: status ? status.modified : goneKey.modified,
+  });
 }
 
 // The key each folder was last sorted by, with what it was made from: a scan sorts its groups
@@ -65,43 +85,44 @@ const madeKeys = new WeakMap<
 function keptSortKey(entry: DirectoryEntity, status: FileStatus | null): SortKey {
   const made = madeKeys.get(entry);
   if (made !== undefined && made.path === entry.path && made.status === status) return made.key;
-  const name =
-    made !== undefined && made.path === entry.path
-      ? made.key.name
-      : basename(entry.path).toLowerCase();
+  const name = made !== undefined && made.path === entry.path ? made.key.name : sortName(entry);
   const key = { name, ...(status ? { size: status.size, modified: status.modified } : goneKey) };
   madeKeys.set(entry, { path: entry.path, status, key });
   return key;
 }
 
-function comparator(
-  order: number,
-  keys: Map<DirectoryEntity, SortKey>,
-  forFolders: boolean,
-): (a: DirectoryEntity, b: DirectoryEntity) => number {
-  const key = (entry: DirectoryEntity): SortKey =>
-    keys.get(entry) ?? { name: basename(entry.path).toLowerCase(), ...goneKey };
+function keyComparator(order: number, forFolders: boolean): (a: SortKey, b: SortKey) => number {
   // Folder groups take the size orders the other way round.
   const largestFirst = forFolders ? 5 : 4;
-  return (a, b) => {
-    const ka = key(a);
-    const kb = key(b);
-    switch (order) {
-      case 0:
-        return compareTexts(ka.name, kb.name);
-      case 1:
-        return compareTexts(kb.name, ka.name);
-      case 2:
-        return ka.modified - kb.modified;
-      case 3:
-        return kb.modified - ka.modified;
-      case 4:
-      case 5:
-        return order === largestFirst ? kb.size - ka.size : ka.size - kb.size;
-      default:
-        return 0;
-    }
-  };
+  switch (order) {
+    case 0:
+      return (ka, kb) => compareTexts(ka.name, kb.name);
+    case 1:
+      return (ka, kb) => compareTexts(kb.name, ka.name);
+    case 2:
+      return (ka, kb) => ka.modified - kb.modified;
+    case 3:
+      return (ka, kb) => kb.modified - ka.modified;
+    case 4:
+    case 5:
+      return order === largestFirst ? (ka, kb) => kb.size - ka.size : (ka, kb) => ka.size - kb.size;
+    default:
+      return () => 0;
+  }
+}
+
+/**
+ * `entries` in order of their keys; entries with equal keys keep their order. The keys are looked
+ * up by position, not by entry, in the many comparisons of a long list.
+ */
+function sortedByKeys<T>(
+  entries: readonly T[],
+  keys: readonly SortKey[],
+  compare: (a: SortKey, b: SortKey) => number,
+): T[] {
+  const positions = entries.map((_, index) => index);
+  positions.sort((a, b) => compare(keys[a], keys[b]));
+  return positions.map((index) => entries[index]);
 }
 
 export class FileUtils {
@@ -125,8 +146,10 @@ export class FileUtils {
     statuses?: ReadonlyMap<string, FileStatus | null>,
   ): Promise<T[]> {
     if (list.length > 1) {
-      const keys = await readSortKeys(list, statuses);
-      list.sort(comparator(order, keys, false));
+      const read = await readSortKeys(list, statuses, listSortKey(order));
+      const sorted = sortedByKeys(read.entries, read.keys, keyComparator(order, false));
+      // The list may have changed length meanwhile, so it is filled anew rather than written over.
+      list.splice(0, list.length, ...sorted);
     }
     return [...list];
   }
@@ -146,23 +169,26 @@ export class FileUtils {
   ): Promise<Map<K, V>> {
     let folders = [...map.keys()];
     if (folders.length > 1) {
-      const keys = await readSortKeys(folders, statuses, keptSortKey);
-      const compare = comparator(order, keys, true);
+      const read = await readSortKeys(folders, statuses, keptSortKey);
+      const compare = keyComparator(order, true);
       const added = folders.length - inOrder;
       if (inOrder > 0 && added <= insertAtMost) {
+        const keys = read.keys.slice(0, inOrder);
         folders = folders.slice(0, inOrder);
-        for (const folder of [...map.keys()].slice(inOrder)) {
+        for (let at = inOrder; at < read.entries.length; at++) {
+          const key = read.keys[at];
           let low = 0;
           let high = folders.length;
           while (low < high) {
             const middle = (low + high) >>> 1;
-            if (compare(folders[middle], folder) <= 0) low = middle + 1;
+            if (compare(keys[middle], key) <= 0) low = middle + 1;
             else high = middle;
           }
-          folders.splice(low, 0, folder);
+          folders.splice(low, 0, read.entries[at]);
+          keys.splice(low, 0, key);
         }
       } else {
-        folders.sort(compare);
+        folders = sortedByKeys(read.entries, read.keys, compare);
       }
     }
     // Read after the wait: a key taken out meanwhile stays out, a list replaced meanwhile is the new one.
