@@ -14,7 +14,7 @@ interface LoadTask {
   kind: 'load';
   /** Writes made after this reload was asked for; they are laid over what it reads. */
   later: Map<string, PreferenceValue>;
-  settle: () => void;
+  settle: (() => void)[];
 }
 
 type Task = SaveTask | LoadTask;
@@ -86,7 +86,14 @@ export class PreferenceStore {
    */
   reload(): Promise<void> {
     return new Promise<void>((resolve) => {
-      this._queue.push({ kind: 'load', later: new Map(), settle: resolve });
+      // A reload still waiting last in line reads after every write made so far, as this one
+      // must: it serves both. (A write made after it would wait in a save behind it.)
+      const last = this._queue[this._queue.length - 1];
+      if (last?.kind === 'load') {
+        last.settle.push(resolve);
+        return;
+      }
+      this._queue.push({ kind: 'load', later: new Map(), settle: [resolve] });
       this._schedule();
     });
   }
@@ -145,6 +152,6 @@ export class PreferenceStore {
     } catch (error) {
       console.error('Preferences could not be reloaded:', error);
     }
-    task.settle();
+    for (const settle of task.settle) settle();
   }
 }

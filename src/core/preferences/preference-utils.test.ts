@@ -216,6 +216,33 @@ describe('PreferenceUtils', () => {
     });
   });
 
+  it('reloads asked for in a row share one read; one asked after a write reads after it', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const calls: string[] = [];
+    const inner = t.platform.preferences;
+    installPlatform({
+      ...t.platform,
+      preferences: {
+        load: () => (calls.push('load'), inner.load()),
+        save: async (changes) => (calls.push('save'), await gate, inner.save(changes)),
+      },
+    });
+    await PreferenceUtils.init();
+    calls.length = 0;
+    const first = PreferenceUtils.setBool(PreferenceKeys.nightMode, true);
+    await vi.waitFor(() => expect(calls).toEqual(['save']));
+    // Two lists refreshing at once each ask for a reload.
+    PreferenceUtils.reload();
+    PreferenceUtils.reload();
+    const second = PreferenceUtils.setString(PreferenceKeys.selectedThemeFont, 'Georgia');
+    PreferenceUtils.reload();
+    release();
+    await Promise.all([first, second]);
+    await vi.waitFor(() => expect(calls).toEqual(['save', 'load', 'save', 'load']));
+    expect(PreferenceUtils.getString(PreferenceKeys.selectedThemeFont, '')).toBe('Georgia');
+  });
+
   it('reload before the store is open does nothing', () => {
     expect(() => PreferenceUtils.reload()).not.toThrow();
   });
