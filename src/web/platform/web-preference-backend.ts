@@ -18,12 +18,16 @@ import type { HttpClient } from './http-client.ts';
  */
 async function takeEarlyAnswer(): Promise<PreferencesResponse | null> {
   const global = globalThis as Record<string, unknown>;
-  const early = global[EARLY_PREFERENCES] as Promise<Response | null> | undefined;
+  const early = global[EARLY_PREFERENCES] as Promise<unknown> | undefined;
   if (early === undefined) return null;
   delete global[EARLY_PREFERENCES];
   try {
-    const response = await early;
-    return response?.ok ? ((await response.json()) as PreferencesResponse) : null;
+    const answer = await early;
+    // Decoded by the early script: an answer in any other form is asked for again.
+    const values = (answer as { values?: unknown } | null)?.values;
+    return typeof values === 'object' && values !== null && !Array.isArray(values)
+      ? (answer as PreferencesResponse)
+      : null;
   } catch {
     return null;
   }
