@@ -78,4 +78,19 @@ export default tseslint.config(
     files: ['src/host/**/*.ts'],
     rules: layer(['**/web/**', '**/web', ...browserOnly]),
   },
+  {
+    // The app writes only where its settings and the platform say; a fixed /tmp path in it is a
+    // leftover of some local measurement, and fails on a machine without that folder.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/testing/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/\\/tmp\\//], TemplateElement[value.raw=/\\/tmp\\//]',
+          message: 'No fixed /tmp paths in the app: use the temporary directory it is given.',
+        },
+      ],
+    },
+  },
 );

@@ -129,13 +129,7 @@ export const fsRoutes: Route[] = [
       if (!Array.isArray(paths) || !paths.every((path) => typeof path === 'string')) {
         throw new HttpError(400, 'paths must be a list of texts');
       }
-      const t0 = performance.now();
       const statuses = await statusesOf(request, paths);
-      const t1 = performance.now();
-      (await import('node:fs')).appendFileSync(
-        '/tmp/prof/stat-times.log',
-        `${(performance.timeOrigin + t0).toFixed(1)} n=${paths.length} ${(t1 - t0).toFixed(1)}ms\n`,
-      );
       return { statuses } satisfies StatResponse;
     },
   },
