@@ -91,9 +91,20 @@ export interface StatRequest {
   paths: string[];
 }
 
+/**
+ * The statuses in request order, one column per field: a long list answers in a fraction of the
+ * text, and the page reads it without making an object per entry. See status-columns.ts.
+ */
 export interface StatResponse {
-  /** In request order; null for an entry that is missing, unreadable or outside the policy. */
-  statuses: (FileStatus | null)[];
+  /**
+   * One letter per path: "f" file, "d" directory, "o" other, "-" for an entry that is missing,
+   * unreadable or outside the policy.
+   */
+  types: string;
+  /** Per path, `FileStatus.size`; 0 for "-". */
+  sizes: number[];
+  /** Per path, `FileStatus.modified`; 0 for "-". */
+  modified: number[];
 }
 
 export interface ListResponse {

@@ -288,7 +288,11 @@ describe('hostile requests', () => {
         body: json({ paths: [join(S, 'Download', 'secret-link.pdf'), secret, prefsFile] }),
         status: 200,
         check: (answer) =>
-          expect(JSON.parse(answer.body)).toEqual({ statuses: [null, null, null] }),
+          expect(JSON.parse(answer.body)).toEqual({
+            types: '---',
+            sizes: [0, 0, 0],
+            modified: [0, 0, 0],
+          }),
       },
       {
         name: 'scan of a folder outside',

@@ -1,10 +1,12 @@
 import { mkdir, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FileStatus } from '../../platform/file-system.ts';
 import { ApiRoutes, type StatResponse } from '../../platform/http-api.ts';
+import { unpackStatuses } from '../../platform/status-columns.ts';
 import { fetchAs, startHostProcess, type HostProcess } from '../testing/host-process.ts';
 
-type Status = StatResponse['statuses'][number];
+type Status = FileStatus | null;
 
 describe('status route', () => {
   let host: HostProcess;
@@ -29,7 +31,7 @@ describe('status route', () => {
       body: JSON.stringify({ paths }),
     });
     expect(answer.status).toBe(200);
-    return ((await answer.json()) as StatResponse).statuses;
+    return unpackStatuses((await answer.json()) as StatResponse, paths.length);
   };
 
   /** What the file system itself says, in the route's terms. */

@@ -16,6 +16,7 @@ import { HttpError, httpErrorOf } from './http-error.ts';
 import { plainAbsolute } from '../fs/entry-location.ts';
 import { parseRange } from './range.ts';
 import { readStatuses } from './statuses.ts';
+import { packStatuses } from '../../platform/status-columns.ts';
 import { BINARY_BODY_LIMIT, limitedBody } from './request-body.ts';
 import { asPath, optionalBoolean, requireObject, requirePath } from './request-input.ts';
 import { STREAMED, type Route, type RouteRequest } from './route.ts';
@@ -129,8 +130,7 @@ export const fsRoutes: Route[] = [
       if (!Array.isArray(paths) || !paths.every((path) => typeof path === 'string')) {
         throw new HttpError(400, 'paths must be a list of texts');
       }
-      const statuses = await statusesOf(request, paths);
-      return { statuses } satisfies StatResponse;
+      return packStatuses(await statusesOf(request, paths)) satisfies StatResponse;
     },
   },
   {

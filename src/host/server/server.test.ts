@@ -2,6 +2,7 @@ import { mkdir, readFile, readdir, stat, symlink, writeFile } from 'node:fs/prom
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiRoutes } from '../../platform/http-api.ts';
+import { unpackStatuses } from '../../platform/status-columns.ts';
 import { raw } from '../reliability/support.ts';
 import { fetchAs, startHostProcess, type HostProcess } from '../testing/host-process.ts';
 
@@ -327,9 +328,7 @@ describe('host server', () => {
           ],
         }),
       );
-      const { statuses } = (await stat1.json()) as {
-        statuses: ({ type: string; size: number } | null)[];
-      };
+      const statuses = unpackStatuses(await stat1.json(), 5);
       expect(statuses.map((s) => s && [s.type, s.size])).toEqual([
         ['file', 1000],
         ['directory', expect.any(Number)],

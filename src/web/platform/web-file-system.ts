@@ -10,6 +10,7 @@ import {
   type StatRequest,
   type StatResponse,
 } from '../../platform/http-api.ts';
+import { unpackStatuses } from '../../platform/status-columns.ts';
 import type { HttpClient } from './http-client.ts';
 
 /** Keeps one request body to a size the host parses quickly. */
@@ -120,10 +121,9 @@ export class WebFileSystem implements FileSystem {
 
   private async _statRequest(paths: string[]): Promise<(FileStatus | null)[]> {
     const body: StatRequest = { paths };
-    const response = await this._http.postJson<StatResponse>(ApiRoutes.stat, body);
-    if (!Array.isArray(response.statuses) || response.statuses.length !== paths.length) {
-      throw new Error(`The host answered ${paths.length} status requests wrongly`);
-    }
-    return response.statuses;
+    return unpackStatuses(
+      await this._http.postJson<StatResponse>(ApiRoutes.stat, body),
+      paths.length,
+    );
   }
 }
