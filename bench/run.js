@@ -43,6 +43,9 @@ const runs = Number(process.env.BENCH_RUNS) || (quick ? 2 : 5);
 // A browser run costs seconds where a host run costs milliseconds: fewer of them keep the whole
 // bench within minutes, and a median of three still drops one stray run.
 const browserRuns = Number(process.env.BENCH_RUNS) || (quick ? 2 : 3);
+// The long list's first render takes a second to measure and moves with the machine's load by
+// more than the changes it should show: it gets more runs than the other browser figures.
+const firstRenderRuns = Number(process.env.BENCH_RUNS) || (quick ? 2 : 9);
 
 const folder = await mkdtemp(join(tmpdir(), 'varnel-bench-'));
 const notes = [];
@@ -51,6 +54,7 @@ const ctx = {
   folder,
   plan: { runs, warmups: 1 },
   browserPlan: { runs: browserRuns, warmups: 1 },
+  firstRenderRuns,
   data: createData(folder, quick),
   shared: {},
   row: makeRow,
@@ -77,7 +81,8 @@ else await rm(folder, { recursive: true, force: true });
 
 console.log(formatTable(rows));
 console.log(
-  `${runs} runs (browser cases ${browserRuns}) after 1 warm-up, medians; ${quick ? 'quick data; ' : ''}` +
+  `${runs} runs (browser cases ${browserRuns}, long list first render ${firstRenderRuns}) after 1 ` +
+    `warm-up, medians; ${quick ? 'quick data; ' : ''}` +
     `${((performance.now() - started) / 1000).toFixed(0)} s in all.`,
 );
 for (const text of notes) console.log(`note: ${text}`);

@@ -37,7 +37,8 @@ export async function runLongList(ctx) {
       });
       let results;
       try {
-        const measure = async () => {
+        // The scroll, seconds long, in the first runs only; the first render in every run.
+        const measure = async (scroll = true) => {
           const context = await browser.newContext(phoneContext);
           try {
             await instrument(context, { kind: 'recent' });
@@ -47,6 +48,7 @@ export async function runLongList(ctx) {
               timeout: 60_000,
             });
             const firstRender = await page.evaluate(() => window.__bench.done);
+            if (!scroll) return { firstRender, longest: NaN };
             const [from, to] = await page.evaluate(scrollToEnd, 2400);
             return { firstRender, longest: await longestTask(page, from, to) };
           } finally {
@@ -60,7 +62,9 @@ export async function runLongList(ctx) {
           results =
             first.firstRender > 5_000
               ? [first]
-              : await repeat({ ...ctx.browserPlan, warmups: 0 }, measure);
+              : await repeat({ runs: ctx.firstRenderRuns, warmups: 0 }, (index) =>
+                  measure(index < ctx.browserPlan.runs),
+                );
         } catch (error) {
           // One style stuck (a list never shown) still leaves the other's figures.
           ctx.note(`long list (${style}): ${error instanceof Error ? error.message : error}`);
