@@ -127,8 +127,9 @@ export interface CopyRequest {
 }
 
 /**
- * Where the page's first script leaves its early request for the preferences (a
- * `Promise<Response | null>` on the global object), for the app's first load to take.
+ * Where the page's first script leaves its early request for the preferences (a promise of the
+ * decoded `PreferencesResponse`, or null where it failed, on the global object), for the app's
+ * first load to take.
  */
 export const EARLY_PREFERENCES = 'varnelEarlyPreferences';
 

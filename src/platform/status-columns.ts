@@ -2,6 +2,9 @@ import type { FileStatus } from './file-system.ts';
 import type { StatResponse } from './http-api.ts';
 
 const letters = { file: 'f', directory: 'd', other: 'o' } as const;
+const typeOfLetter = new Map<string, FileStatus['type']>(
+  Object.entries(letters).map(([type, letter]) => [letter, type as FileStatus['type']]),
+);
 const missing = '-';
 
 /** The statuses of a status answer, one column per field (see `StatResponse`). */
@@ -33,9 +36,8 @@ export function unpackStatuses(answer: unknown, count: number): (FileStatus | nu
   const statuses = new Array<FileStatus | null>(count);
   for (let index = 0; index < count; index++) {
     const letter = types[index];
-    const type =
-      letter === 'f' ? 'file' : letter === 'd' ? 'directory' : letter === 'o' ? 'other' : null;
-    if (type === null) {
+    const type = typeOfLetter.get(letter);
+    if (type === undefined) {
       if (letter !== missing) throw new Error(`The host answered an unknown status: ${letter}`);
       statuses[index] = null;
       continue;

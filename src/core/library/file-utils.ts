@@ -53,13 +53,14 @@ async function readSortKeys<T extends DirectoryEntity>(
 
 const sortName = (entry: DirectoryEntity): string => basename(entry.path).toLowerCase();
 
-function newSortKey(entry: DirectoryEntity, status: FileStatus | null): SortKey {
-  return {
-    name: sortName(entry),
-    size: status ? status.size : goneKey.size,
-    modified: status ? status.modified : goneKey.modified,
-  };
-}
+const sortKey = (name: string, status: FileStatus | null): SortKey => ({
+  name,
+  size: status ? status.size : goneKey.size,
+  modified: status ? status.modified : goneKey.modified,
+});
+
+const newSortKey = (entry: DirectoryEntity, status: FileStatus | null): SortKey =>
+  sortKey(sortName(entry), status);
 
 /** The orders by name are the only ones that read the name; the others tie equal names anyway. */
 const byName = (order: number): boolean => order === 0 || order === 1;
@@ -67,12 +68,7 @@ const byName = (order: number): boolean => order === 0 || order === 1;
 function listSortKey(
   order: number,
 ): (entry: DirectoryEntity, status: FileStatus | null) => SortKey {
-  if (byName(order)) return newSortKey;
-  return (_entry, status) => ({
-    name: '',
-    size: status ? status.size : goneKey.size,
-    modified: status ? status.modified : goneKey.modified,
-  });
+  return byName(order) ? newSortKey : (_entry, status) => sortKey('', status);
 }
 
 // The key each folder was last sorted by, with what it was made from: a scan sorts its groups
@@ -86,7 +82,7 @@ function keptSortKey(entry: DirectoryEntity, status: FileStatus | null): SortKey
   const made = madeKeys.get(entry);
   if (made !== undefined && made.path === entry.path && made.status === status) return made.key;
   const name = made !== undefined && made.path === entry.path ? made.key.name : sortName(entry);
-  const key = { name, ...(status ? { size: status.size, modified: status.modified } : goneKey) };
+  const key = sortKey(name, status);
   madeKeys.set(entry, { path: entry.path, status, key });
   return key;
 }
