@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, open, readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
+import { writeFileDurably } from './fs/durable-write.ts';
 
 export interface HostInfo {
   pid: number;
@@ -18,7 +18,7 @@ async function secretIn(file: string): Promise<string> {
     return existing.trim();
   }
   const secret = randomBytes(32).toString('base64url');
-  await writeFileAtomic(file, secret, { mode: 0o600 });
+  await writeFileDurably(file, secret, { mode: 0o600 });
   return secret;
 }
 
@@ -86,7 +86,7 @@ export class DataFolder {
     const run = async () => {
       const known = await this.readHandedIn();
       if (known.includes(realPath)) return;
-      await writeFileAtomic(this.handedInFile, JSON.stringify([...known, realPath]), {
+      await writeFileDurably(this.handedInFile, JSON.stringify([...known, realPath]), {
         mode: 0o600,
       });
     };

@@ -1,6 +1,6 @@
 import { readFile, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
+import { writeFileDurably } from '../fs/durable-write.ts';
 import type {
   PreferenceBackend,
   PreferenceChange,
@@ -53,7 +53,7 @@ export class PreferenceFile implements PreferenceBackend {
       await this.loaded;
       for (const [key, value] of changes) this.values[key] = value;
       try {
-        await writeFileAtomic(this.path, JSON.stringify(this.values), { mode: 0o600 });
+        await writeFileDurably(this.path, JSON.stringify(this.values), { mode: 0o600 });
         return true;
       } catch (error) {
         this.log(`Preferences could not be written: ${(error as Error).message}`);

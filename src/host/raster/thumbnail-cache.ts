@@ -1,4 +1,4 @@
-import writeFileAtomic from 'write-file-atomic';
+import { writeFileDurably } from '../fs/durable-write.ts';
 import type { RasterPool } from './raster-pool.ts';
 
 /**
@@ -13,6 +13,6 @@ export async function renderThumbnailToCache(
   cachePath: string,
 ): Promise<Buffer> {
   const png = await pool.renderThumbnail(documentPath);
-  await writeFileAtomic(cachePath, png, { fsync: true });
+  await writeFileDurably(cachePath, png);
   return png;
 }
