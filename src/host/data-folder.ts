@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, open, readFile, unlink } from 'node:fs/promises';
+import { chmod, mkdir, readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileDurably } from './fs/durable-write.ts';
 
@@ -95,13 +95,7 @@ export class DataFolder {
   }
 
   async writeHostInfo(info: HostInfo): Promise<void> {
-    const handle = await open(this.hostInfoFile, 'w', 0o600);
-    try {
-      await handle.chmod(0o600);
-      await handle.writeFile(JSON.stringify(info));
-    } finally {
-      await handle.close();
-    }
+    await writeFileDurably(this.hostInfoFile, JSON.stringify(info), { mode: 0o600 });
   }
 
   async readHostInfo(): Promise<HostInfo | null> {

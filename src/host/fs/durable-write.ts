@@ -1,23 +1,63 @@
 import { open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+
+/** Longest name of one folder entry on the usual file systems, in bytes. */
+export const MAX_ENTRY_NAME_BYTES = 255;
 
 let sequence = 0;
 
-/** A temporary name beside the target: the target's name, a dot and digits only. */
+/** The longest start of `text` that fits in `bytes` of UTF-8, cut between whole characters. */
+export function cutToBytes(text: string, bytes: number): string {
+  if (Buffer.byteLength(text) <= bytes) return text;
+  let result = '';
+  let used = 0;
+  for (const character of text) {
+    used += Buffer.byteLength(character);
+    if (used > bytes) break;
+    result += character;
+  }
+  return result;
+}
+
+/**
+ * A temporary name beside the target: the target's name, a dot and digits only. The target's name
+ * is cut where the whole would pass the longest entry name, so a target whose own name is near
+ * that length can still be written.
+ */
 export function temporaryNameFor(path: string): string {
   sequence = (sequence + 1) % 1_000_000;
   const digits = `${process.pid}${String(sequence).padStart(6, '0')}${Math.floor(Math.random() * 1e6)}`;
-  return `${path}.${digits}`;
+  const name = cutToBytes(basename(path), MAX_ENTRY_NAME_BYTES - digits.length - 1);
+  return join(dirname(path), `${name}.${digits}`);
 }
 
+/** A full disk or an exhausted quota: the write can succeed again once space is freed. */
+export function isNoSpace(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+/** The error of a write that stopped short of its last byte. */
+export class ShortWriteError extends Error {
+  readonly code = 'ENOSPC';
+  constructor(
+    readonly written: number,
+    readonly meant: number,
+  ) {
+    super(`the file was written short (${written} of ${meant} bytes): no space left`);
+    this.name = 'ShortWriteError';
+  }
+}
+
+/** The part of a file handle that a write needs; tests hand in one that writes short. */
+export type WritableHandle = Pick<FileHandle, 'write'>;
+
 /** Writes every byte or throws: a short write (a full disk, say) is an error, never a success. */
-export async function writeFully(handle: FileHandle, bytes: Uint8Array): Promise<void> {
+export async function writeFully(handle: WritableHandle, bytes: Uint8Array): Promise<void> {
   let offset = 0;
   while (offset < bytes.length) {
     const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, null);
-    if (bytesWritten <= 0) {
-      throw Object.assign(new Error('no space left to write the file'), { code: 'ENOSPC' });
-    }
+    if (!(bytesWritten > 0)) throw new ShortWriteError(offset, bytes.length);
     offset += bytesWritten;
   }
 }
@@ -36,9 +76,32 @@ export async function syncFolder(folder: string): Promise<void> {
   }
 }
 
+/**
+ * Flushes and closes a file whose bytes were all written, then checks that it holds `expected`
+ * bytes. A flush or a close that fails throws: some file systems report a full disk only there.
+ * The handle is closed either way.
+ */
+export async function finishFile(
+  handle: FileHandle,
+  path: string,
+  expected: number,
+): Promise<void> {
+  try {
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
+  const written = await stat(path);
+  if (written.size !== expected) throw new ShortWriteError(written.size, expected);
+}
+
 export interface DurableWriteOptions {
   /** Permission bits of a newly created file (default 0o666 less the umask). */
   mode?: number;
+  /** Opens the temporary file; tests hand in one that writes short or fails. */
+  openFile?: (path: string, flags: string, mode: number) => Promise<FileHandle>;
 }
 
 /**
@@ -54,17 +117,14 @@ export async function writeFileDurably(
 ): Promise<void> {
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
   const temporary = temporaryNameFor(path);
+  const openFile = options.openFile ?? open;
   let handle: FileHandle | undefined;
   try {
-    handle = await open(temporary, 'wx', options.mode ?? 0o666);
+    handle = await openFile(temporary, 'wx', options.mode ?? 0o666);
     await writeFully(handle, bytes);
-    await handle.sync();
-    await handle.close();
+    const done = handle;
     handle = undefined;
-    const written = await stat(temporary);
-    if (written.size !== bytes.length) {
-      throw new Error(`the file was written short (${written.size} of ${bytes.length} bytes)`);
-    }
+    await finishFile(done, temporary, bytes.length);
     await rename(temporary, path);
   } catch (error) {
     await handle?.close().catch(() => undefined);

@@ -1,6 +1,6 @@
 import { readFile, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { writeFileDurably } from '../fs/durable-write.ts';
+import { isNoSpace, writeFileDurably } from '../fs/durable-write.ts';
 import type {
   PreferenceBackend,
   PreferenceChange,
@@ -15,10 +15,43 @@ export function isPreferenceValue(value: unknown): value is PreferenceValue {
   );
 }
 
+const MiB = 1024 * 1024;
+
+/**
+ * Largest stored value, in bytes as it stands in the file. The largest real values are the recent
+ * and bookmark lists: 10,000 paths of 200 characters, Cyrillic ones taking two bytes each, come to
+ * about 4 MiB.
+ */
+export const MAX_STORED_VALUE_BYTES = 8 * MiB;
+/** Largest preference file: both lists at their largest, with room for every other setting. */
+export const MAX_PREFERENCE_FILE_BYTES = 20 * MiB;
+
+/** A write refused because it would pass a size limit; nothing was changed. */
+export class PreferenceLimitError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PreferenceLimitError';
+  }
+}
+
+/** A write that did not reach the disk whole; the old file stands and nothing was changed. */
+export class PreferenceWriteError extends Error {
+  readonly noSpace: boolean;
+
+  constructor(cause: unknown) {
+    super(`the preferences could not be written: ${(cause as Error).message}`, { cause });
+    this.name = 'PreferenceWriteError';
+    this.noSpace = isNoSpace(cause);
+  }
+}
+
+const storedBytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value) ?? '');
+
 /**
  * The preference store on disk: one JSON object of key → value, replaced atomically (temporary
  * file, flush, rename) so that a crash at any moment leaves the old or the new file whole.
- * A file that cannot be parsed is moved aside and never deleted.
+ * A file that cannot be parsed is moved aside and never deleted. A write that fails or would pass
+ * a size limit changes nothing, neither the file nor the values held here.
  */
 export class PreferenceFile implements PreferenceBackend {
   /** This run found the file unreadable and moved it aside: its lists are not known. */
@@ -27,7 +60,9 @@ export class PreferenceFile implements PreferenceBackend {
   // Every key read from the file, values of foreign types included, so that a write keeps them.
   private values: Record<string, unknown> = {};
   private loaded: Promise<void> | null = null;
-  private writing: Promise<boolean> = Promise.resolve(true);
+  // Size in bytes of the file as last read or written.
+  private size = 0;
+  private writing: Promise<unknown> = Promise.resolve();
   private swept = false;
 
   constructor(
@@ -47,21 +82,50 @@ export class PreferenceFile implements PreferenceBackend {
     return result;
   }
 
-  save(changes: readonly PreferenceChange[]): Promise<boolean> {
-    const run = async (): Promise<boolean> => {
+  /** Persists changes, applied in order, or throws PreferenceLimitError / PreferenceWriteError. */
+  write(changes: readonly PreferenceChange[]): Promise<void> {
+    const run = async (): Promise<void> => {
       if (!this.loaded) this.loaded = this.read();
       await this.loaded;
-      for (const [key, value] of changes) this.values[key] = value;
+      const next = { ...this.values };
+      for (const [key, value] of changes) {
+        const bytes = storedBytes(value);
+        if (bytes > MAX_STORED_VALUE_BYTES) {
+          this.log(`Preferences not written: the value of "${key}" has ${bytes} bytes.`);
+          throw new PreferenceLimitError(
+            `The value of "${key}" is too large to store (${bytes} bytes, at most ${MAX_STORED_VALUE_BYTES}).`,
+          );
+        }
+        next[key] = value;
+      }
+      const text = JSON.stringify(next);
+      const size = Buffer.byteLength(text);
+      // A file grown past the limit by an older version may still shrink.
+      if (size > MAX_PREFERENCE_FILE_BYTES && size > this.size) {
+        this.log(`Preferences not written: the file would have ${size} bytes.`);
+        throw new PreferenceLimitError(
+          `The preferences would grow too large to store (${size} bytes, at most ${MAX_PREFERENCE_FILE_BYTES}).`,
+        );
+      }
       try {
-        await writeFileDurably(this.path, JSON.stringify(this.values), { mode: 0o600 });
-        return true;
+        await writeFileDurably(this.path, text, { mode: 0o600 });
       } catch (error) {
         this.log(`Preferences could not be written: ${(error as Error).message}`);
-        return false;
+        throw new PreferenceWriteError(error);
       }
+      this.values = next;
+      this.size = size;
     };
-    this.writing = this.writing.then(run, run);
-    return this.writing;
+    const result = this.writing.then(run, run);
+    this.writing = result.catch(() => undefined);
+    return result;
+  }
+
+  save(changes: readonly PreferenceChange[]): Promise<boolean> {
+    return this.write(changes).then(
+      () => true,
+      () => false,
+    );
   }
 
   /** Settles once every write queued so far has ended. */
@@ -89,6 +153,7 @@ export class PreferenceFile implements PreferenceBackend {
       await this.sweepTemporaries();
     }
     let text: string;
+    this.size = 0;
     try {
       text = await readFile(this.path, 'utf8');
     } catch (error) {
@@ -104,6 +169,7 @@ export class PreferenceFile implements PreferenceBackend {
         throw new Error('not a JSON object');
       }
       this.values = parsed as Record<string, unknown>;
+      this.size = Buffer.byteLength(text);
     } catch (error) {
       this.setAside = true;
       const aside = `${this.path}.unreadable-${Date.now()}`;

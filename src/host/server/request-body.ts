@@ -1,13 +1,14 @@
 import type { IncomingMessage } from 'node:http';
 import { HttpError } from './http-error.ts';
 
-export const JSON_BODY_LIMIT = 8 * 1024 * 1024;
+/** Room for the largest stored preference value with its quoting, and for nothing much larger. */
+export const JSON_BODY_LIMIT = 10 * 1024 * 1024;
 export const BINARY_BODY_LIMIT = 256 * 1024 * 1024;
 
 /** Throws 413 at once when the declared length is over the limit. */
 export function checkDeclaredLength(req: IncomingMessage, limit: number): void {
   const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > limit) throw new HttpError(413, 'request body too large');
+  if (declared > limit) throw new HttpError(413, `request body too large (at most ${limit} bytes)`);
 }
 
 /** The body's chunks, cut off with 413 once more than `limit` bytes have arrived. */
@@ -16,7 +17,7 @@ export async function* limitedBody(req: IncomingMessage, limit: number): AsyncGe
   let total = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     total += chunk.length;
-    if (total > limit) throw new HttpError(413, 'request body too large');
+    if (total > limit) throw new HttpError(413, `request body too large (at most ${limit} bytes)`);
     yield chunk;
   }
 }

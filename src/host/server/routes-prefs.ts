@@ -4,7 +4,11 @@ import {
   type SavePreferencesResponse,
 } from '../../platform/http-api.ts';
 import type { PreferenceChange } from '../../platform/preference-backend.ts';
-import { isPreferenceValue } from '../prefs/preference-file.ts';
+import {
+  isPreferenceValue,
+  PreferenceLimitError,
+  PreferenceWriteError,
+} from '../prefs/preference-file.ts';
 import { HttpError } from './http-error.ts';
 import { requireObject } from './request-input.ts';
 import type { Route } from './route.ts';
@@ -39,7 +43,21 @@ export const prefsRoutes: Route[] = [
     body: 'json',
     handle: async ({ host, body }) => {
       const changes = asChanges(requireObject(body).changes);
-      return { ok: await host.prefs.save(changes) } satisfies SavePreferencesResponse;
+      try {
+        await host.prefs.write(changes);
+      } catch (error) {
+        if (error instanceof PreferenceLimitError) {
+          throw new HttpError(413, `${error.message} Nothing was changed.`);
+        }
+        if (error instanceof PreferenceWriteError && error.noSpace) {
+          throw new HttpError(
+            507,
+            'The preferences could not be stored: no space left on the device. Nothing was changed.',
+          );
+        }
+        throw new HttpError(500, 'The preferences could not be stored. Nothing was changed.');
+      }
+      return { ok: true } satisfies SavePreferencesResponse;
     },
   },
 ];

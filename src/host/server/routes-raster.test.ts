@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { copyFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -9,6 +10,12 @@ import { THUMBNAIL_BATCH_BYTES } from './routes-raster.ts';
 
 const corpus = join(import.meta.dirname, '..', '..', '..', '..', 'shared', 'corpus');
 const query = (path: string, extra = '') => `?path=${encodeURIComponent(path)}${extra}`;
+
+/** A whole PNG of one pixel in `colour`: pictures that tell apart which file was served. */
+const pixel = (colour: string) =>
+  sharp({ create: { width: 1, height: 1, channels: 3, background: colour } })
+    .png()
+    .toBuffer();
 
 describe('raster routes', () => {
   let host: HostProcess;
@@ -34,9 +41,10 @@ describe('raster routes', () => {
     expect(await readdir(host.tempDir)).toContain(getNameFromFilePath(good));
 
     // A cached picture is served as it stands, even when it no longer matches the document.
-    await writeFile(join(host.tempDir, getNameFromFilePath(good)), 'cached');
+    const cached = await pixel('#ff0000');
+    await writeFile(join(host.tempDir, getNameFromFilePath(good)), cached);
     const second = await fetchAs(host, ApiRoutes.thumbnail + query(good));
-    expect(await second.text()).toBe('cached');
+    expect(Buffer.from(await second.arrayBuffer()).equals(cached)).toBe(true);
   });
 
   it('answers 422 with the kind for a damaged document and caches nothing', async () => {
@@ -86,22 +94,19 @@ describe('raster routes', () => {
       const uncached = join(host.storage, 'uncached.pdf');
       await copyFile(good, other);
       await copyFile(good, uncached);
-      await writeFile(cacheOf(good), 'picture of good');
-      await writeFile(cacheOf(other), 'picture of other');
+      const [ofGood, ofOther, secret] = await Promise.all(
+        ['#00ff00', '#0000ff', '#123456'].map(pixel),
+      );
+      await writeFile(cacheOf(good), ofGood);
+      await writeFile(cacheOf(other), ofOther);
       // A picture under the name of a file outside the policy is never given away.
-      await writeFile(cacheOf('/etc/passwd'), 'secret');
+      await writeFile(cacheOf('/etc/passwd'), secret);
 
       const paths = [other, uncached, '/etc/passwd', good, 'relative.pdf', other];
       const { bytes, pictures } = await picturesOf(await batch({ paths }));
-      expect(pictures.map((png) => png && Buffer.from(png).toString())).toEqual([
-        'picture of other',
-        null,
-        null,
-        'picture of good',
-        null,
-        'picture of other',
-      ]);
-      expect(Buffer.from(bytes).includes('secret')).toBe(false);
+      const hex = (png: Uint8Array | null) => png && Buffer.from(png).toString('hex');
+      expect(pictures.map(hex)).toEqual([ofOther, null, null, ofGood, null, ofOther].map(hex));
+      expect(Buffer.from(bytes).includes(secret)).toBe(false);
       expect(await readdir(host.tempDir)).not.toContain(getNameFromFilePath(uncached));
 
       // Once the single route has rendered a miss, the batch serves that very picture.
@@ -113,12 +118,20 @@ describe('raster routes', () => {
 
     it('stops adding pictures once the answer would pass its size cap', async () => {
       const big = ['big-1.pdf', 'big-2.pdf', 'big-3.pdf'].map((name) => join(host.storage, name));
-      const size = Math.floor(THUMBNAIL_BATCH_BYTES / 2.5);
+      // Noise does not compress: a picture of about two fifths of the cap.
+      const side = Math.floor(Math.sqrt(THUMBNAIL_BATCH_BYTES / 2.5 / 3));
+      const picture = await sharp(randomBytes(side * side * 3), {
+        raw: { width: side, height: side, channels: 3 },
+      })
+        .png({ compressionLevel: 0 })
+        .toBuffer();
+      const size = picture.byteLength;
+      expect(size * 3).toBeGreaterThan(THUMBNAIL_BATCH_BYTES);
       for (const path of big) {
         await writeFile(path, '%PDF-1.4');
-        await writeFile(cacheOf(path), Buffer.alloc(size));
+        await writeFile(cacheOf(path), picture);
       }
-      await writeFile(cacheOf(good), 'picture of good');
+      await writeFile(cacheOf(good), await pixel('#00ff00'));
       try {
         const { pictures } = await picturesOf(await batch({ paths: [...big, good] }));
         // The third would pass the cap; the small one after it is not read either.

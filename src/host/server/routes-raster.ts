@@ -1,4 +1,4 @@
-import { closeSync, fstatSync, openSync, readFileSync, readSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
@@ -10,7 +10,11 @@ import {
   type ThumbnailBatchHeader,
 } from '../../platform/http-api.ts';
 import { RasterError } from '../raster/raster-error.ts';
-import { renderThumbnailToCache } from '../raster/thumbnail-cache.ts';
+import {
+  isCompletePng,
+  readCachedThumbnail,
+  renderThumbnailToCache,
+} from '../raster/thumbnail-cache.ts';
 import { HttpError } from './http-error.ts';
 import { asPath, requireObject, requirePath } from './request-input.ts';
 import { sendJson } from './responses.ts';
@@ -45,19 +49,6 @@ function sendFailure(res: ServerResponse, error: unknown): typeof STREAMED {
   const body: RasterFailure = { error: failureText[error.kind], kind: error.kind };
   sendJson(res, 422, body);
   return STREAMED;
-}
-
-/**
- * The cached picture, or null when there is none to serve (a failed read is a miss). Read in one
- * synchronous call: a thumbnail is tens of kilobytes, and the promise form's five thread-pool hops
- * (open, stat, read, read, close) cost many times the read itself.
- */
-function cached(path: string): Buffer | null {
-  try {
-    return readFileSync(path);
-  } catch {
-    return null;
-  }
 }
 
 /** The pictures of one batch answer add up to this at most; the rest are reported missing. */
@@ -106,6 +97,8 @@ class Pictures {
         if (count === 0) break; // cut short since fstat: what was read is all there is
         read += count;
       }
+      // A cut-off picture is a miss: the single route renders it again.
+      if (!isCompletePng(this.buffer.subarray(this.length, this.length + read))) return -1;
       this.length += read;
       return read;
     } catch {
@@ -190,7 +183,7 @@ export const rasterRoutes: Route[] = [
       }
       // The cache name comes from the path as the app knows it, so both halves agree on it.
       const cache = join(request.host.directories.temporary, getNameFromFilePath(path));
-      const png = cached(cache);
+      const png = readCachedThumbnail(cache);
       if (png) return sendPng(request.res, png);
       try {
         return sendPng(

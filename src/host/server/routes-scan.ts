@@ -18,6 +18,23 @@ import { readStatuses } from './statuses.ts';
 // one per batch, and a reading never waits long behind the others.
 const READINGS_AT_ONCE = 2;
 
+/**
+ * Storage volumes scanned by one request, counted after equal roots are merged. A device has one
+ * root per volume (internal storage, a card or two, a USB drive); each root costs a walk and its
+ * batches, so a request naming hundreds would stall every other one.
+ */
+export const MAX_SCAN_ROOTS = 32;
+
+/** The roots in their first spelling, each folder once ("/a/" and "/a" name one folder). */
+function distinctRoots(roots: readonly string[]): string[] {
+  const seen = new Map<string, string>();
+  for (const root of roots) {
+    const folder = root.length > 1 ? root.replace(/\/+$/, '') : root;
+    if (!seen.has(folder)) seen.set(folder, root);
+  }
+  return [...seen.values()];
+}
+
 /** The batches with the statuses of their paths and of the folders holding them. */
 async function describeBatches(
   host: Pick<HostContext, 'policy' | 'statuses'>,
@@ -90,7 +107,12 @@ export const scanRoutes: Route[] = [
     method: 'GET',
     path: ApiRoutes.scan,
     handle: async ({ res, url, host }) => {
-      const roots = url.searchParams.getAll('root').map((root) => requirePath(root, 'root'));
+      const roots = distinctRoots(
+        url.searchParams.getAll('root').map((root) => requirePath(root, 'root')),
+      );
+      if (roots.length > MAX_SCAN_ROOTS) {
+        throw new HttpError(400, `at most ${MAX_SCAN_ROOTS} different roots in one scan`);
+      }
       const hidden = url.searchParams.get('includeHidden');
       const includeHidden = hidden === '1' || hidden === 'true';
       for (const root of roots) {

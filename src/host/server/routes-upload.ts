@@ -1,5 +1,5 @@
 import { ApiRoutes, type UploadResponse } from '../../platform/http-api.ts';
-import { UploadTooLargeError } from '../uploads/upload-cache.ts';
+import { UploadNotStoredError, UploadTooLargeError } from '../uploads/upload-cache.ts';
 import { HttpError, httpErrorOf } from './http-error.ts';
 import type { Route } from './route.ts';
 
@@ -18,6 +18,9 @@ export const uploadRoutes: Route[] = [
         return { path } satisfies UploadResponse;
       } catch (error) {
         if (error instanceof UploadTooLargeError) throw tooLarge();
+        if (error instanceof UploadNotStoredError) {
+          throw new HttpError(error.noSpace ? 507 : 500, error.message);
+        }
         throw httpErrorOf(error, 'upload');
       }
     },

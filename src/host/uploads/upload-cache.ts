@@ -1,9 +1,20 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { lstat, mkdir, open, readdir, rename, rmdir, unlink, utimes } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import {
+  lstat,
+  mkdir,
+  open,
+  type FileHandle,
+  readdir,
+  rename,
+  rmdir,
+  unlink,
+  utimes,
+} from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
 import { decodePathList } from '../../core/library/stored-path-list.ts';
 import { PreferenceKeys } from '../../core/preferences/preference-keys.ts';
 import type { PreferenceBackend } from '../../platform/preference-backend.ts';
+import { finishFile, isNoSpace, syncFolder, writeFully } from '../fs/durable-write.ts';
 import { safeUploadName } from './upload-name.ts';
 
 const MiB = 1024 * 1024;
@@ -18,6 +29,8 @@ export interface UploadCacheOptions {
   maxTotalBytes?: number;
   /** Younger uploads are never pruned: one just picked may not be on a list yet. */
   minAgeMs?: number;
+  /** Opens the file an upload is written to; tests hand in one that writes short. */
+  openFile?: (path: string, flags: string, mode: number) => Promise<FileHandle>;
   /** The paths that must stay (those on the stored lists). */
   referenced?: () => Promise<Iterable<string>>;
   now?: () => number;
@@ -28,6 +41,23 @@ export class UploadTooLargeError extends Error {
   constructor(readonly limit: number) {
     super(`The file is too large to open (over ${Math.round(limit / MiB)} MB).`);
     this.name = 'UploadTooLargeError';
+  }
+}
+
+/** An upload that did not reach the disk whole (a full disk, say); nothing of it was kept. */
+export class UploadNotStoredError extends Error {
+  readonly noSpace: boolean;
+
+  constructor(cause: unknown) {
+    const noSpace = isNoSpace(cause);
+    super(
+      noSpace
+        ? 'The file could not be stored: no space left on the device.'
+        : `The file could not be stored (${(cause as NodeJS.ErrnoException)?.code ?? 'EIO'}).`,
+      { cause },
+    );
+    this.name = 'UploadNotStoredError';
+    this.noSpace = noSpace;
   }
 }
 
@@ -62,6 +92,7 @@ export class UploadCache {
   private readonly _referenced: () => Promise<Iterable<string>>;
   private readonly _now: () => number;
   private readonly _log: (line: string) => void;
+  private readonly _openFile: (path: string, flags: string, mode: number) => Promise<FileHandle>;
   // Placing a file and pruning never interleave, so a file refreshed by a repeated upload is not
   // deleted by a prune that judged it old a moment earlier.
   private _queue: Promise<unknown> = Promise.resolve();
@@ -77,32 +108,50 @@ export class UploadCache {
     this._referenced = options.referenced ?? (async () => []);
     this._now = options.now ?? Date.now;
     this._log = options.log ?? ((line) => console.error(line));
+    this._openFile = options.openFile ?? open;
   }
 
-  /** Stores the body under `name` (made safe); resolves with the stored file's path. */
+  /**
+   * Stores the body under `name` (made safe); resolves with the stored file's path. Every byte is
+   * counted onto the disk and flushed before the file takes its name, so a full disk fails the
+   * upload (UploadNotStoredError) and leaves nothing behind, never a cut-off file.
+   */
   async store(body: AsyncIterable<Buffer>, name: string | null): Promise<string> {
     const safeName = safeUploadName(name);
-    await mkdir(this.dir, { recursive: true });
     const partial = join(this.dir, `.incoming-${randomBytes(8).toString('hex')}.part`);
-    try {
-      const hash = createHash('sha256');
-      const handle = await open(partial, 'wx', 0o600);
+    // A failure of the disk is told apart from one of the body (a client that broke off).
+    const onDisk = async <T>(work: () => Promise<T>): Promise<T> => {
       try {
-        let total = 0;
-        for await (const chunk of body) {
-          total += chunk.length;
-          if (total > this.maxUploadBytes) throw new UploadTooLargeError(this.maxUploadBytes);
-          hash.update(chunk);
-          await handle.write(chunk);
-        }
-      } finally {
-        await handle.close();
+        return await work();
+      } catch (error) {
+        this._log(`An upload could not be stored: ${(error as Error).message}`);
+        throw new UploadNotStoredError(error);
       }
+    };
+    let handle: FileHandle | undefined;
+    try {
+      handle = await onDisk(async () => {
+        await mkdir(this.dir, { recursive: true });
+        return this._openFile(partial, 'wx', 0o600);
+      });
+      const hash = createHash('sha256');
+      let total = 0;
+      for await (const chunk of body) {
+        total += chunk.length;
+        if (total > this.maxUploadBytes) throw new UploadTooLargeError(this.maxUploadBytes);
+        hash.update(chunk);
+        const file = handle;
+        await onDisk(() => writeFully(file, chunk));
+      }
+      const written = handle;
+      handle = undefined;
+      await onDisk(() => finishFile(written, partial, total));
       const target = join(this.dir, hash.digest('hex'), safeName);
-      await this._exclusive(() => this._place(partial, target));
+      await onDisk(() => this._exclusive(() => this._place(partial, target, total)));
       this.schedulePrune();
       return target;
     } catch (error) {
+      await handle?.close().catch(() => undefined);
       await unlink(partial).catch(() => undefined);
       throw error;
     }
@@ -126,16 +175,20 @@ export class UploadCache {
     return result;
   }
 
-  private async _place(partial: string, target: string): Promise<void> {
-    await mkdir(join(target, '..'), { recursive: true });
+  private async _place(partial: string, target: string, size: number): Promise<void> {
+    await mkdir(dirname(target), { recursive: true });
     const existing = await lstat(target).catch(() => null);
-    if (existing?.isFile()) {
+    // A file of another size under this content's name was cut off (by a version that did not
+    // count its bytes): the whole one replaces it.
+    if (existing?.isFile() && existing.size === size) {
       // Same content, same name: the file there is this upload; it counts as new again.
       await unlink(partial);
       const now = new Date(this._now());
       await utimes(target, now, now);
     } else {
       await rename(partial, target);
+      await syncFolder(dirname(target));
+      await syncFolder(this.dir);
     }
   }
 
