@@ -1,8 +1,14 @@
-import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { PreferenceFile } from './preference-file.ts';
+import {
+  MAX_PREFERENCE_FILE_BYTES,
+  MAX_STORED_VALUE_BYTES,
+  PreferenceFile,
+  PreferenceLimitError,
+  PreferenceWriteError,
+} from './preference-file.ts';
 
 async function freshPath(): Promise<string> {
   return join(await mkdtemp(join(tmpdir(), 'varnel-prefs-')), 'preferences.json');
@@ -52,5 +58,77 @@ describe('PreferenceFile', () => {
       () => undefined,
     );
     expect(await store.save([['x', 1]])).toBe(false);
+  });
+
+  describe('limits', () => {
+    const big = (bytes: number) => 'v'.repeat(bytes);
+
+    it.each([
+      ['one value over the limit', [['recent_pdf_key', big(MAX_STORED_VALUE_BYTES + 1)]]],
+      [
+        'a batch whose last value is over the limit',
+        [
+          ['nightMode', true],
+          ['bookmarked_key', big(MAX_STORED_VALUE_BYTES)],
+        ],
+      ],
+    ] as const)('refuses %s and changes nothing', async (_, changes) => {
+      const path = await freshPath();
+      const store = new PreferenceFile(path, () => undefined);
+      await store.write([['nightMode', false]]);
+      const before = await readFile(path, 'utf8');
+      await expect(store.write(changes)).rejects.toBeInstanceOf(PreferenceLimitError);
+      expect(await readFile(path, 'utf8')).toBe(before);
+      // Not kept in memory either: the next write does not carry it to the disk.
+      await store.write([['sort', 2]]);
+      expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ nightMode: false, sort: 2 });
+    });
+
+    it('refuses the write that would pass the file limit, keeps the old file, takes smaller ones', async () => {
+      const path = await freshPath();
+      const store = new PreferenceFile(path, () => undefined);
+      const part = big(MAX_STORED_VALUE_BYTES - 16);
+      const fit = Math.floor(MAX_PREFERENCE_FILE_BYTES / MAX_STORED_VALUE_BYTES);
+      for (let i = 0; i < fit; i++) await store.write([[`k${i}`, part]]);
+      const before = await readFile(path, 'utf8');
+      await expect(store.write([['one-more', part]])).rejects.toThrow(/too large/);
+      expect(await readFile(path, 'utf8')).toBe(before);
+      await store.write([['nightMode', true]]);
+      await store.write([['k0', '']]);
+      expect(Object.keys(await store.load())).toHaveLength(fit + 1);
+    });
+
+    it('lets a file an older version grew past the limit shrink, never grow', async () => {
+      const path = await freshPath();
+      const huge = big(MAX_PREFERENCE_FILE_BYTES);
+      await writeFile(path, JSON.stringify({ junk: huge, nightMode: false }));
+      const store = new PreferenceFile(path, () => undefined);
+      await expect(store.write([['more', 'x'.repeat(100)]])).rejects.toBeInstanceOf(
+        PreferenceLimitError,
+      );
+      await store.write([['nightMode', true]]);
+      await store.write([['junk', '']]);
+      expect(await new PreferenceFile(path, () => undefined).load()).toEqual({
+        junk: '',
+        nightMode: true,
+      });
+    });
+  });
+
+  it('a write that fails leaves the values held in memory as they were on disk', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'varnel-prefs-'));
+    const path = join(dir, 'preferences.json');
+    const store = new PreferenceFile(path, () => undefined);
+    await store.write([['nightMode', false]]);
+    // A folder in the way of the temporary file's rename: the write fails after it was made.
+    await rm(path);
+    await mkdir(path);
+    await expect(store.write([['recent_pdf_key', '["/a.pdf"]']])).rejects.toBeInstanceOf(
+      PreferenceWriteError,
+    );
+    await rm(path, { recursive: true });
+    await store.write([['sort', 1]]);
+    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ nightMode: false, sort: 1 });
+    expect(await readdir(dir)).toEqual(['preferences.json']);
   });
 });

@@ -1,10 +1,25 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
+import {
+  mkdir,
+  mkdtemp,
+  open,
+  readdir,
+  readFile,
+  stat,
+  utimes,
+  writeFile,
+  type FileHandle,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PreferenceFile } from '../prefs/preference-file.ts';
-import { pathsOnStoredLists, UploadCache, UploadTooLargeError } from './upload-cache.ts';
+import {
+  pathsOnStoredLists,
+  UploadCache,
+  UploadNotStoredError,
+  UploadTooLargeError,
+} from './upload-cache.ts';
 
 const hour = 60 * 60 * 1000;
 const day = 24 * hour;
@@ -81,6 +96,48 @@ describe('UploadCache.store', () => {
     }
     await expect(cache().store(broken(), 'cut.pdf')).rejects.toThrow('connection reset');
     expect(await readdir(dir)).toEqual([]);
+  });
+
+  /** The file of a disk with `room` bytes free: it takes what fits, then reports nothing written. */
+  const diskWithRoom =
+    (room: number, then: 'zero' | 'error') =>
+    async (path: string, flags: string, mode: number): Promise<FileHandle> => {
+      const handle = await open(path, flags, mode);
+      let used = 0;
+      const write = async (bytes: Uint8Array, offset = 0, length = bytes.length - offset) => {
+        const take = Math.min(length, room - used);
+        if (take <= 0 && then === 'error') {
+          throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+        }
+        used += Math.max(take, 0);
+        return take <= 0 ? { bytesWritten: 0, buffer: bytes } : handle.write(bytes, offset, take);
+      };
+      return Object.assign(Object.create(handle) as FileHandle, {
+        write,
+        sync: () => handle.sync(),
+        close: () => handle.close(),
+      });
+    };
+
+  it.each([
+    ['the disk fills in the middle of a chunk', 2500, 'zero'],
+    ['the disk fills between chunks', 2000, 'error'],
+    ['no byte is free', 0, 'error'],
+  ] as const)('%s: fails as not stored and keeps nothing of it', async (_, room, then) => {
+    const uploads = cache({ openFile: diskWithRoom(room, then) });
+    const parts = [Buffer.alloc(1000, 1), Buffer.alloc(1000, 2), Buffer.alloc(1000, 3)];
+    const failure = await uploads.store(chunks(...parts), 'full.pdf').catch((error) => error);
+    expect(failure).toBeInstanceOf(UploadNotStoredError);
+    expect(failure).toMatchObject({ noSpace: true });
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('replaces a cut-off file found under the same content and name', async () => {
+    const content = '%PDF-1.7 the whole document';
+    const cut = await stored(content, 'a.pdf', day, 9);
+    expect((await stat(cut)).size).toBe(9);
+    expect(await cache().store(chunks(content), 'a.pdf')).toBe(cut);
+    expect(await readFile(cut, 'utf8')).toBe(content);
   });
 });
 
