@@ -14,7 +14,9 @@ export const uploadRoutes: Route[] = [
         new HttpError(413, new UploadTooLargeError(cache.maxUploadBytes).message);
       if (Number(req.headers['content-length'] ?? 0) > cache.maxUploadBytes) throw tooLarge();
       try {
-        const path = await cache.store(req, url.searchParams.get('name'));
+        // A refused body is left whole for the server to drain, so the answer reaches the client.
+        const body = req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>;
+        const path = await cache.store(body, url.searchParams.get('name'));
         return { path } satisfies UploadResponse;
       } catch (error) {
         if (error instanceof UploadTooLargeError) throw tooLarge();
