@@ -1,38 +1,20 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, open, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getNameFromFilePath } from '../../core/library/thumbnail-name.ts';
 import { ApiRoutes, type UploadResponse } from '../../platform/http-api.ts';
 import { fetchAs, startHostProcess, type HostProcess } from '../testing/host-process.ts';
 import { isCompletePng } from '../raster/thumbnail-cache.ts';
+import { busyPdf } from './made-documents.ts';
 import { STRESS } from './support.ts';
 
 const KiB = 1024;
 
 /** Bytes left free on the volume in each round: none, or a few pages (a write then stops short). */
 const freeLevels = STRESS ? [0, 4, 8, 12, 40, 72].map((k) => k * KiB) : [0, 8 * KiB];
-
-/** A page full of coloured boxes and text, whose thumbnail is far larger than what is left free. */
-async function busyPdf(path: string, seed: number): Promise<void> {
-  const doc = await PDFDocument.create();
-  const page = doc.addPage([595, 842]);
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  let s = seed;
-  const next = () => (s = (s * 16807) % 2147483647) / 2147483647;
-  for (let i = 0; i < 400; i++) {
-    const [x, y, w, h] = [next() * 560, next() * 800, 5 + next() * 40, 5 + next() * 40];
-    page.drawRectangle({ x, y, width: w, height: h, color: rgb(next(), next(), next()) });
-  }
-  for (let y = 20; y < 830; y += 11) {
-    const words = Array.from({ length: 14 }, () => Math.floor(next() * 1e9).toString(36));
-    page.drawText(words.join(' '), { x: 8, y, size: 8, font });
-  }
-  await writeFile(path, await doc.save());
-}
 
 /** Fills the volume, then frees `free` bytes again. */
 async function fill(filler: string, free: number): Promise<void> {
