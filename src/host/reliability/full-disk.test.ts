@@ -13,8 +13,8 @@ import { STRESS } from './support.ts';
 
 const KiB = 1024;
 
-/** Bytes left free on the volume in each round: none, or a few pages (a write then stops short). */
-const freeLevels = STRESS ? [0, 4, 8, 12, 40, 72].map((k) => k * KiB) : [0, 8 * KiB];
+/** Bytes left free in each round: a few pages (a write then stops short), or none. */
+const freeLevels = STRESS ? [8, 0, 4, 12, 40, 72].map((k) => k * KiB) : [8 * KiB, 0];
 
 /** Fills the volume, then frees `free` bytes again. */
 async function fill(filler: string, free: number): Promise<void> {
