@@ -19,12 +19,12 @@ const MiB = 1024 * 1024;
 
 /**
  * Largest stored value, in bytes as it stands in the file. The largest real values are the recent
- * and bookmark lists: 10,000 paths of 200 characters, Cyrillic ones taking two bytes each, come to
- * about 4 MiB.
+ * and bookmark lists: 10,000 paths of 160 characters in Cyrillic folders take 2.5 MiB, in CJK ones
+ * 1.9 MiB, so a list more than twice as long still fits, and a save still fits in one request.
  */
-export const MAX_STORED_VALUE_BYTES = 8 * MiB;
+export const MAX_STORED_VALUE_BYTES = 6 * MiB;
 /** Largest preference file: both lists at their largest, with room for every other setting. */
-export const MAX_PREFERENCE_FILE_BYTES = 20 * MiB;
+export const MAX_PREFERENCE_FILE_BYTES = 16 * MiB;
 
 /** A write refused because it would pass a size limit; nothing was changed. */
 export class PreferenceLimitError extends Error {

@@ -1,8 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { HttpError } from './http-error.ts';
 
-/** Room for the largest stored preference value with its quoting, and for nothing much larger. */
-export const JSON_BODY_LIMIT = 10 * 1024 * 1024;
+export const JSON_BODY_LIMIT = 8 * 1024 * 1024;
 export const BINARY_BODY_LIMIT = 256 * 1024 * 1024;
 
 /** Throws 413 at once when the declared length is over the limit. */
