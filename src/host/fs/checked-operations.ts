@@ -10,6 +10,7 @@ import {
   mkdir,
   open,
   readdir,
+  realpath,
   rename,
   rm,
   rmdir,
@@ -248,14 +249,7 @@ export async function createFolderChecked(
     return;
   }
   if (!allows(real)) throw new RefusedPathError();
-  if (!mode.proc) {
-    await mkdir(real, { recursive: true });
-    const made = await HeldFolder.open(real, mode, true).catch(() => null);
-    const here = made !== null && made.real === real && (await made.stillHere());
-    await made?.close();
-    if (!here) throw new RefusedPathError('a folder on the way changed');
-    return;
-  }
+  if (!mode.proc) return createFoldersByName(real);
   const parts = real.split('/').filter((part) => part !== '');
   let folder = await HeldFolder.open('/', mode, true);
   try {
@@ -278,6 +272,27 @@ export async function createFolderChecked(
   } finally {
     await folder.close();
   }
+}
+
+/**
+ * Without descriptor paths: each folder on the way is looked at by name just before the next is
+ * made in it, and a link met is refused; what was made is then checked to be where it was meant.
+ */
+async function createFoldersByName(real: string): Promise<void> {
+  let at = '';
+  for (const part of real.split('/').filter((part) => part !== '')) {
+    at = `${at}/${part}`;
+    let own = await lstat(at).catch(onMissing);
+    if (own === null) {
+      await mkdir(at).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EEXIST') throw error;
+      });
+      own = await lstat(at);
+    }
+    if (own.isSymbolicLink()) throw new RefusedPathError('a folder on the way changed');
+    if (!own.isDirectory()) throw errorWithCode('not a folder on the way', 'ENOTDIR');
+  }
+  if ((await realpath(real)) !== real) throw new RefusedPathError('a folder on the way changed');
 }
 
 function onMissing(error: NodeJS.ErrnoException): null {

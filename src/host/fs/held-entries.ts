@@ -18,7 +18,7 @@ import {
   statSync,
   type Stats,
 } from 'node:fs';
-import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
+import { lstat, open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 
 /** Linux's O_PATH: a descriptor that only names an entry (no read right needed, no side effect). */
 const O_PATH = 0o10000000;
@@ -125,7 +125,14 @@ export class HeldFolder {
 
   /** Opens the folder at `path` (links on the way followed, or refused with `noFollow`). */
   static async open(path: string, mode: HoldMode, noFollow = false): Promise<HeldFolder> {
-    const handle = await open(path, folderFlags(mode, noFollow));
+    const handle = await open(path, folderFlags(mode, noFollow)).catch(async (error: unknown) => {
+      // A link opened as a folder without following it reads "not a folder": say it is a link.
+      if (noFollow && (error as NodeJS.ErrnoException).code === 'ENOTDIR') {
+        const own = await lstat(path).catch(() => null);
+        if (own?.isSymbolicLink()) throw Object.assign(error as Error, { code: 'ELOOP' });
+      }
+      throw error;
+    });
     try {
       const held = await handle.stat();
       const real = await realPathOf(handle, held, path, mode);
