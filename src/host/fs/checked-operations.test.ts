@@ -38,6 +38,7 @@ describe.each(modes)('checked operations %s', (_name, mode) => {
     // Links put where a checked folder was: out of the allowed folder, and back into it.
     await symlink(outside, join(allowed, 'out'));
     await symlink(join(allowed, 'sub'), join(allowed, 'in'));
+    await symlink(join(outside, 'secret.pdf'), join(allowed, 'sub', 'swapped.pdf'));
   });
   afterEach(() => rm(root, { recursive: true, force: true }));
 
@@ -46,6 +47,10 @@ describe.each(modes)('checked operations %s', (_name, mode) => {
   // Each operation handed a path whose folder became a link out after the check.
   const throughLinkOut: [string, () => Promise<unknown>][] = [
     ['read', () => openToRead(join(allowed, 'out', 'secret.pdf'), allows, mode)],
+    [
+      'read a link put at the name',
+      () => openToRead(join(allowed, 'sub', 'swapped.pdf'), allows, mode),
+    ],
     ['list', () => listFolder(join(allowed, 'out'), allows, mode)],
     [
       'write',
@@ -101,7 +106,10 @@ describe.each(modes)('checked operations %s', (_name, mode) => {
     expect(opened.real).toBe(join(allowed, 'sub', 'doc.pdf'));
     expect((await opened.handle.readFile()).toString()).toBe('allowed document');
     await opened.handle.close();
-    expect(await listFolder(join(allowed, 'sub'), allows, mode)).toEqual(['doc.pdf']);
+    expect((await listFolder(join(allowed, 'sub'), allows, mode)).sort()).toEqual([
+      'doc.pdf',
+      'swapped.pdf',
+    ]);
 
     await replaceFile(join(allowed, 'sub', 'new.pdf'), Buffer.from('new'), allows, {}, mode);
     await copyChecked(

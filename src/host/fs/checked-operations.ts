@@ -4,7 +4,7 @@
 // inside it is created, replaced or removed through the folder's descriptor, never by a path that
 // a link swapped in on the way could redirect.
 import { randomBytes } from 'node:crypto';
-import type { Stats } from 'node:fs';
+import { constants, type Stats } from 'node:fs';
 import {
   lstat,
   mkdir,
@@ -43,7 +43,7 @@ const errorWithCode = (message: string, code: string): Error =>
   Object.assign(new Error(message), { code });
 
 /**
- * Opens `real` to read it, and answers the descriptor once its own real path is allowed: whatever
+ * Opens `real` (a real path the rules allowed) to read it, and answers the descriptor once its own real path is allowed: whatever
  * a link swapped in meanwhile made the open land on, that is what is judged. Throws
  * `RefusedPathError` where it is not allowed.
  */
@@ -52,7 +52,11 @@ export async function openToRead(
   allows: Allows,
   mode: HoldMode = systemHoldMode(),
 ): Promise<OpenedFile> {
-  const handle = await open(real, READ_FLAGS);
+  // `real` had no link in it when checked: a link in its place now is a swap, not the file.
+  const handle = await open(real, READ_FLAGS | constants.O_NOFOLLOW).catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new RefusedPathError();
+    throw error;
+  });
   try {
     const stats = await handle.stat();
     const opened = await realPathOf(handle, stats, real, mode);
