@@ -183,7 +183,6 @@ export class HeldFolder {
 export class HeldFolderSync {
   private constructor(
     private readonly fd: number,
-    private readonly held: Stats,
     readonly real: string | null,
     private readonly mode: HoldMode,
   ) {}
@@ -198,7 +197,7 @@ export class HeldFolderSync {
     }
     try {
       const held = fstatSync(fd);
-      return new HeldFolderSync(fd, held, realPathOfSync(fd, held, path, mode), mode);
+      return new HeldFolderSync(fd, realPathOfSync(fd, held, path, mode), mode);
     } catch {
       closeSync(fd);
       return null;
@@ -213,18 +212,6 @@ export class HeldFolderSync {
   realOf(name: string): string | null {
     if (this.real === null) return null;
     return `${this.real === '/' ? '' : this.real}/${name}`;
-  }
-
-  stillHere(): boolean {
-    if (this.mode.proc) return true;
-    if (this.real === null) return false;
-    try {
-      return (
-        realpathSync.native(this.real) === this.real && sameEntry(statSync(this.real), this.held)
-      );
-    } catch {
-      return false;
-    }
   }
 
   /** The status of `name` itself (a link not followed), or undefined where nothing is there. */
