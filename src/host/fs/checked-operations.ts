@@ -217,6 +217,8 @@ export async function deleteChecked(
   const folder = await holdParent(real, allows, mode);
   try {
     const own = await lstat(folder.entry(name));
+    // Named through the folder's path without /proc: looked at again just before the removal.
+    if (!mode.proc && !(await sameAs(folder, name, own))) throw new RefusedPathError();
     if (!own.isDirectory()) {
       await unlink(folder.entry(name));
     } else if (!recursive) {
@@ -224,7 +226,6 @@ export async function deleteChecked(
     } else if (mode.proc) {
       await removeTree(folder, name, mode);
     } else {
-      if (!(await sameAs(folder, name, own))) throw new RefusedPathError();
       await rm(folder.entry(name), { recursive: true });
     }
   } finally {
@@ -246,7 +247,11 @@ export async function createFolderChecked(
   if (!recursive) {
     const folder = await holdParent(real, allows, mode);
     try {
+      if (!(await folder.stillHere())) throw new RefusedPathError();
       await mkdir(folder.entry(basename(real)));
+      if (!(await folder.stillHere())) {
+        throw new RefusedPathError('the folder changed while the new one was made');
+      }
     } finally {
       await folder.close();
     }
