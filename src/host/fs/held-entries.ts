@@ -83,9 +83,12 @@ export function realPathOfSync(
       const there = statSync(real, { throwIfNoEntry: false });
       return there !== undefined && sameEntry(there, held) ? real : null;
     }
+    // Looked at on both sides of the link-free check, so one swap and back cannot pass it.
+    const before = statSync(named, { throwIfNoEntry: false });
+    if (before === undefined || !sameEntry(before, held)) return null;
     if (realpathSync.native(named) !== named) return null;
-    const there = statSync(named, { throwIfNoEntry: false });
-    return there !== undefined && sameEntry(there, held) ? named : null;
+    const after = statSync(named, { throwIfNoEntry: false });
+    return after !== undefined && sameEntry(after, held) ? named : null;
   } catch {
     return null;
   }
@@ -105,9 +108,11 @@ export async function realPathOf(
       const there = await stat(real).catch(() => null);
       return there !== null && sameEntry(there, held) ? real : null;
     }
+    const before = await stat(named).catch(() => null);
+    if (before === null || !sameEntry(before, held)) return null;
     if ((await realpath(named)) !== named) return null;
-    const there = await stat(named).catch(() => null);
-    return there !== null && sameEntry(there, held) ? named : null;
+    const after = await stat(named).catch(() => null);
+    return after !== null && sameEntry(after, held) ? named : null;
   } catch {
     return null;
   }
