@@ -1,7 +1,23 @@
 // Where an entry really is, and its status, for many paths at a time: the file-system half of the
 // access check, kept apart from the rules so that it can run on any thread.
-import { lstatSync, realpathSync, statSync, type Stats } from 'node:fs';
+import {
+  closeSync,
+  fstatSync,
+  lstatSync,
+  openSync,
+  realpathSync,
+  statSync,
+  type Stats,
+} from 'node:fs';
 import { resolve } from 'node:path';
+import {
+  entryFlags,
+  HeldFolderSync,
+  realPathOfSync,
+  sameEntry,
+  systemHoldMode,
+  type HoldMode,
+} from './held-entries.ts';
 
 /** An entry that exists: its real path (no links left in it) and the status found there. */
 export interface LocatedEntry {
@@ -103,4 +119,86 @@ export function locateExisting(
   // A folder asked for before its files spares them the look-up of their folder.
   if (own.isDirectory()) folders.set(absolute, entry);
   return { real: entry, stats: own };
+}
+
+/** Folders held open at once by one locator; the oldest is let go past this. */
+const HELD_FOLDERS = 64;
+
+/**
+ * Where entries really are, and their statuses, for the paths of one request, such that a link
+ * swapped in after a folder was looked up is never followed: each folder is held open while its
+ * entries are read through it, and an entry that is a link is opened and judged by what was
+ * opened. Without descriptor paths, each answer is checked again by name and inode instead.
+ * `close` lets the folders go.
+ */
+export class EntryLocator {
+  private readonly held = new Map<string, HeldFolderSync | null>();
+  private readonly byName = new Map<string, string | null>();
+
+  constructor(private readonly mode: HoldMode = systemHoldMode()) {}
+
+  /** As `locateExisting`, for a plain absolute path. */
+  locate(absolute: string): LocatedEntry | null {
+    if (!this.mode.proc) return this.locateByName(absolute);
+    const cut = absolute.lastIndexOf('/');
+    const name = absolute.slice(cut + 1);
+    if (name === '') return this.locateByName(absolute);
+    const folder = this.folderAt(cut === 0 ? '/' : absolute.slice(0, cut));
+    const real = folder?.realOf(name) ?? null;
+    if (folder === null || real === null) return null;
+    const own = folder.lstat(name);
+    if (own === undefined) return null;
+    if (!own.isSymbolicLink()) return { real, stats: own };
+    return this.followLink(folder.entry(name));
+  }
+
+  close(): void {
+    for (const folder of this.held.values()) folder?.close();
+    this.held.clear();
+  }
+
+  private folderAt(path: string): HeldFolderSync | null {
+    const known = this.held.get(path);
+    if (known !== undefined) return known;
+    if (this.held.size >= HELD_FOLDERS) {
+      const [oldest, folder] = this.held.entries().next().value as [string, HeldFolderSync | null];
+      folder?.close();
+      this.held.delete(oldest);
+    }
+    const folder = HeldFolderSync.open(path, this.mode);
+    this.held.set(path, folder);
+    return folder;
+  }
+
+  /** What a link names, judged by the descriptor opened through it. */
+  private followLink(through: string): LocatedEntry | null {
+    let fd: number;
+    try {
+      fd = openSync(through, entryFlags(this.mode));
+    } catch {
+      return null;
+    }
+    try {
+      const stats = fstatSync(fd);
+      const real = realPathOfSync(fd, stats, through, this.mode);
+      return real === null ? null : { real, stats };
+    } catch {
+      return null;
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  /** Found by name, then looked up again: kept only where the path still leads to that entry. */
+  private locateByName(absolute: string): LocatedEntry | null {
+    const found = locateExisting(absolute, this.byName);
+    if (found === null) return null;
+    try {
+      if (realpathSync.native(found.real) !== found.real) return null;
+      const again = statSync(found.real, { throwIfNoEntry: false });
+      return again !== undefined && sameEntry(again, found.stats) ? found : null;
+    } catch {
+      return null;
+    }
+  }
 }

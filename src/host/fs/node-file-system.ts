@@ -11,6 +11,7 @@ import {
   unlink,
 } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeFully } from './durable-write.ts';
 import type { FileStatus, FileSystem } from '../../platform/file-system.ts';
 
 /** The contract's file system on Node's, with no access policy of its own. */
@@ -59,15 +60,16 @@ export class NodeFileSystem implements FileSystem {
     return new Uint8Array(await readFile(path));
   }
 
-  async writeFile(path: string, data: Uint8Array, options?: { flush?: boolean }): Promise<void> {
+  /** Every byte is counted and the file flushed, asked or not: a short write fails the call. */
+  async writeFile(path: string, data: Uint8Array, _options?: { flush?: boolean }): Promise<void> {
     const handle = await open(
       path,
       constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC,
       0o644,
     );
     try {
-      await handle.writeFile(data);
-      if (options?.flush) await handle.sync();
+      await writeFully(handle, data);
+      await handle.sync();
     } finally {
       await handle.close();
     }

@@ -1,7 +1,7 @@
 // The body of a status thread: where many entries really are, and their statuses, off the host's
 // event loop. The access rules stay with the caller, which checks each real path found.
 import { move, transferableSymbol, valueSymbol } from 'piscina';
-import { locateExisting } from './entry-location.ts';
+import { EntryLocator } from './entry-location.ts';
 
 /** Per path, in order: nothing there, a file, a folder, or something else. */
 export const EntryKind = { missing: 0, file: 1, directory: 2, other: 3 } as const;
@@ -16,27 +16,30 @@ export interface LocatedRows {
 }
 
 /** `paths` are plain absolute paths (see `locateExisting`). */
-export function locateAll(paths: readonly string[]): LocatedRows {
-  const folders = new Map<string, string | null>();
+export function locateAll(paths: readonly string[], locator = new EntryLocator()): LocatedRows {
   const rows: LocatedRows = {
     reals: new Array<string | null>(paths.length).fill(null),
     kinds: new Uint8Array(paths.length),
     sizes: new Float64Array(paths.length),
     modified: new Float64Array(paths.length),
   };
-  paths.forEach((path, i) => {
-    const found = locateExisting(path, folders);
-    if (found === null) return;
-    const { stats } = found;
-    rows.reals[i] = found.real;
-    rows.kinds[i] = stats.isFile()
-      ? EntryKind.file
-      : stats.isDirectory()
-        ? EntryKind.directory
-        : EntryKind.other;
-    rows.sizes[i] = stats.size;
-    rows.modified[i] = stats.mtimeMs;
-  });
+  try {
+    paths.forEach((path, i) => {
+      const found = locator.locate(path);
+      if (found === null) return;
+      const { stats } = found;
+      rows.reals[i] = found.real;
+      rows.kinds[i] = stats.isFile()
+        ? EntryKind.file
+        : stats.isDirectory()
+          ? EntryKind.directory
+          : EntryKind.other;
+      rows.sizes[i] = stats.size;
+      rows.modified[i] = stats.mtimeMs;
+    });
+  } finally {
+    locator.close();
+  }
   return rows;
 }
 

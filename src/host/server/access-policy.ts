@@ -131,7 +131,11 @@ export class AccessPolicy {
     this._handedIn.add(realPath);
   }
 
-  /** The real path to operate on, or null when `path` may not be used for `access`. */
+  /**
+   * The real path to operate on, or null when `path` may not be used for `access`. Found by name:
+   * an operation opens it and judges what it opened again (`allowsExisting`), since a link may be
+   * swapped in between.
+   */
   async resolve(path: string, access: Access): Promise<string | null> {
     return this.checked(await realpathOrParent(path), access);
   }
@@ -156,7 +160,10 @@ export class AccessPolicy {
     return found !== null && this.allowsExisting(found.real, access) ? found : null;
   }
 
-  /** Whether an entry at real path `real` (one that exists) may be used for `access`. */
+  /**
+   * Whether an entry at real path `real` may be used for `access`: the check applied again to
+   * what an operation actually opened (a descriptor's real path, or a name in a held folder).
+   */
   allowsExisting(real: string, access: Access): boolean {
     return this.checked(real, access) !== null;
   }

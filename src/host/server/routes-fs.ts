@@ -1,7 +1,5 @@
-import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { copyFile, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FileStatus } from '../../platform/file-system.ts';
 import {
@@ -11,7 +9,16 @@ import {
   type StatResponse,
 } from '../../platform/http-api.ts';
 import type { Access } from './access-policy.ts';
-import { NodeFileSystem } from '../fs/node-file-system.ts';
+import {
+  copyChecked,
+  createFolderChecked,
+  deleteChecked,
+  listFolder,
+  openToRead,
+  replaceFile,
+  type Allows,
+} from '../fs/checked-operations.ts';
+import { RefusedPathError } from '../fs/held-entries.ts';
 import { HttpError, httpErrorOf } from './http-error.ts';
 import { plainAbsolute } from '../fs/entry-location.ts';
 import { parseRange } from './range.ts';
@@ -21,8 +28,6 @@ import { BINARY_BODY_LIMIT, limitedBody } from './request-body.ts';
 import { asPath, optionalBoolean, requireObject, requirePath } from './request-input.ts';
 import { STREAMED, type Route, type RouteRequest } from './route.ts';
 
-const nodeFileSystem = new NodeFileSystem();
-
 const OK: OkResponse = { ok: true };
 
 async function allowed(request: RouteRequest, path: string, access: Access): Promise<string> {
@@ -30,6 +35,20 @@ async function allowed(request: RouteRequest, path: string, access: Access): Pro
   if (real === null) throw new HttpError(403, 'outside the allowed folders');
   return real;
 }
+
+/** The rule applied again to what an operation actually opens. */
+const allowsFor =
+  (request: RouteRequest, access: Access): Allows =>
+  (real) =>
+    request.host.policy.allowsExisting(real, access);
+
+/** A failed operation as an answer: a refusal found on the way is a refusal, as at the start. */
+const failed =
+  (operation: string) =>
+  (error: unknown): never => {
+    if (error instanceof RefusedPathError) throw new HttpError(403, error.message);
+    throw httpErrorOf(error, operation);
+  };
 
 /**
  * The statuses of many paths, as for a single path; a long request is read on the status
@@ -64,59 +83,51 @@ async function serveFile(request: RouteRequest): Promise<typeof STREAMED> {
   const { req, res, url } = request;
   const path = requirePath(url.searchParams.get('path'), 'path');
   const real = await allowed(request, path, 'read');
-  const info = await stat(real).catch((error: unknown) => {
-    throw httpErrorOf(error, 'stat');
-  });
-  if (!info.isFile()) throw new HttpError(404, 'not a file');
-  const range = parseRange(req.headers.range, info.size);
-  if (range === 'unsatisfiable') {
-    res.writeHead(416, { 'Content-Range': `bytes */${info.size}` });
-    res.end();
+  // Opened before the head is written, so a file gone in between still answers 404; what is sent
+  // is what the descriptor holds, judged by where it really is.
+  const { handle, stats: info } = await openToRead(real, allowsFor(request, 'read')).catch(
+    failed('open'),
+  );
+  let streaming = false;
+  try {
+    if (!info.isFile()) throw new HttpError(404, 'not a file');
+    const range = parseRange(req.headers.range, info.size);
+    if (range === 'unsatisfiable') {
+      res.writeHead(416, { 'Content-Range': `bytes */${info.size}` });
+      res.end();
+      return STREAMED;
+    }
+    const headers: Record<string, string | number> = {
+      'Content-Type': contentTypeOf(path),
+      'Accept-Ranges': 'bytes',
+    };
+    const start = range?.start ?? 0;
+    const end = range?.end ?? info.size - 1;
+    if (range) headers['Content-Range'] = `bytes ${start}-${end}/${info.size}`;
+    headers['Content-Length'] = Math.max(0, end - start + 1);
+    res.writeHead(range ? 206 : 200, headers);
+    if (req.method === 'HEAD' || info.size === 0) {
+      res.end();
+      return STREAMED;
+    }
+    streaming = true;
+    const stream = createReadStream('', { fd: handle, start, end });
+    await pipeline(stream, res).catch(() => res.destroy());
     return STREAMED;
+  } finally {
+    if (!streaming) await handle.close().catch(() => undefined);
   }
-  const headers: Record<string, string | number> = {
-    'Content-Type': contentTypeOf(path),
-    'Accept-Ranges': 'bytes',
-  };
-  const start = range?.start ?? 0;
-  const end = range?.end ?? info.size - 1;
-  if (range) headers['Content-Range'] = `bytes ${start}-${end}/${info.size}`;
-  headers['Content-Length'] = Math.max(0, end - start + 1);
-  // Opened before the head is written, so a file gone in between still answers 404.
-  const handle = await open(real, 'r').catch((error: unknown) => {
-    throw httpErrorOf(error, 'open');
-  });
-  res.writeHead(range ? 206 : 200, headers);
-  if (req.method === 'HEAD' || info.size === 0) {
-    await handle.close();
-    res.end();
-    return STREAMED;
-  }
-  const stream = createReadStream('', { fd: handle, start, end });
-  await pipeline(stream, res).catch(() => res.destroy());
-  return STREAMED;
 }
 
 async function writeFile(request: RouteRequest): Promise<OkResponse> {
   const { req, url } = request;
   const path = requirePath(url.searchParams.get('path'), 'path');
-  const flush = url.searchParams.get('flush') === '1';
   const real = await allowed(request, path, 'write');
-  // Written beside the target and renamed over it, so a cut-off upload leaves the old file whole.
-  const partial = join(dirname(real), `.${basename(real)}.${randomBytes(6).toString('hex')}.part`);
-  try {
-    const handle = await open(partial, 'wx', 0o644);
-    try {
-      for await (const chunk of limitedBody(req, BINARY_BODY_LIMIT)) await handle.write(chunk);
-      if (flush) await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(partial, real);
-  } catch (error) {
-    await unlink(partial).catch(() => undefined);
-    throw httpErrorOf(error, 'write');
-  }
+  // Always flushed: a converted document renamed into place must not come back empty after a
+  // power cut, whatever the caller asked.
+  await replaceFile(real, limitedBody(req, BINARY_BODY_LIMIT), allowsFor(request, 'write')).catch(
+    failed('write'),
+  );
   return OK;
 }
 
@@ -140,9 +151,7 @@ export const fsRoutes: Route[] = [
     handle: async (request) => {
       const path = requirePath(requireObject(request.body).path, 'path');
       const real = await allowed(request, path, 'read');
-      const names = await readdir(real).catch((error: unknown) => {
-        throw httpErrorOf(error, 'list');
-      });
+      const names = await listFolder(real, allowsFor(request, 'read')).catch(failed('list'));
       return { entries: names.map((name) => join(path, name)) } satisfies ListResponse;
     },
   },
@@ -155,9 +164,7 @@ export const fsRoutes: Route[] = [
       const path = requirePath(body.path, 'path');
       const recursive = optionalBoolean(body.recursive, 'recursive');
       const real = await allowed(request, path, 'delete');
-      await nodeFileSystem.delete(real, { recursive }).catch((error: unknown) => {
-        throw httpErrorOf(error, 'delete');
-      });
+      await deleteChecked(real, recursive, allowsFor(request, 'delete')).catch(failed('delete'));
       return OK;
     },
   },
@@ -170,9 +177,9 @@ export const fsRoutes: Route[] = [
       const path = requirePath(body.path, 'path');
       const recursive = optionalBoolean(body.recursive, 'recursive');
       const real = await allowed(request, path, 'create');
-      await mkdir(real, { recursive }).catch((error: unknown) => {
-        throw httpErrorOf(error, 'mkdir');
-      });
+      await createFolderChecked(real, recursive, allowsFor(request, 'create')).catch(
+        failed('mkdir'),
+      );
       return OK;
     },
   },
@@ -184,9 +191,9 @@ export const fsRoutes: Route[] = [
       const body = requireObject(request.body);
       const from = await allowed(request, requirePath(body.from, 'from'), 'read');
       const to = await allowed(request, requirePath(body.to, 'to'), 'write');
-      await copyFile(from, to).catch((error: unknown) => {
-        throw httpErrorOf(error, 'copy');
-      });
+      await copyChecked(from, to, allowsFor(request, 'read'), allowsFor(request, 'write')).catch(
+        failed('copy'),
+      );
       return OK;
     },
   },
