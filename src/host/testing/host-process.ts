@@ -4,7 +4,8 @@ import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SESSION_COOKIE, TOKEN_PARAM } from '../../platform/http-api.ts';
+import { TOKEN_PARAM } from '../../platform/http-api.ts';
+import { sessionOf } from '../server/auth.ts';
 
 export interface HostProcessOptions {
   /** External storage directories; default: one phone-like volume below `root`. */
@@ -25,8 +26,10 @@ export interface HostProcess {
   origin: string;
   port: number;
   token: string;
-  /** Value for a Cookie header. */
-  cookie: string;
+  /** The instance's public name, as the host names it in its pages. */
+  instance: string;
+  /** The header that opens the API, as the app sends it: spread into a request's headers. */
+  session: Record<string, string>;
   dataDir: string;
   tempDir: string;
   /** Temporary folder holding the default folders. */
@@ -142,12 +145,14 @@ export async function startHostProcess(options: HostProcessOptions = {}): Promis
 
   const parsed = new URL(url);
   const token = parsed.searchParams.get(TOKEN_PARAM) ?? '';
+  const session = sessionOf(token);
   return {
     url,
     origin: parsed.origin,
     port: Number(parsed.port),
     token,
-    cookie: `${SESSION_COOKIE}=${token}`,
+    instance: session.instance,
+    session: { [session.header]: session.value },
     dataDir,
     tempDir,
     root,
@@ -165,16 +170,16 @@ export async function startHostProcess(options: HostProcessOptions = {}): Promis
 }
 
 /**
- * fetch as the app does: the session cookie, and for state-changing methods the same-origin
+ * fetch as the app does: the session header, and for state-changing methods the same-origin
  * Origin and a JSON content type (each overridable through init.headers).
  */
 export function fetchAs(
-  host: Pick<HostProcess, 'origin' | 'cookie'>,
+  host: Pick<HostProcess, 'origin' | 'session'>,
   path: string,
   init: RequestInit = {},
 ): Promise<Response> {
   const method = (init.method ?? 'GET').toUpperCase();
-  const headers = new Headers({ cookie: host.cookie });
+  const headers = new Headers(host.session);
   if (method !== 'GET' && method !== 'HEAD') {
     headers.set('origin', host.origin);
     headers.set('content-type', 'application/json');
