@@ -3,7 +3,14 @@ import { stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { HostProcess } from '../src/host/testing/host-process.ts';
 import type { createWebPlatform } from '../src/web/platform/web-platform.ts';
-import { expect, placeFile, readPreferences, samplePdf, test } from './support/app-fixture.ts';
+import {
+  expect,
+  openSignedInPage,
+  placeFile,
+  readPreferences,
+  samplePdf,
+  test,
+} from './support/app-fixture.ts';
 import { bundle } from './support/bundle.ts';
 
 test.use({ bypassCSP: true });
@@ -16,7 +23,7 @@ declare global {
 
 /** The browser platform on a page of the host's origin where the app itself is not running. */
 async function openPlatformPage(page: Page, host: HostProcess): Promise<string[]> {
-  await page.goto(host.url.replace('/?', '/platform.txt?'));
+  await openSignedInPage(page, host, '/platform.txt');
   const entry = join(import.meta.dirname, '..', 'src', 'web', 'platform', 'web-platform.ts');
   await page.addScriptTag({ content: await bundle(entry) });
   const requests: string[] = [];

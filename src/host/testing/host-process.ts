@@ -17,6 +17,10 @@ export interface HostProcessOptions {
   args?: string[];
   dataDir?: string;
   tempDir?: string;
+  /** Lets the host open a browser (by default it is started with --no-open). */
+  openBrowser?: boolean;
+  /** The host's environment: these on top of the test's own, undefined ones taken out. */
+  env?: Record<string, string | undefined>;
 }
 
 export interface HostProcess {
@@ -103,7 +107,7 @@ export async function startHostProcess(options: HostProcessOptions = {}): Promis
   const storageDirs = options.storageDirs ?? [external];
   const args = [
     ...(options.handIn !== undefined ? ['open', options.handIn] : []),
-    '--no-open',
+    ...(options.openBrowser ? [] : ['--no-open']),
     '--port',
     '0',
     '--data-dir',
@@ -113,7 +117,9 @@ export async function startHostProcess(options: HostProcessOptions = {}): Promis
     ...storageDirs.flatMap((dir) => ['--storage-dir', dir]),
     ...(options.args ?? []),
   ];
-  const child = spawn(process.execPath, [varnelBin(), ...args], { stdio: 'pipe' });
+  const env = { ...process.env, ...options.env };
+  for (const [name, value] of Object.entries(env)) if (value === undefined) delete env[name];
+  const child = spawn(process.execPath, [varnelBin(), ...args], { stdio: 'pipe', env });
   let stderr = '';
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<void>((resolve) => {
