@@ -78,11 +78,11 @@ test('status calls of one tick travel in one request, big batches in chunks', as
 test("a refused call rejects with the host's own error text", async ({ page, launch }) => {
   const host = await launch();
   await openPlatformPage(page, host);
-  const outcome = await page.evaluate(async () => {
+  const outcome = await page.evaluate(async (session) => {
     const { fileSystem } = window.VarnelTestBundle.createWebPlatform();
     const raw = await fetch('/api/fs/list', {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...session },
       body: JSON.stringify({ path: '/etc' }),
     });
     const hostText = ((await raw.json()) as { error: string }).error;
@@ -91,7 +91,7 @@ test("a refused call rejects with the host's own error text", async ({ page, lau
       (error: Error) => error.message,
     );
     return { status: raw.status, hostText, message };
-  });
+  }, host.session);
   expect(outcome.status).toBe(403);
   expect(outcome.message).toBe(outcome.hostText);
 });
