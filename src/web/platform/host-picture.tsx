@@ -70,6 +70,8 @@ export function HostPicture({ src, onError, loading, ...image }: HostPictureProp
     <img
       {...image}
       ref={element}
+      // Which picture this is, where the blob: URL no longer says.
+      data-address={local ? undefined : src}
       src={shown}
       loading={local ? loading : undefined}
       onError={onError === undefined ? undefined : () => onError()}
