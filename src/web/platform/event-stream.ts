@@ -16,34 +16,41 @@ export async function* readEventStream(
   let buffered = '';
   let event = '';
   let data: string[] = [];
+
+  /** The events completed by the lines in `buffered`; an unfinished line stays there. */
+  const completed = (ended: boolean): StreamEvent[] => {
+    const events: StreamEvent[] = [];
+    const lineEnd = /\r\n|\r|\n/g;
+    let start = 0;
+    for (let end = lineEnd.exec(buffered); end !== null; end = lineEnd.exec(buffered)) {
+      // A CR at the very end may be the first half of a CRLF still on its way.
+      if (!ended && end[0] === '\r' && end.index === buffered.length - 1) break;
+      const line = buffered.slice(start, end.index);
+      start = end.index + end[0].length;
+      if (line === '') {
+        if (data.length > 0) events.push({ event: event || 'message', data: data.join('\n') });
+        event = '';
+        data = [];
+      } else if (!line.startsWith(':')) {
+        const colon = line.indexOf(':');
+        const field = colon < 0 ? line : line.slice(0, colon);
+        let value = colon < 0 ? '' : line.slice(colon + 1);
+        if (value.startsWith(' ')) value = value.slice(1);
+        if (field === 'event') event = value;
+        else if (field === 'data') data.push(value);
+      }
+    }
+    buffered = buffered.slice(start);
+    return events;
+  };
+
   try {
     for (;;) {
       const { value, done } = await reader.read();
+      buffered += done ? decoder.decode() : decoder.decode(value, { stream: true });
+      yield* completed(done);
+      // An event the stream ended in the middle of is dropped, as EventSource drops it.
       if (done) return;
-      buffered += decoder.decode(value, { stream: true });
-      let end: RegExpExecArray | null;
-      const lineEnd = /\r\n|\r|\n/g;
-      let start = 0;
-      // A lone \r at the end may be the first half of \r\n: it waits for the next chunk.
-      while ((end = lineEnd.exec(buffered)) !== null) {
-        if (end[0] === '\r' && end.index === buffered.length - 1) break;
-        const line = buffered.slice(start, end.index);
-        start = end.index + end[0].length;
-        if (line === '') {
-          if (data.length > 0) yield { event: event || 'message', data: data.join('\n') };
-          event = '';
-          data = [];
-          continue;
-        }
-        if (line.startsWith(':')) continue;
-        const colon = line.indexOf(':');
-        const field = colon < 0 ? line : line.slice(0, colon);
-        let text = colon < 0 ? '' : line.slice(colon + 1);
-        if (text.startsWith(' ')) text = text.slice(1);
-        if (field === 'event') event = text;
-        else if (field === 'data') data.push(text);
-      }
-      buffered = buffered.slice(start);
     }
   } finally {
     void reader.cancel().catch(() => undefined);
