@@ -117,6 +117,19 @@ describe('the session secret', () => {
     }
   });
 
+  it('tells a browser that still holds the old token cookie to drop it', async () => {
+    for (const path of ['/', ApiRoutes.directories, `/?token=${host.token}`]) {
+      const answer = await raw(host, path, {
+        headers: { ...base(), cookie: `other=1; varnel_session=${host.token}` },
+      });
+      expect(answer.headers['set-cookie'], path).toEqual([
+        expect.stringMatching(/^varnel_session=; Max-Age=0;/),
+      ]);
+    }
+    const clean = await raw(host, '/', { headers: { ...base(), cookie: 'other=1' } });
+    expect(clean.headers['set-cookie']).toBeUndefined();
+  });
+
   it('answers a tab that opens an API address without a session with a plain page', async () => {
     for (const site of ['none', 'same-origin']) {
       const answer = await raw(host, ApiRoutes.preferences, {

@@ -18,6 +18,12 @@ import { StaticFiles } from './static-files.ts';
 
 export const LOOPBACK = '127.0.0.1';
 const STATE_CHANGING = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);
+/**
+ * The cookie that once carried the token itself to every port of 127.0.0.1: a browser that still
+ * holds one is told to drop it.
+ */
+const RETIRED_COOKIE = /(?:^|;)\s*varnel_session=/;
+const RETIRE_COOKIE = 'varnel_session=; Max-Age=0; Path=/; HttpOnly; SameSite=Strict';
 const routes: Route[] = [
   ...fsRoutes,
   ...prefsRoutes,
@@ -105,6 +111,7 @@ function handler(options: HostServerOptions, guard: SessionGuard, files: StaticF
       url = new URL('http://host.invalid/');
     }
     setSecurityHeaders(res, url.pathname.startsWith('/api/'));
+    if (RETIRED_COOKIE.test(req.headers.cookie ?? '')) res.setHeader('Set-Cookie', RETIRE_COOKIE);
     if (!guard.hostAllowed(req)) {
       sendError(res, 403, 'unknown host');
       req.resume();
