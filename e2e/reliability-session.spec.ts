@@ -4,7 +4,7 @@
 
 import type { Page } from '@playwright/test';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -12,7 +12,7 @@ import { PDFDocument, PDFName, PDFString, StandardFonts } from 'pdf-lib';
 import { raw } from '../src/host/reliability/support.ts';
 import { ApiRoutes, SIGN_IN_ADVICE } from '../src/platform/http-api.ts';
 import type { HostProcess } from '../src/host/testing/host-process.ts';
-import { expect, homeAppBar, openApp, placeFile, samplePdf, test } from './support/app-fixture.ts';
+import { expect, homeAppBar, openApp, test } from './support/app-fixture.ts';
 import { waitForText } from './viewer-support.ts';
 
 // The app's own policy would keep its page from even asking another origin; without it the test
@@ -118,7 +118,11 @@ test('another loopback server gets a link navigation and page requests, and noth
     const linked = await writeLinkedPdf(scratch, `${other.origin}/landing`);
     const viewer = await launch({ handIn: linked });
     const folder = join(viewer.storage, 'Download');
-    const doc = await placeFile(samplePdf, folder, 'doc.pdf');
+    await mkdir(folder, { recursive: true });
+    const doc = join(folder, 'doc.pdf');
+    const blank = await PDFDocument.create();
+    blank.addPage([200, 300]);
+    await writeFile(doc, await blank.save());
 
     // The app's page, signed in, asks the other server for things.
     await openApp(page, viewer);

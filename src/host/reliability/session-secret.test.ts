@@ -2,16 +2,20 @@
 // the session only in its own header, nothing to a page of another origin, nothing on a command
 // line.
 
-import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiRoutes } from '../../platform/http-api.ts';
 import { startHostProcess, type HostProcess } from '../testing/host-process.ts';
 import { raw, sessionHeader, sleep } from './support.ts';
 
-const corpusFile = (name: string) =>
-  join(import.meta.dirname, '..', '..', '..', '..', 'shared', 'corpus', name);
+async function onePagePdf(): Promise<Uint8Array> {
+  const document = await PDFDocument.create();
+  document.addPage([200, 300]);
+  return document.save();
+}
 
 describe('the session secret', () => {
   let host: HostProcess;
@@ -24,7 +28,7 @@ describe('the session secret', () => {
     await mkdir(download, { recursive: true });
     doc = join(download, 'doc.pdf');
     missing = join(download, 'missing.pdf');
-    await copyFile(corpusFile('text-latin-pdftex-minimal.pdf'), doc);
+    await writeFile(doc, await onePagePdf());
   });
   afterAll(() => host?.stop());
 
