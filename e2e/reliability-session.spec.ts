@@ -155,6 +155,19 @@ test('another loopback server gets a link navigation and page requests, and noth
       }
     });
     const outcomes = await loadFrom(landing, [`${other.origin}/from-other`, ...varnelUrls]);
+    const paths = other.received.map((request) => request.path);
+    expect(paths).toEqual(expect.arrayContaining(['/from-app', '/landing', '/from-other']));
+    const secrets = [viewer.token, ...Object.values(viewer.session)];
+    for (const request of other.received) {
+      const text = JSON.stringify(request.headers);
+      for (const secret of secrets) expect(text, request.path).not.toContain(secret);
+    }
+    const statuses = await replayed(viewer, other.received);
+    console.log(
+      `other server got ${paths.join(', ')}; replayed to the API: ${statuses.join(', ')}`,
+    );
+    expect(statuses.every((status) => status === 401)).toBe(true);
+
     expect(outcomes.slice(0, 2)).toEqual(['image failed', 'fetch 200']);
     // A file that exists and one that does not look alike from there.
     expect(outcomes.slice(2)).toEqual(varnelUrls.flatMap(() => ['image failed', 'fetch failed']));
@@ -165,21 +178,8 @@ test('another loopback server gets a link navigation and page requests, and noth
       answers.push((await raw(viewer, pathname + search, { headers })).status);
     }
     expect(answers).toHaveLength(varnelUrls.length * 2);
+    console.log(`what its page sent to Varnel, replayed: ${answers.join(', ')}`);
     expect(answers.every((status) => status === 401 || status === 403)).toBe(true);
-
-    const paths = other.received.map((request) => request.path);
-    expect(paths).toEqual(expect.arrayContaining(['/from-app', '/landing', '/from-other']));
-    const secrets = [viewer.token, ...Object.values(viewer.session)];
-    for (const request of other.received) {
-      const text = JSON.stringify(request.headers);
-      for (const secret of secrets) expect(text, request.path).not.toContain(secret);
-    }
-    const statuses = await replayed(viewer, other.received);
-    console.log(
-      `other server got ${paths.join(', ')}; replayed to the API: ${statuses.join(', ')}; ` +
-        `what its page sent to Varnel, replayed ${answers.join(', ')}`,
-    );
-    expect(statuses.every((status) => status === 401)).toBe(true);
   } finally {
     await other.close();
   }
