@@ -285,3 +285,34 @@ test('a tab without a session gets a plain page that says how to sign in', async
   await page.goto(`${host.origin}/`);
   await expect(page.getByTestId('start-failure')).toHaveText(SIGN_IN_ADVICE);
 });
+
+// The first request for the preferences is the page's early one (the app takes its answer), and it
+// carries the session.
+test('the launch and a reload ask for the preferences first from the early script, with the session', async ({
+  page,
+  launch,
+}) => {
+  const host = await launch();
+  const [header] = Object.keys(host.session);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  // Per document loaded: what its page asked first, and from where.
+  let seen: string[] = [];
+  let documentLoader = '';
+  cdp.on('Network.requestWillBeSent', ({ request, initiator, loaderId, type }) => {
+    if (type === 'Document') {
+      documentLoader = loaderId;
+      seen = [];
+    }
+    if (loaderId !== documentLoader) return;
+    if (new URL(request.url).pathname !== ApiRoutes.preferences || request.method !== 'GET') return;
+    const from = initiator.stack?.callFrames[0]?.url ?? initiator.url ?? '';
+    const signed = request.headers[header!] === host.session[header!];
+    seen.push(`${new URL(from, host.origin).pathname} ${signed ? 'signed' : 'bare'}`);
+  });
+  for (const load of [() => openApp(page, host), () => page.reload().then(() => undefined)]) {
+    await load();
+    await expect(homeAppBar(page)).toBeVisible();
+    expect(seen[0]).toBe('/early-preferences.js signed');
+  }
+});
