@@ -14,7 +14,7 @@ async function openHarness(
 ) {
   const host = await launch();
   await page.goto(before);
-  await page.goto(host.url.replace('/?', '/harness.txt?'));
+  await page.goto(`${host.origin}/harness.txt`);
   await page.addScriptTag({
     content: await bundle(join(import.meta.dirname, 'support', 'navigator-harness.tsx')),
   });

@@ -220,7 +220,9 @@ test('a pinch zooms the pages and draws the visible ones sharper', async ({ page
   await expect(image).toBeVisible();
   const before = await box(page, 'preview-page-box', 0);
   const scaleOf = async () =>
-    Number(new URL((await image.getAttribute('src'))!, host.origin).searchParams.get('scale'));
+    Number(
+      new URL((await image.getAttribute('data-address'))!, host.origin).searchParams.get('scale'),
+    );
   const scaleBefore = await scaleOf();
 
   const session = await page.context().newCDPSession(page);

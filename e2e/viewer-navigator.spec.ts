@@ -10,7 +10,7 @@ test.use({ bypassCSP: true });
 async function openHarness(page: Page, launch: Launch) {
   const host = await launch();
   await page.goto('data:text/html,<title>Before</title><p>before</p>');
-  await page.goto(host.url.replace('/?', '/harness.txt?'));
+  await page.goto(`${host.origin}/harness.txt`);
   await page.addScriptTag({
     content: await bundle(join(import.meta.dirname, 'viewer-navigator-harness.tsx')),
   });

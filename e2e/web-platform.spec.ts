@@ -3,7 +3,14 @@ import { stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { HostProcess } from '../src/host/testing/host-process.ts';
 import type { createWebPlatform } from '../src/web/platform/web-platform.ts';
-import { expect, placeFile, readPreferences, samplePdf, test } from './support/app-fixture.ts';
+import {
+  expect,
+  openSignedInPage,
+  placeFile,
+  readPreferences,
+  samplePdf,
+  test,
+} from './support/app-fixture.ts';
 import { bundle } from './support/bundle.ts';
 
 test.use({ bypassCSP: true });
@@ -16,7 +23,7 @@ declare global {
 
 /** The browser platform on a page of the host's origin where the app itself is not running. */
 async function openPlatformPage(page: Page, host: HostProcess): Promise<string[]> {
-  await page.goto(host.url.replace('/?', '/platform.txt?'));
+  await openSignedInPage(page, host, '/platform.txt');
   const entry = join(import.meta.dirname, '..', 'src', 'web', 'platform', 'web-platform.ts');
   await page.addScriptTag({ content: await bundle(entry) });
   const requests: string[] = [];
@@ -71,11 +78,11 @@ test('status calls of one tick travel in one request, big batches in chunks', as
 test("a refused call rejects with the host's own error text", async ({ page, launch }) => {
   const host = await launch();
   await openPlatformPage(page, host);
-  const outcome = await page.evaluate(async () => {
+  const outcome = await page.evaluate(async (session) => {
     const { fileSystem } = window.VarnelTestBundle.createWebPlatform();
     const raw = await fetch('/api/fs/list', {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...session },
       body: JSON.stringify({ path: '/etc' }),
     });
     const hostText = ((await raw.json()) as { error: string }).error;
@@ -84,7 +91,7 @@ test("a refused call rejects with the host's own error text", async ({ page, lau
       (error: Error) => error.message,
     );
     return { status: raw.status, hostText, message };
-  });
+  }, host.session);
   expect(outcome.status).toBe(403);
   expect(outcome.message).toBe(outcome.hostText);
 });

@@ -12,7 +12,7 @@ const barePath = '/bench-bare.html';
 const libraryPath = '/bench-pdfjs/pdf.min.mjs';
 
 /** Runs in the page: the reference, with pdf.js's own defaults and the app's data files. */
-const bareHtml = (fileUrl, workerUrl) => `<!doctype html>
+const bareHtml = (fileUrl, workerUrl, session) => `<!doctype html>
 <html><body style="margin:0"><canvas id="page"></canvas>
 <script type="module">
 import * as pdfjsLib from '${libraryPath}';
@@ -20,6 +20,7 @@ pdfjsLib.GlobalWorkerOptions.workerSrc = '${workerUrl}';
 const data = '/pdfjs/';
 const doc = await pdfjsLib.getDocument({
   url: '${fileUrl}',
+  httpHeaders: ${JSON.stringify(session)},
   useSystemFonts: false,
   isEvalSupported: false,
   standardFontDataUrl: data + 'standard_fonts/',
@@ -63,12 +64,9 @@ async function openBare(browser, doc) {
   const host = await startHost({ storageDirs: [doc.storageDir] });
   const context = await browser.newContext(phoneContext);
   try {
-    await context.addCookies([
-      { name: 'varnel_session', value: host.token, url: host.origin, httpOnly: true },
-    ]);
     await instrument(context, { kind: 'none' });
     const fileUrl = `/api/fs/file?${new URLSearchParams({ path: doc.path })}`;
-    const html = bareHtml(fileUrl, `/assets/${builtWorkerName()}`);
+    const html = bareHtml(fileUrl, `/assets/${builtWorkerName()}`, host.session);
     const library = readFileSync(join(repoRoot, 'node_modules/pdfjs-dist/build/pdf.min.mjs'));
     await context.route(`${host.origin}${barePath}`, (route) =>
       route.fulfill({ contentType: 'text/html', body: html }),

@@ -35,7 +35,7 @@ function leanClient(host) {
   const { hostname, port } = new URL(host.origin);
   const send = (method, path, body) =>
     new Promise((resolve, reject) => {
-      const headers = { cookie: host.cookie };
+      const headers = { ...host.session };
       if (body !== undefined) {
         headers.origin = host.origin;
         headers['content-type'] = 'application/json';

@@ -33,13 +33,12 @@ function pageInstrumentation(probe) {
     for (const entry of list.getEntries())
       bench.longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
-  const NativeEventSource = window.EventSource;
-  window.EventSource = class extends NativeEventSource {
-    constructor(url, init) {
-      if (String(url).includes('/api/scan') && bench.scanStart === null)
-        bench.scanStart = performance.now();
-      super(url, init);
-    }
+  // The scan stream is read with fetch (it carries the session header).
+  const nativeFetch = window.fetch;
+  window.fetch = function (input, init) {
+    const url = input instanceof Request ? input.url : String(input);
+    if (url.includes('/api/scan') && bench.scanStart === null) bench.scanStart = performance.now();
+    return nativeFetch.call(this, input, init);
   };
   const holds = {
     fill: () => {

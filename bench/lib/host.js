@@ -20,7 +20,7 @@ export async function startHost(options) {
   return host;
 }
 
-/** GET as the app does (the session cookie). */
+/** GET as the app does (the session header). */
 export function hostFetch(host, path) {
-  return fetch(new URL(path, host.origin), { headers: { cookie: host.cookie } });
+  return fetch(new URL(path, host.origin), { headers: host.session });
 }

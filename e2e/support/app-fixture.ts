@@ -42,6 +42,25 @@ export const test = base.extend<AppFixtures>({
   },
 });
 
+/** The element through which the host's pages name it, for pages a test writes itself. */
+export const instanceMeta = (host: HostProcess): string =>
+  `<meta name="varnel-instance" content="${host.instance}">`;
+
+/**
+ * Signs the browser in at the launch address, then opens `path` (a page of the host's origin where
+ * the app itself does not run) and names the instance in it, as the host's own pages do.
+ */
+export async function openSignedInPage(page: Page, host: HostProcess, path: string): Promise<void> {
+  await openApp(page, host);
+  await page.goto(host.origin + path);
+  await page.evaluate((instance) => {
+    const meta = document.createElement('meta');
+    meta.name = 'varnel-instance';
+    meta.content = instance;
+    document.head.append(meta);
+  }, host.instance);
+}
+
 /** Opens the app at the host's launch address (which signs the browser in). */
 export async function openApp(page: Page, host: HostProcess): Promise<void> {
   const response = await page.goto(host.url);

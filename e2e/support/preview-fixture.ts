@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { PDFDocument, rgb } from 'pdf-lib';
 import type { HostProcess } from '../../src/host/testing/host-process.ts';
 import { bundle } from './bundle.ts';
-import { expect } from './app-fixture.ts';
+import { expect, instanceMeta } from './app-fixture.ts';
 
 export interface PreviewArgs {
   path: string;
@@ -30,6 +30,7 @@ export async function openPreview(page: Page, host: HostProcess, args: PreviewAr
       body:
         '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
         '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+        instanceMeta(host) +
         `</head><body><script>window.previewArgs = ${values};</script>` +
         `<script>${script}</script></body></html>`,
     }),

@@ -1,7 +1,7 @@
 import { realpath, stat } from 'node:fs/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { TOKEN_PARAM } from '../platform/http-api.ts';
-import { openBrowser } from './browser.ts';
+import { openBrowser, writeLaunchFile } from './browser.ts';
 import { parseCommandLine, USAGE, UsageError, type CommandLine } from './command-line.ts';
 import { DataFolder } from './data-folder.ts';
 import {
@@ -80,7 +80,7 @@ async function run(options: CommandLine): Promise<number> {
     await data.addHandedIn(real);
     const saved = await prefs.save([[HAND_IN_KEY, pathToFileURL(path).href]]);
     if (!saved) throw new Error('the hand-in could not be stored');
-    if (openApp && options.open) await openBrowser(launchUrl, token);
+    if (openApp && options.open) await openBrowser(data.launchFile);
   };
   if (options.handIn !== undefined) await handIn(options.handIn, false);
 
@@ -110,8 +110,9 @@ async function run(options: CommandLine): Promise<number> {
   const server = await startHostServer({ port: options.port, token, webRoot: WEB_ROOT, context });
   await data.writeHostInfo({ pid: process.pid, port: server.port });
   launchUrl = `http://${LOOPBACK}:${server.port}/?${TOKEN_PARAM}=${token}`;
+  await writeLaunchFile(data.launchFile, launchUrl);
   process.stdout.write(`Varnel is running at ${launchUrl}\n`);
-  if (options.open) await openBrowser(launchUrl, token);
+  if (options.open) await openBrowser(data.launchFile);
 
   await stopped;
   await server.close();

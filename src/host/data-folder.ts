@@ -29,6 +29,8 @@ export class DataFolder {
   readonly handInKeyFile: string;
   readonly handedInFile: string;
   readonly hostInfoFile: string;
+  /** The page that the browser is opened on: it leads to the launch address, token and all. */
+  readonly launchFile: string;
   readonly workFolder: string;
   readonly uploads: string;
   private _handedInWrites: Promise<void> = Promise.resolve();
@@ -39,6 +41,7 @@ export class DataFolder {
     this.handInKeyFile = join(dir, 'hand-in-key');
     this.handedInFile = join(dir, 'handed-in.json');
     this.hostInfoFile = join(dir, 'host.json');
+    this.launchFile = join(dir, 'launch.html');
     this.workFolder = join(dir, 'imageToPdfFolder');
     this.uploads = join(dir, 'uploads');
   }
@@ -49,6 +52,7 @@ export class DataFolder {
       this.tokenFile,
       this.handInKeyFile,
       this.hostInfoFile,
+      this.launchFile,
       this.handedInFile,
       this.preferences,
     ];

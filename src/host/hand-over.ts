@@ -3,11 +3,11 @@ import { pathToFileURL } from 'node:url';
 import {
   ApiRoutes,
   HAND_IN_KEY_HEADER,
-  SESSION_COOKIE,
   type DirectoriesResponse,
   type HandInRequest,
 } from '../platform/http-api.ts';
 import type { DataFolder } from './data-folder.ts';
+import { sessionHeaders } from './server/auth.ts';
 import { LOOPBACK } from './server/server.ts';
 
 function isAlive(pid: number): boolean {
@@ -36,10 +36,10 @@ export async function handToRunningHost(
   const info = await data.readHostInfo();
   if (!info || info.pid === process.pid || !isAlive(info.pid)) return 'none';
   const origin = `http://${LOOPBACK}:${info.port}`;
-  const cookie = `${SESSION_COOKIE}=${token}`;
+  const session = sessionHeaders(token);
   try {
     const dirs = await fetch(`${origin}${ApiRoutes.directories}`, {
-      headers: { cookie },
+      headers: session,
       signal: AbortSignal.timeout(3000),
     });
     if (!dirs.ok) return 'none';
@@ -53,7 +53,7 @@ export async function handToRunningHost(
     const answer = await fetch(`${origin}${ApiRoutes.handIn}`, {
       method: 'POST',
       headers: {
-        cookie,
+        ...session,
         origin,
         'content-type': 'application/json',
         [HAND_IN_KEY_HEADER]: await data.handInKey(),

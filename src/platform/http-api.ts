@@ -2,8 +2,9 @@
  * The HTTP API between the browser app and the host. Both halves import these names and shapes;
  * neither imports the other.
  *
- * Every request carries the session cookie; state-changing requests (POST, PUT, DELETE) also carry
- * a same-origin Origin header and a JSON body (Content-Type application/json), except the binary
+ * Every API request carries the session header (`sessionHeaderName`), is same-origin by its
+ * Sec-Fetch-Site where the browser sends one, and state-changing requests (POST, PUT, DELETE) also
+ * carry a same-origin Origin header and a JSON body (Content-Type application/json), except the binary
  * routes, which take application/octet-stream. Errors answer 4xx/5xx with an `ApiError` body.
  */
 import type { FileStatus } from './file-system.ts';
@@ -11,9 +12,25 @@ import type { PageSize } from './page-rasteriser.ts';
 import type { PermissionStatus } from './storage-permission.ts';
 import type { PreferenceChange, PreferenceValue } from './preference-backend.ts';
 
-export const SESSION_COOKIE = 'varnel_session';
-/** Query parameter of the launch URL that carries the access token. */
+/**
+ * Query parameter of the launch address (`/?token=`) that carries the access token; the host
+ * takes it on that address alone.
+ */
 export const TOKEN_PARAM = 'token';
+/**
+ * The meta element through which the host names its instance (a digest of its token) in every
+ * page it serves; the session header and the stored session carry that name, so that two
+ * instances never take each other's.
+ */
+export const INSTANCE_META = 'varnel-instance';
+/** Key prefix, in the origin's local storage, of the session the launch address handed over. */
+export const SESSION_STORAGE_PREFIX = 'varnel-session:';
+/** The header that carries the session of `instance`; no cookie opens the API. */
+export const sessionHeaderName = (instance: string): string => `x-varnel-session-${instance}`;
+/** What a tab without a session is told (the host's plain page and the app say the same). */
+export const SIGN_IN_ADVICE =
+  'This tab is not signed in to Varnel. To get a fresh launch address, run varnel again on this ' +
+  'device: it opens PDF Reader signed in, and prints the address ("Varnel is running at ...").';
 /** Header that carries the data folder's hand-in key, which only the `varnel` command reads. */
 export const HAND_IN_KEY_HEADER = 'x-varnel-hand-in-key';
 

@@ -1,8 +1,10 @@
 import { createRoot } from 'react-dom/client';
+import { SIGN_IN_ADVICE } from '../platform/http-api.ts';
 import { PreferenceUtils } from '../core/preferences/preference-utils.ts';
 import { MyAppState } from '../core/app/my-app-state.ts';
 import { RecentPdfProvider } from '../core/library/recent-pdf-provider.ts';
 import { createRegistry, MyApp } from './app/my-app.tsx';
+import { HttpError } from './platform/http-client.ts';
 import { installWebPlatform } from './platform/web-platform.ts';
 
 function showPlainMessage(container: HTMLElement, text: string): void {
@@ -21,9 +23,13 @@ async function main(): Promise<void> {
   const failure = webPlatform.preferences.lastLoadError;
   if (failure) {
     console.error('The preference store could not be opened:', failure);
+    const signedOut =
+      failure instanceof HttpError && (failure.status === 401 || failure.status === 403);
     showPlainMessage(
       container,
-      'PDF Reader cannot reach its data. Open it from the address that Varnel printed when it started.',
+      signedOut
+        ? SIGN_IN_ADVICE
+        : 'PDF Reader cannot reach its data. Open it from the address that Varnel printed when it started.',
     );
     return;
   }

@@ -10,6 +10,8 @@ import {
   appHeaders,
   changes,
   raw,
+  sessionHeader,
+  sessionLine,
   snapshot,
   STRESS,
   statusTime,
@@ -144,7 +146,7 @@ describe('hostile requests', () => {
       ),
       slowClient(
         host.port,
-        `POST ${ApiRoutes.preferences} HTTP/1.1\r\n${hostLine}Cookie: ${host.cookie}\r\n` +
+        `POST ${ApiRoutes.preferences} HTTP/1.1\r\n${hostLine}${sessionLine(host)}\r\n` +
           `Origin: ${host.origin}\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n`,
         '{"changes":[["nightMode",false]]}',
       ),
@@ -164,36 +166,42 @@ describe('hostile requests', () => {
     const doc = join(S, 'Download', 'doc.pdf');
     const secret = join(outside, 'secret.pdf');
     const cases: HostileCase[] = [
-      { name: 'no cookie', path: ApiRoutes.directories, headers: {}, status: 401 },
+      { name: 'no session', path: ApiRoutes.directories, headers: {}, status: 401 },
       {
-        name: 'wrong token',
+        name: 'wrong session',
         path: ApiRoutes.preferences,
-        headers: { cookie: 'varnel_session=0000' },
+        headers: { [sessionHeader(host)]: '0000' },
         status: 401,
       },
       {
-        name: 'token with a suffix',
+        name: 'session with a suffix',
         path: ApiRoutes.preferences,
-        headers: { cookie: `${host.cookie}0` },
+        headers: { [sessionHeader(host)]: `${host.session[sessionHeader(host)]}0` },
+        status: 401,
+      },
+      {
+        name: 'the token as the session',
+        path: ApiRoutes.preferences,
+        headers: { [sessionHeader(host)]: host.token },
         status: 401,
       },
       { name: 'wrong launch token', path: '/?token=wrong', headers: {}, status: 401 },
       {
         name: 'Host evil.example',
         path: ApiRoutes.preferences,
-        headers: { host: 'evil.example', cookie: host.cookie },
+        headers: { host: 'evil.example', ...host.session },
         status: 403,
       },
       {
         name: 'Host 127.0.0.1.evil.example',
         path: ApiRoutes.preferences,
-        headers: { host: `127.0.0.1.evil.example:${host.port}`, cookie: host.cookie },
+        headers: { host: `127.0.0.1.evil.example:${host.port}`, ...host.session },
         status: 403,
       },
       {
         name: 'Host with user info',
         path: ApiRoutes.preferences,
-        headers: { host: `127.0.0.1:${host.port}@evil.example`, cookie: host.cookie },
+        headers: { host: `127.0.0.1:${host.port}@evil.example`, ...host.session },
         status: [400, 403],
       },
     ];

@@ -59,11 +59,21 @@ export function raw(
   });
 }
 
+/** The name of the header that opens the API of `host`. */
+export const sessionHeader = (host: Pick<HostProcess, 'session'>): string =>
+  Object.keys(host.session)[0]!;
+
+/** The session as a header line of a hand-written request, without its line end. */
+export const sessionLine = (host: Pick<HostProcess, 'session'>): string =>
+  Object.entries(host.session)
+    .map(([name, value]) => `${name}: ${value}`)
+    .join('\r\n');
+
 /** The headers the app sends, for `raw`. */
 export function appHeaders(host: HostProcess, type = 'application/json'): Record<string, string> {
   return {
     host: `127.0.0.1:${host.port}`,
-    cookie: host.cookie,
+    ...host.session,
     origin: host.origin,
     'content-type': type,
   };

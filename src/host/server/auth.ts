@@ -1,6 +1,6 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { SESSION_COOKIE } from '../../platform/http-api.ts';
+import { sessionHeaderName } from '../../platform/http-api.ts';
 
 const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
 
@@ -13,26 +13,49 @@ export function tokensEqual(given: string, expected: string): boolean {
 const digestEquals = (given: string, expected: Buffer): boolean =>
   timingSafeEqual(digest(given), expected);
 
-function cookieValues(req: IncomingMessage, name: string): string[] {
-  const header = req.headers.cookie ?? '';
-  const values: string[] = [];
-  for (const part of header.split(';')) {
-    const at = part.indexOf('=');
-    if (at < 0) continue;
-    if (part.slice(0, at).trim() === name) values.push(part.slice(at + 1).trim());
-  }
-  return values;
+/**
+ * What opens the API, derived from the data folder's token: the same after every restart on that
+ * folder, so a tab, a reload or an installed app keeps working, and different for every folder.
+ * The value is not the token, which stays the launch address's alone.
+ */
+export interface Session {
+  /** A short public name of the instance; names the header and the stored session. */
+  instance: string;
+  header: string;
+  value: string;
 }
 
-/** Who may talk to the host: loopback names only, the session cookie, same-origin changes. */
+export function sessionOf(token: string): Session {
+  const instance = createHash('sha256')
+    .update(`varnel instance\0${token}`)
+    .digest('hex')
+    .slice(0, 12);
+  const value = createHmac('sha256', token).update('varnel session').digest('base64url');
+  return { instance, header: sessionHeaderName(instance), value };
+}
+
+/** The headers that open the API of the host whose token is `token` (for `varnel open`). */
+export function sessionHeaders(token: string): Record<string, string> {
+  const session = sessionOf(token);
+  return { [session.header]: session.value };
+}
+
+/**
+ * Who may talk to the host: loopback names only, the session header, requests the browser marks
+ * as same-origin, same-origin changes.
+ */
 export class SessionGuard {
   private readonly _tokenDigest: Buffer;
+  private readonly _sessionDigest: Buffer;
+  readonly session: Session;
 
   constructor(
-    private readonly _token: string,
+    token: string,
     private readonly _port: () => number,
   ) {
-    this._tokenDigest = digest(_token);
+    this._tokenDigest = digest(token);
+    this.session = sessionOf(token);
+    this._sessionDigest = digest(this.session.value);
   }
 
   private names(): string[] {
@@ -51,19 +74,22 @@ export class SessionGuard {
     return origin !== undefined && this.names().some((name) => origin === `http://${name}`);
   }
 
+  /**
+   * False for what a browser marks as coming from another origin, another port of this machine
+   * included: a page there learns nothing from an `<img>` or a fetch of the API, not even whether
+   * a file exists. Clients that are not browsers send no such header.
+   */
+  sameOriginFetch(req: IncomingMessage): boolean {
+    const site = req.headers['sec-fetch-site'];
+    return site === undefined || site === 'same-origin';
+  }
+
   hasSession(req: IncomingMessage): boolean {
-    let found = false;
-    for (const value of cookieValues(req, SESSION_COOKIE)) {
-      if (digestEquals(value, this._tokenDigest)) found = true;
-    }
-    return found;
+    const value = req.headers[this.session.header];
+    return typeof value === 'string' && digestEquals(value, this._sessionDigest);
   }
 
   isLaunchToken(value: string): boolean {
     return digestEquals(value, this._tokenDigest);
-  }
-
-  sessionCookie(): string {
-    return `${SESSION_COOKIE}=${this._token}; HttpOnly; SameSite=Strict; Path=/`;
   }
 }

@@ -39,3 +39,26 @@ export function sendError(res: ServerResponse, status: number, message: string):
   const body: ApiError = { error: message };
   sendJson(res, status, body);
 }
+
+const escapeHtml = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** A page for a person, not the app: one paragraph, no script, nothing cached. */
+export function sendPlainPage(res: ServerResponse, status: number, text: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const page =
+    '<!doctype html><html lang="en-US"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+    '<title>PDF Reader</title></head>' +
+    '<body style="font: 16px sans-serif; margin: 2em 1em; text-align: center;">' +
+    `<p data-testid="sign-in-needed">${escapeHtml(text)}</p></body></html>`;
+  res.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(page),
+    'Cache-Control': 'no-store',
+  });
+  res.end(page);
+}

@@ -76,7 +76,7 @@ describe('upload route', () => {
           path: `${ApiRoutes.upload}?name=huge.pdf`,
           method: 'PUT',
           headers: {
-            cookie: host.cookie,
+            ...host.session,
             origin: host.origin,
             'content-type': 'application/octet-stream',
             'content-length': String(513 * 1024 * 1024),

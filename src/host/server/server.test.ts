@@ -27,10 +27,13 @@ describe('host server', () => {
 
   describe('security', () => {
     it('refuses requests without the session', async () => {
+      const [header] = Object.keys(host.session);
       const cases: [string, Record<string, string>][] = [
-        ['no cookie', {}],
-        ['wrong cookie', { cookie: 'varnel_session=wrong' }],
-        ['cookie of another name', { cookie: `other=${host.token}` }],
+        ['no session', {}],
+        ['wrong session', { [header!]: 'wrong' }],
+        ['the launch token as the session', { [header!]: host.token }],
+        ['the session under another name', { 'x-varnel-session': host.session[header!]! }],
+        ['an old session cookie', { cookie: `varnel_session=${host.token}` }],
       ];
       for (const [name, headers] of cases) {
         const answer = await fetch(`${host.origin}${ApiRoutes.directories}`, { headers });
@@ -39,27 +42,31 @@ describe('host server', () => {
       }
       const wrongToken = await fetch(`${host.origin}/?token=nope`, { redirect: 'manual' });
       expect(wrongToken.status).toBe(401);
-      expect(wrongToken.headers.get('set-cookie')).toBeNull();
+      expect(await wrongToken.text()).not.toContain(host.session[header!]);
     });
 
-    it('turns the launch token into an HttpOnly, SameSite=Strict cookie and redirects', async () => {
-      const answer = await fetch(`${host.origin}/viewer?x=1&token=${host.token}`, {
-        redirect: 'manual',
-      });
-      expect(answer.status).toBe(303);
-      expect(answer.headers.get('location')).toBe('/viewer?x=1');
-      const cookie = answer.headers.get('set-cookie') ?? '';
-      expect(cookie).toContain(`varnel_session=${host.token}`);
-      expect(cookie).toMatch(/HttpOnly/);
-      expect(cookie).toMatch(/SameSite=Strict/);
-      expect(cookie).toMatch(/Path=\//);
+    it('hands the session to the page on the launch address, in no cookie and no URL', async () => {
+      const answer = await fetch(`${host.origin}/?x=1&token=${host.token}`, { redirect: 'manual' });
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('set-cookie')).toBeNull();
+      expect(answer.headers.get('location')).toBeNull();
+      expect(answer.headers.get('cache-control')).toBe('no-store');
+      const page = await answer.text();
+      const [value] = Object.values(host.session);
+      expect(page).toContain(`content="${value}"`);
+      expect(page).toContain(`<meta name="varnel-instance" content="${host.instance}">`);
+      expect(page).not.toContain(host.token);
+      // The one inline script is allowed by its digest, nothing else inline.
+      expect(answer.headers.get('content-security-policy')).toMatch(
+        /script-src 'self' [^;]*'sha256-/,
+      );
     });
 
     it.each(['evil.example', '127.0.0.1.evil.example', 'localhost', '127.0.0.1:1'])(
       'answers 403 to Host "%s" even with the session',
       async (name) => {
         const answer = await raw(host, ApiRoutes.directories, {
-          headers: { host: name, cookie: host.cookie },
+          headers: { host: name, ...host.session },
         });
         expect(answer.status).toBe(403);
       },
@@ -67,7 +74,7 @@ describe('host server', () => {
 
     it('accepts localhost as the Host name', async () => {
       const answer = await raw(host, ApiRoutes.directories, {
-        headers: { host: `localhost:${host.port}`, cookie: host.cookie },
+        headers: { host: `localhost:${host.port}`, ...host.session },
       });
       expect(answer.status).toBe(200);
     });
@@ -94,7 +101,7 @@ describe('host server', () => {
       ]) {
         const headers: Record<string, string> = {
           host: `127.0.0.1:${host.port}`,
-          cookie: host.cookie,
+          ...host.session,
           'content-type': type,
         };
         if (origin) headers.origin = origin;
@@ -176,7 +183,7 @@ describe('host server', () => {
         method: 'PUT',
         headers: {
           host: `127.0.0.1:${host.port}`,
-          cookie: host.cookie,
+          ...host.session,
           origin: host.origin,
           'content-type': 'application/octet-stream',
           'content-length': String(300 * 1024 * 1024),

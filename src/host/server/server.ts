@@ -1,11 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { TOKEN_PARAM } from '../../platform/http-api.ts';
+import { SIGN_IN_ADVICE, TOKEN_PARAM } from '../../platform/http-api.ts';
 import { SessionGuard } from './auth.ts';
 import type { HostContext } from './host-context.ts';
 import { HttpError } from './http-error.ts';
 import { readJsonBody } from './request-body.ts';
-import { sendError, sendJson, setSecurityHeaders } from './responses.ts';
+import { sendError, sendJson, sendPlainPage, setSecurityHeaders } from './responses.ts';
 import type { Route } from './route.ts';
 import { STREAMED } from './route.ts';
 import { fsRoutes } from './routes-fs.ts';
@@ -18,6 +18,12 @@ import { StaticFiles } from './static-files.ts';
 
 export const LOOPBACK = '127.0.0.1';
 const STATE_CHANGING = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);
+/**
+ * The cookie that once carried the token itself to every port of 127.0.0.1: a browser that still
+ * holds one is told to drop it.
+ */
+const RETIRED_COOKIE = /(?:^|;)\s*varnel_session=/;
+const RETIRE_COOKIE = 'varnel_session=; Max-Age=0; Path=/; HttpOnly; SameSite=Strict';
 const routes: Route[] = [
   ...fsRoutes,
   ...prefsRoutes,
@@ -40,6 +46,16 @@ export interface HostServer {
   close(): Promise<void>;
 }
 
+/** A refusal that a tab opening the address is told in a plain page, with what to do. */
+class SignInNeeded extends HttpError {}
+
+/** A tab's own navigation, as opposed to the app's requests (which take the JSON answer). */
+function isNavigation(req: IncomingMessage): boolean {
+  const mode = req.headers['sec-fetch-mode'];
+  if (mode !== undefined) return mode === 'navigate';
+  return (req.headers.accept ?? '').includes('text/html');
+}
+
 function mediaType(req: IncomingMessage): string {
   return (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
 }
@@ -48,25 +64,31 @@ function handler(options: HostServerOptions, guard: SessionGuard, files: StaticF
   const dispatch = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     const method = req.method ?? 'GET';
     if (method === 'OPTIONS') throw new HttpError(405, 'method not allowed');
-    const launchToken = method === 'GET' ? url.searchParams.get(TOKEN_PARAM) : null;
-    if (launchToken !== null && guard.isLaunchToken(launchToken)) {
-      url.searchParams.delete(TOKEN_PARAM);
-      res.writeHead(303, {
-        'Set-Cookie': guard.sessionCookie(),
-        Location: url.pathname + url.search,
-      });
-      res.end();
-      return;
+    if (url.searchParams.has(TOKEN_PARAM)) {
+      // The launch secret never opens anything but the launch address: not an API route, not a
+      // file, so that no address that could be logged or passed on carries it elsewhere.
+      if (url.pathname !== '/' || (method !== 'GET' && method !== 'HEAD')) {
+        throw new SignInNeeded(403, 'the access token is taken on the launch address only');
+      }
+      const token = url.searchParams.getAll(TOKEN_PARAM);
+      if (token.length !== 1 || !guard.isLaunchToken(token[0]!)) {
+        throw new SignInNeeded(401, 'this launch address is not valid (any more)');
+      }
+      return files.serveLaunch(req, res, guard.session);
     }
-    if (!guard.hasSession(req)) throw new HttpError(401, 'not signed in');
+
+    if (!url.pathname.startsWith('/api/')) {
+      // The app's own files hold nothing of the user's: a tab without a session gets the app,
+      // which tells it how to sign in.
+      if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'method not allowed');
+      return files.serve(req, res, url.pathname);
+    }
+    if (!guard.sameOriginFetch(req)) throw new SignInNeeded(403, 'foreign request');
+    if (!guard.hasSession(req)) throw new SignInNeeded(401, 'not signed in');
     if (STATE_CHANGING.has(method) && !guard.originAllowed(req)) {
       throw new HttpError(403, 'foreign origin');
     }
 
-    if (!url.pathname.startsWith('/api/')) {
-      if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'method not allowed');
-      return files.serve(req, res, url.pathname);
-    }
     const onPath = routes.filter((route) => route.path === url.pathname);
     if (onPath.length === 0) throw new HttpError(404, 'no such route');
     const route = onPath.find((candidate) => candidate.method === method);
@@ -89,6 +111,7 @@ function handler(options: HostServerOptions, guard: SessionGuard, files: StaticF
       url = new URL('http://host.invalid/');
     }
     setSecurityHeaders(res, url.pathname.startsWith('/api/'));
+    if (RETIRED_COOKIE.test(req.headers.cookie ?? '')) res.setHeader('Set-Cookie', RETIRE_COOKIE);
     if (!guard.hostAllowed(req)) {
       sendError(res, 403, 'unknown host');
       req.resume();
@@ -99,7 +122,9 @@ function handler(options: HostServerOptions, guard: SessionGuard, files: StaticF
       // closing while the client still sends resets the connection, and the client never reads
       // the answer. The connection is not kept for another request.
       const answer = () => {
-        if (error instanceof HttpError) {
+        if (error instanceof SignInNeeded && isNavigation(req)) {
+          sendPlainPage(res, error.status, SIGN_IN_ADVICE);
+        } else if (error instanceof HttpError) {
           sendError(res, error.status, error.message);
         } else {
           console.error(`Request failed: ${(error as Error).message}`);
@@ -143,7 +168,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const guard = new SessionGuard(options.token, () => port);
   const server = createServer(
     { requestTimeout: 30_000, headersTimeout: 20_000 },
-    handler(options, guard, new StaticFiles(options.webRoot)),
+    handler(options, guard, new StaticFiles(options.webRoot, guard.session.instance)),
   );
   try {
     port = await listen(server, options.port);

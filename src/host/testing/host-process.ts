@@ -4,7 +4,8 @@ import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SESSION_COOKIE, TOKEN_PARAM } from '../../platform/http-api.ts';
+import { TOKEN_PARAM } from '../../platform/http-api.ts';
+import { sessionOf } from '../server/auth.ts';
 
 export interface HostProcessOptions {
   /** External storage directories; default: one phone-like volume below `root`. */
@@ -16,6 +17,10 @@ export interface HostProcessOptions {
   args?: string[];
   dataDir?: string;
   tempDir?: string;
+  /** Lets the host open a browser (by default it is started with --no-open). */
+  openBrowser?: boolean;
+  /** The host's environment: these on top of the test's own, undefined ones taken out. */
+  env?: Record<string, string | undefined>;
 }
 
 export interface HostProcess {
@@ -25,8 +30,10 @@ export interface HostProcess {
   origin: string;
   port: number;
   token: string;
-  /** Value for a Cookie header. */
-  cookie: string;
+  /** The instance's public name, as the host names it in its pages. */
+  instance: string;
+  /** The header that opens the API, as the app sends it: spread into a request's headers. */
+  session: Record<string, string>;
   dataDir: string;
   tempDir: string;
   /** Temporary folder holding the default folders. */
@@ -100,7 +107,7 @@ export async function startHostProcess(options: HostProcessOptions = {}): Promis
   const storageDirs = options.storageDirs ?? [external];
   const args = [
     ...(options.handIn !== undefined ? ['open', options.handIn] : []),
-    '--no-open',
+    ...(options.openBrowser ? [] : ['--no-open']),
     '--port',
     '0',
     '--data-dir',
@@ -110,7 +117,9 @@ export async function startHostProcess(options: HostProcessOptions = {}): Promis
     ...storageDirs.flatMap((dir) => ['--storage-dir', dir]),
     ...(options.args ?? []),
   ];
-  const child = spawn(process.execPath, [varnelBin(), ...args], { stdio: 'pipe' });
+  const env = { ...process.env, ...options.env };
+  for (const [name, value] of Object.entries(env)) if (value === undefined) delete env[name];
+  const child = spawn(process.execPath, [varnelBin(), ...args], { stdio: 'pipe', env });
   let stderr = '';
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<void>((resolve) => {
@@ -142,12 +151,14 @@ export async function startHostProcess(options: HostProcessOptions = {}): Promis
 
   const parsed = new URL(url);
   const token = parsed.searchParams.get(TOKEN_PARAM) ?? '';
+  const session = sessionOf(token);
   return {
     url,
     origin: parsed.origin,
     port: Number(parsed.port),
     token,
-    cookie: `${SESSION_COOKIE}=${token}`,
+    instance: session.instance,
+    session: { [session.header]: session.value },
     dataDir,
     tempDir,
     root,
@@ -165,16 +176,16 @@ export async function startHostProcess(options: HostProcessOptions = {}): Promis
 }
 
 /**
- * fetch as the app does: the session cookie, and for state-changing methods the same-origin
+ * fetch as the app does: the session header, and for state-changing methods the same-origin
  * Origin and a JSON content type (each overridable through init.headers).
  */
 export function fetchAs(
-  host: Pick<HostProcess, 'origin' | 'cookie'>,
+  host: Pick<HostProcess, 'origin' | 'session'>,
   path: string,
   init: RequestInit = {},
 ): Promise<Response> {
   const method = (init.method ?? 'GET').toUpperCase();
-  const headers = new Headers({ cookie: host.cookie });
+  const headers = new Headers(host.session);
   if (method !== 'GET' && method !== 'HEAD') {
     headers.set('origin', host.origin);
     headers.set('content-type', 'application/json');

@@ -1,4 +1,6 @@
 import type { ApiError } from '../../platform/http-api.ts';
+import { readEventStream, type StreamEvent } from './event-stream.ts';
+import { sessionHeaders } from './session.ts';
 
 export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -6,6 +8,8 @@ export interface HttpClientOptions {
   /** Prefix of every route; "" in the browser, where routes are relative to the app's origin. */
   base?: string;
   fetch?: FetchFunction;
+  /** The headers that open the API; by default the session this origin keeps. */
+  session?: () => Record<string, string>;
 }
 
 /** An answer the host gave with a non-2xx status; `message` is the host's `error` text. */
@@ -30,14 +34,19 @@ async function errorOf(response: Response): Promise<HttpError> {
   return new HttpError(response.status, text);
 }
 
-/** The app's requests to the host: the session cookie rides along, errors become rejections. */
+/**
+ * The app's requests to the host: each carries the session header (no cookie opens the API, so
+ * nothing the browser sends to another origin does), errors become rejections.
+ */
 export class HttpClient {
   private readonly _base: string;
   private readonly _fetch: FetchFunction;
+  private readonly _session: () => Record<string, string>;
 
   constructor(options: HttpClientOptions = {}) {
     this._base = options.base ?? '';
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this._session = options.session ?? sessionHeaders;
   }
 
   url(route: string, query?: URLSearchParams): string {
@@ -45,13 +54,35 @@ export class HttpClient {
     return this._base + route + (search ? `?${search}` : '');
   }
 
+  /** fetch of one of the host's addresses (as `url` makes them), with the session. */
+  fetchWithSession(url: string, init: RequestInit = {}): Promise<Response> {
+    const headers = new Headers(init.headers);
+    for (const [name, value] of Object.entries(this._session())) headers.set(name, value);
+    return this._fetch(url, { ...init, headers });
+  }
+
   async request(route: string, init: RequestInit = {}, query?: URLSearchParams): Promise<Response> {
-    const response = await this._fetch(this.url(route, query), {
-      credentials: 'same-origin',
-      ...init,
-    });
+    const response = await this.fetchWithSession(this.url(route, query), init);
     if (!response.ok) throw await errorOf(response);
     return response;
+  }
+
+  /**
+   * The events of a text/event-stream route. Rejects when the host refuses it; the events end
+   * when the host ends the stream, and `signal` ends it from this side.
+   */
+  async eventStream(
+    route: string,
+    query: URLSearchParams | undefined,
+    signal: AbortSignal,
+  ): Promise<AsyncGenerator<StreamEvent>> {
+    const response = await this.request(
+      route,
+      { method: 'GET', headers: { Accept: 'text/event-stream' }, signal },
+      query,
+    );
+    if (!response.body) throw new Error('The host sent no event stream');
+    return readEventStream(response.body);
   }
 
   async getJson<T>(route: string, query?: URLSearchParams): Promise<T> {

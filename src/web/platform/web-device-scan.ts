@@ -6,6 +6,7 @@ import type {
 } from '../../platform/device-scan.ts';
 import type { FileStatus } from '../../platform/file-system.ts';
 import { ApiRoutes, ScanEvents, type ScanBatchMessage } from '../../platform/http-api.ts';
+import type { StreamEvent } from './event-stream.ts';
 import type { HttpClient } from './http-client.ts';
 
 function isStatus(value: unknown): value is FileStatus | null {
@@ -59,54 +60,45 @@ function parseBatches(data: unknown): [string[], Map<string, FileStatus | null>]
 
 /** The host's scan workers, reached through one event stream per scan. */
 export class WebDeviceScan implements DeviceScan {
-  constructor(
-    private readonly _http: HttpClient,
-    private readonly _createEventSource: (url: string) => EventSource = (url) =>
-      new EventSource(url),
-  ) {}
+  constructor(private readonly _http: HttpClient) {}
 
-  start(messages: readonly ScanStartMessage[], inbox: ScanInbox): Promise<ScanSession> {
-    if (messages.length === 0) {
-      return Promise.resolve({ finished: Promise.resolve(), close: () => undefined });
-    }
+  async start(messages: readonly ScanStartMessage[], inbox: ScanInbox): Promise<ScanSession> {
+    if (messages.length === 0) return { finished: Promise.resolve(), close: () => undefined };
     const query = new URLSearchParams();
     for (const message of messages) query.append('root', message.root);
     // The stream takes one choice for all roots; hidden places are walked only if every root asks.
     query.set('includeHidden', messages.every((message) => message.includeHidden) ? '1' : '0');
 
-    return new Promise<ScanSession>((resolve, reject) => {
-      const source = this._createEventSource(this._http.url(ApiRoutes.scan, query));
-      let opened = false;
-      let closed = false;
-      let endFinished: () => void = () => undefined;
-      const finished = new Promise<void>((settle) => (endFinished = settle));
-
-      const close = () => {
-        if (closed) return;
-        closed = true;
-        source.close();
-        endFinished();
-      };
-
-      source.addEventListener('open', () => {
-        if (opened) return;
-        opened = true;
-        resolve({ finished, close });
-      });
-      source.addEventListener(ScanEvents.batches, (event) => {
-        if (closed) return;
-        const batches = parseBatches((event as MessageEvent).data);
-        if (!batches) console.error('The scan sent batches that are not lists of paths');
-        else for (const [paths, statuses] of batches) if (!closed) inbox(paths, statuses);
-      });
-      source.addEventListener(ScanEvents.end, () => close());
-      source.addEventListener('error', () => {
-        // EventSource would reconnect on its own and so start the whole scan again.
-        const wasOpen = opened;
+    const stop = new AbortController();
+    let events: AsyncGenerator<StreamEvent>;
+    try {
+      events = await this._http.eventStream(ApiRoutes.scan, query, stop.signal);
+    } catch (error) {
+      throw new Error('The device scan could not be started', { cause: error });
+    }
+    let closed = false;
+    const close = () => {
+      closed = true;
+      stop.abort();
+    };
+    const relay = async () => {
+      try {
+        for await (const { event, data } of events) {
+          if (closed) break;
+          if (event === ScanEvents.end) return;
+          if (event !== ScanEvents.batches) continue;
+          const batches = parseBatches(data);
+          if (!batches) console.error('The scan sent batches that are not lists of paths');
+          else for (const [paths, statuses] of batches) if (!closed) inbox(paths, statuses);
+        }
+        if (!closed) console.error('The device scan stream broke off');
+      } catch (error) {
+        if (!closed) console.error('The device scan stream broke off', error);
+      } finally {
+        // Nothing is started again: a broken stream ends the scan as it stands.
         close();
-        if (!wasOpen) reject(new Error('The device scan could not be started'));
-        else console.error('The device scan stream broke off');
-      });
-    });
+      }
+    };
+    return { finished: relay(), close };
   }
 }

@@ -8,8 +8,8 @@ import type { PageRasteriser, RasterDocument } from '../../platform/page-rasteri
 import type { HttpClient } from './http-client.ts';
 
 /**
- * The host's page rasteriser. Pictures are also offered as addresses, so that an image element
- * loads them straight from the host without passing the bytes through script.
+ * The host's page rasteriser. Pictures are also offered as addresses, for `HostPicture` to load
+ * with the session (an image element cannot send it by itself).
  */
 export class WebRasteriser implements PageRasteriser {
   constructor(private readonly _http: HttpClient) {}
@@ -39,6 +39,16 @@ export class WebRasteriser implements PageRasteriser {
   /** Page 1 at one pixel per point, cached by the host in the temporary directory once made. */
   thumbnailUrl(path: string): string {
     return this._http.url(ApiRoutes.thumbnail, new URLSearchParams({ path }));
+  }
+
+  /** The picture at one of the addresses above; rejects with the host's error when refused. */
+  async picture(address: string, signal?: AbortSignal): Promise<Blob> {
+    const response = await this._http.fetchWithSession(address, { signal });
+    if (!response.ok) {
+      void response.body?.cancel().catch(() => undefined);
+      throw new Error(`The host answered ${response.status} for a picture`);
+    }
+    return response.blob();
   }
 
   /**

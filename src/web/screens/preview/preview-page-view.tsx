@@ -15,6 +15,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { PageSize } from '../../../platform/page-rasteriser.ts';
+import { HostPicture } from '../../platform/host-picture.tsx';
 import { webPlatform } from '../../platform/web-platform.ts';
 import { PreviewLayout, clampZoom, pageSpacing } from './preview-layout.ts';
 import type { PreviewController } from './preview-controller.ts';
@@ -380,7 +381,7 @@ function PageImage({
         const isShown = source === shown;
         return (
           <Box
-            component="img"
+            component={HostPicture}
             key={source}
             src={source}
             alt={`Page ${index + 1}`}

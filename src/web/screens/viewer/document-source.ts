@@ -1,5 +1,6 @@
 import * as pdfjsLib from 'pdfjs-dist';
 import type { DocumentInitParameters } from 'pdfjs-dist/types/src/display/api';
+import { sessionHeaders } from '../../platform/session.ts';
 import { RangeBatcher } from './range-batcher.ts';
 
 /** What `getDocument` is given: the whole file when it is small, otherwise a range transport. */
@@ -80,7 +81,7 @@ export async function openDocumentSource(
     controller.abort();
   };
   signal.addEventListener('abort', abort, { once: true });
-  const response = await fetch(url, { signal: controller.signal, credentials: 'same-origin' });
+  const response = await fetch(url, { signal: controller.signal, headers: sessionHeaders() });
   if (response.status !== 200 && response.status !== 206) {
     void response.body?.cancel().catch(() => undefined);
     throw responseError(response.status, url);
@@ -92,8 +93,7 @@ export async function openDocumentSource(
   const read = async (range: { begin: number; end: number }, received: (b: Uint8Array) => void) => {
     const answer = await fetch(url, {
       signal: controller.signal,
-      credentials: 'same-origin',
-      headers: { Range: `bytes=${range.begin}-${range.end - 1}` },
+      headers: { ...sessionHeaders(), Range: `bytes=${range.begin}-${range.end - 1}` },
     });
     // Only a partial answer holds the bytes asked for.
     if (answer.status !== 206) {

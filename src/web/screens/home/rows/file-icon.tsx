@@ -1,6 +1,7 @@
 import { faFilePdf } from '@fortawesome/free-solid-svg-icons';
 import { useEffect, useState } from 'react';
 import type { FileIconSpec } from '../../../../core/library/file-model.ts';
+import { HostPicture } from '../../../platform/host-picture.tsx';
 import { webPlatform } from '../../../platform/web-platform.ts';
 import { knownThumbnailSource, thumbnailSource } from './thumbnail-loader.ts';
 import './file-item.css';
@@ -92,7 +93,7 @@ export function FileIcon({ icon }: FileIconProps) {
     >
       {(!icon.previewEnabled || thumbnail !== 'shown') && <PdfSymbol />}
       {icon.previewEnabled && picture && thumbnail !== 'failed' && (
-        <img
+        <HostPicture
           data-testid="file-thumbnail"
           className="vr-thumbnail"
           alt=""
