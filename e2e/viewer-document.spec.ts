@@ -119,14 +119,14 @@ test('page by page after the sheet, stored; dismissing the sheet stores nothing'
   await expect.poll(() => page.locator('.pdfViewer .page').count()).toBeGreaterThan(1);
 
   await page.getByTestId('viewer-page-layout').click();
-  const sheet = page.getByTestId('view-settings');
+  const sheet = page.getByTestId('page-layout-sheet');
   await expect(sheet.getByText('VIEW SETTINGS')).toHaveCSS('font-size', '12px');
-  const continuous = page.getByTestId('view-settings-row-0');
+  const continuous = page.getByTestId('page-layout-sheet-row-0');
   await expect(continuous).toHaveAttribute('data-selected', 'true');
   await expect(continuous.getByText('Continuous Pages')).toHaveCSS('color', 'rgb(33, 150, 243)');
-  await expect(continuous.getByTestId('view-settings-check')).toBeVisible();
+  await expect(continuous.getByTestId('page-layout-sheet-check')).toBeVisible();
   await expect(
-    page.getByTestId('view-settings-row-1').getByTestId('view-settings-check'),
+    page.getByTestId('page-layout-sheet-row-1').getByTestId('page-layout-sheet-check'),
   ).toHaveCount(0);
   await page.keyboard.press('Escape');
   await expect(sheet).toBeHidden();
@@ -134,17 +134,19 @@ test('page by page after the sheet, stored; dismissing the sheet stores nothing'
   expect((await readPreferences(host))['pageLayoutMode']).toBeUndefined();
 
   await page.getByTestId('viewer-page-layout').click();
-  await page.getByTestId('view-settings-row-1').getByText('Page-by-Page').click();
+  await page.getByTestId('page-layout-sheet-row-1').getByText('Page-by-Page').click();
   await expect(sheet).toBeHidden();
   await expect(page.locator('.pdfViewer .page')).toHaveCount(1);
   await expect.poll(async () => (await readPreferences(host))['pageLayoutMode']).toBe(1);
 
   await page.getByTestId('viewer-page-layout').click();
-  await expect(page.getByTestId('view-settings-row-1')).toHaveAttribute('data-selected', 'true');
-  await expect(page.getByTestId('view-settings-row-0').getByText('Continuous Pages')).not.toHaveCSS(
-    'color',
-    'rgb(33, 150, 243)',
+  await expect(page.getByTestId('page-layout-sheet-row-1')).toHaveAttribute(
+    'data-selected',
+    'true',
   );
+  await expect(
+    page.getByTestId('page-layout-sheet-row-0').getByText('Continuous Pages'),
+  ).not.toHaveCSS('color', 'rgb(33, 150, 243)');
 });
 
 test('the bookmark button stores the document and fills the icon', async ({
