@@ -189,3 +189,36 @@ test('full screen: the button hides the bar, a tap on the document brings it bac
   await page.goBack();
   await expect(page.getByTestId('viewer-page')).toHaveCount(0);
 });
+
+test('two fingers moving apart zoom the document; a pinch is no tap', async ({
+  page,
+  launch,
+  scratch,
+}) => {
+  const file = await placeFile(paper, join(scratch, 'Download'), 'paper.pdf');
+  await openViewer(page, launch, file);
+  await waitForText(page, 'Trace-based');
+  const firstPage = page.locator('.page[data-page-number="1"]');
+  const widthBefore = (await firstPage.boundingBox())!.width;
+  const area = (await page.getByTestId('viewer-document-area').boundingBox())!;
+  const centre = { x: area.x + area.width / 2, y: area.y + area.height / 3 };
+  const session = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', spread: number) =>
+    session.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints:
+        type === 'touchEnd'
+          ? []
+          : [
+              { x: centre.x - spread, y: centre.y, id: 1 },
+              { x: centre.x + spread, y: centre.y, id: 2 },
+            ],
+    });
+  await touch('touchStart', 40);
+  for (let spread = 50; spread <= 120; spread += 10) await touch('touchMove', spread);
+  await touch('touchEnd', 120);
+  await expect
+    .poll(async () => (await firstPage.boundingBox())!.width)
+    .toBeGreaterThan(widthBefore * 2);
+  await expect(page.getByTestId('viewer-app-bar')).toBeVisible();
+});

@@ -21,36 +21,36 @@ export interface PreviewSnapshot {
  */
 export class PreviewController extends SnapshotStore<PreviewSnapshot> {
   private _released = false;
+  private _opening: Promise<void> | null = null;
 
   constructor(
     readonly path: string,
-    rasteriser: Pick<PageRasteriser, 'openDocument'>,
+    private readonly _rasteriser: Pick<PageRasteriser, 'openDocument'>,
   ) {
     super({ status: 'opening', pageSizes: [], errorText: '' });
-    let pending: Promise<{ pageSizes: PageSize[] }>;
-    try {
-      pending = rasteriser.openDocument(path);
-    } catch (error) {
-      pending = Promise.reject(error);
-    }
-    /** Settles when the document is open or has failed; never rejects. */
-    this.document = pending
-      .then((document) => {
-        const pages = document.pageSizes.length;
-        if (pages === 0) throw new Error('The document has no pages');
-        if (pages > maxPageCount) throw new Error(tooManyPagesText(pages));
-        return document;
-      })
-      .then(
-        (document) => this._settle({ status: 'shown', pageSizes: document.pageSizes }),
-        (error: unknown) => {
-          console.error(`The page rasteriser cannot open ${path}:`, error);
-          this._settle({ status: 'failed', errorText: errorText(error) });
-        },
-      );
   }
 
-  readonly document: Promise<void>;
+  /**
+   * Asks the rasteriser to open the document; later calls return the same promise, which
+   * settles when the document is open or has failed and never rejects.
+   */
+  open(): Promise<void> {
+    this._opening ??= this._open();
+    return this._opening;
+  }
+
+  private async _open(): Promise<void> {
+    try {
+      const document = await this._rasteriser.openDocument(this.path);
+      const pages = document.pageSizes.length;
+      if (pages === 0) throw new Error('The document has no pages');
+      if (pages > maxPageCount) throw new Error(tooManyPagesText(pages));
+      this._settle({ status: 'shown', pageSizes: document.pageSizes });
+    } catch (error) {
+      console.error(`The page rasteriser cannot open ${this.path}:`, error);
+      this._settle({ status: 'failed', errorText: errorText(error) });
+    }
+  }
 
   get status(): PreviewStatus {
     return this.snapshot.status;

@@ -112,13 +112,28 @@ describe('recording when the screen shows', () => {
     });
   }
 
+  it('asks nothing of the rasteriser or the library until the screen starts, then once', async () => {
+    const answer = holdRasteriser();
+    const { state } = makeState();
+    const open = t.platform.rasteriser.openDocument;
+    await settled();
+    expect(open).not.toHaveBeenCalled();
+    expect(storedList('recent_pdf_key')).toEqual([]);
+    state.start();
+    state.start();
+    expect(open).toHaveBeenCalledTimes(1);
+    answer.resolve({ pageSizes: [{ width: 10, height: 10 }] });
+    await state.previewController.open();
+    expect(state.previewController.status).toBe('shown');
+  });
+
   it('records the document even when the rasteriser then fails', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const answer = holdRasteriser();
     const { state } = makeState();
     state.start();
     answer.reject(new Error('cannot render: format'));
-    await state.previewController.document;
+    await state.previewController.open();
     expect(state.previewController.status).toBe('failed');
     await settled();
     expect(storedList('recent_pdf_key')).toEqual([file]);
@@ -134,7 +149,7 @@ describe('the page view controller', () => {
     controller.subscribe(heard);
     expect(controller.status).toBe('opening');
     answer.resolve({ pageSizes: [{ width: 612, height: 792 }] });
-    await controller.document;
+    await controller.open();
     expect(controller.status).toBe('shown');
     expect(controller.pageSizes).toEqual([{ width: 612, height: 792 }]);
     expect(heard).toHaveBeenCalledTimes(1);
@@ -159,7 +174,7 @@ describe('the page view controller', () => {
     it(`fails with the error's text on ${f.name}`, async () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const controller = new PreviewController(file, { openDocument: f.open });
-      await controller.document;
+      await controller.open();
       expect(controller.status).toBe('failed');
       expect(controller.errorText).toBe(f.text);
     });
@@ -170,11 +185,12 @@ describe('the page view controller', () => {
     const { state } = makeState();
     const heard = vi.fn();
     state.previewController.subscribe(heard);
+    state.start();
     state.dispose();
     state.dispose();
     expect(state.previewController.isReleased).toBe(true);
     answer.resolve({ pageSizes: [{ width: 10, height: 10 }] });
-    await state.previewController.document;
+    await state.previewController.open();
     expect(state.previewController.status).toBe('opening');
     expect(heard).not.toHaveBeenCalled();
   });
@@ -238,7 +254,7 @@ describe('a page count past the limit', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const pageSizes = Array.from({ length: pages }, () => ({ width: 10, height: 10 }));
     const controller = new PreviewController(file, { openDocument: async () => ({ pageSizes }) });
-    await controller.document;
+    await controller.open();
     expect(controller.status).toBe(status);
     if (status === 'failed') {
       expect(controller.errorText).toBe(

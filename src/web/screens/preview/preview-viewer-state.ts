@@ -29,14 +29,15 @@ export class PreviewViewerState {
   }
 
   /**
-   * The screen shows: record the document (even if the rasteriser fails later) and follow the
-   * models. A second call changes nothing.
+   * The screen shows: record the document (even if the rasteriser fails later), open it and
+   * follow the models. A second call changes nothing.
    */
   start(): void {
     this.actions.start();
     if (this._started) return;
     this._started = true;
     this.actions.recordOpened();
+    void this.previewController.open();
   }
 
   /** Leaves full screen (waiting for it) and lets the screen go in the same back action. */

@@ -237,7 +237,6 @@ export class DocumentViewerState extends SnapshotStore<DocumentViewerSnapshot> {
     this.actions.stop();
     this._listening?.removeListener(this._onSearchReport);
     this._listening = null;
-    this.removeListeners();
   }
 
   private _showCopyMenu(report: SelectionReport): void {

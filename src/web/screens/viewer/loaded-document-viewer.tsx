@@ -10,9 +10,9 @@ import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useBackHandler, useNavigator } from '../../navigation/navigator-view.tsx';
 import { webPlatform } from '../../platform/web-platform.ts';
 import { PreviewViewer } from '../preview/preview-viewer.tsx';
@@ -35,6 +35,12 @@ import { useViewerServices } from './use-viewer-services.ts';
 import type { OpenedDocument } from './viewer-services.ts';
 import { viewerColors } from './viewer-colors.ts';
 import './viewer.css';
+
+// The current search match stronger than the others.
+const matchColours = {
+  '--varnel-match': alpha(viewerColors.searchMatch, 0.3),
+  '--varnel-current-match': alpha(viewerColors.searchMatch, 0.6),
+} as CSSProperties;
 
 type OpenPanel =
   | { kind: 'none' }
@@ -229,6 +235,7 @@ export function LoadedDocumentViewer({ path, isFromExternal, isImageToPdf }: Ope
                   ? viewerColors.pageBackgroundDark
                   : viewerColors.pageBackgroundLight,
               touchAction: 'pan-x pan-y',
+              ...matchColours,
             }}
           >
             <div className="pdfViewer" />

@@ -4,7 +4,7 @@ import { blue, blueGrey, common, grey, yellow } from '@mui/material/colors';
 export const viewerColors = {
   nightModeOn: blueGrey[500],
   bookmarked: yellow[500],
-  /** Search matches: the current one at 0.6, the others at 0.3 (see viewer.css). */
+  /** Search matches: the current one at 0.6 opacity, the others at 0.3. */
   searchMatch: yellow[500],
   selectedLayout: blue[500],
   messageBackground: blueGrey[500],
