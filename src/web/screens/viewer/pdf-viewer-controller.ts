@@ -79,6 +79,7 @@ export class PdfViewerController implements ViewerController {
   private _query = '';
   private _pointersDown = 0;
   private _stopPinch: (() => void) | null = null;
+  private _layoutMode: number | null = null;
   private readonly _searchResult = new TextSearchResult({
     findAgain: (findPrevious) => this._dispatchFind('again', findPrevious),
     closeSearch: () => {
@@ -129,7 +130,8 @@ export class PdfViewerController implements ViewerController {
     this._eventBus = eventBus;
     this._linkService = linkService;
     this._viewer = viewer;
-    this.setPageLayoutMode(pageLayoutMode);
+    // A layout chosen while the viewer's code was loading wins over the one at the start.
+    this.setPageLayoutMode(this._layoutMode ?? pageLayoutMode);
 
     eventBus.on('pagesinit', () => {
       viewer.currentScaleValue = 'page-width';
@@ -226,8 +228,9 @@ export class PdfViewerController implements ViewerController {
     }
   }
 
-  /** 0: continuous pages; any other value: one page at a time. */
+  /** 0: continuous pages; any other value: one page at a time. Kept until the viewer exists. */
   setPageLayoutMode(mode: number): void {
+    this._layoutMode = mode;
     const viewer = this._viewer;
     if (!viewer) return;
     const { ScrollMode } = this._module!;
