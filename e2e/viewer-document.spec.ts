@@ -222,3 +222,23 @@ test('two fingers moving apart zoom the document; a pinch is no tap', async ({
     .toBeGreaterThan(widthBefore * 2);
   await expect(page.getByTestId('viewer-app-bar')).toBeVisible();
 });
+
+test('a touchpad pinch (the wheel with the control key) zooms the document', async ({
+  page,
+  launch,
+  scratch,
+}) => {
+  const file = await placeFile(paper, join(scratch, 'Download'), 'paper.pdf');
+  await openViewer(page, launch, file);
+  await waitForText(page, 'Trace-based');
+  const firstPage = page.locator('.page[data-page-number="1"]');
+  const widthBefore = (await firstPage.boundingBox())!.width;
+  const area = (await page.getByTestId('viewer-document-area').boundingBox())!;
+  await page.mouse.move(area.x + area.width / 2, area.y + area.height / 3);
+  await page.keyboard.down('Control');
+  for (let i = 0; i < 5; i++) await page.mouse.wheel(0, -30);
+  await page.keyboard.up('Control');
+  await expect
+    .poll(async () => (await firstPage.boundingBox())!.width)
+    .toBeGreaterThan(widthBefore * 1.5);
+});
