@@ -119,14 +119,14 @@ test('page by page after the sheet, stored; dismissing the sheet stores nothing'
   await expect.poll(() => page.locator('.pdfViewer .page').count()).toBeGreaterThan(1);
 
   await page.getByTestId('viewer-page-layout').click();
-  const sheet = page.getByTestId('view-settings');
+  const sheet = page.getByTestId('page-layout-sheet');
   await expect(sheet.getByText('VIEW SETTINGS')).toHaveCSS('font-size', '12px');
-  const continuous = page.getByTestId('view-settings-row-0');
+  const continuous = page.getByTestId('page-layout-sheet-row-0');
   await expect(continuous).toHaveAttribute('data-selected', 'true');
   await expect(continuous.getByText('Continuous Pages')).toHaveCSS('color', 'rgb(33, 150, 243)');
-  await expect(continuous.getByTestId('view-settings-check')).toBeVisible();
+  await expect(continuous.getByTestId('page-layout-sheet-check')).toBeVisible();
   await expect(
-    page.getByTestId('view-settings-row-1').getByTestId('view-settings-check'),
+    page.getByTestId('page-layout-sheet-row-1').getByTestId('page-layout-sheet-check'),
   ).toHaveCount(0);
   await page.keyboard.press('Escape');
   await expect(sheet).toBeHidden();
@@ -134,17 +134,19 @@ test('page by page after the sheet, stored; dismissing the sheet stores nothing'
   expect((await readPreferences(host))['pageLayoutMode']).toBeUndefined();
 
   await page.getByTestId('viewer-page-layout').click();
-  await page.getByTestId('view-settings-row-1').getByText('Page-by-Page').click();
+  await page.getByTestId('page-layout-sheet-row-1').getByText('Page-by-Page').click();
   await expect(sheet).toBeHidden();
   await expect(page.locator('.pdfViewer .page')).toHaveCount(1);
   await expect.poll(async () => (await readPreferences(host))['pageLayoutMode']).toBe(1);
 
   await page.getByTestId('viewer-page-layout').click();
-  await expect(page.getByTestId('view-settings-row-1')).toHaveAttribute('data-selected', 'true');
-  await expect(page.getByTestId('view-settings-row-0').getByText('Continuous Pages')).not.toHaveCSS(
-    'color',
-    'rgb(33, 150, 243)',
+  await expect(page.getByTestId('page-layout-sheet-row-1')).toHaveAttribute(
+    'data-selected',
+    'true',
   );
+  await expect(
+    page.getByTestId('page-layout-sheet-row-0').getByText('Continuous Pages'),
+  ).not.toHaveCSS('color', 'rgb(33, 150, 243)');
 });
 
 test('the bookmark button stores the document and fills the icon', async ({
@@ -186,4 +188,57 @@ test('full screen: the button hides the bar, a tap on the document brings it bac
   // Back leaves full screen; on the first screen with no search it leaves the app as well.
   await page.goBack();
   await expect(page.getByTestId('viewer-page')).toHaveCount(0);
+});
+
+test('two fingers moving apart zoom the document; a pinch is no tap', async ({
+  page,
+  launch,
+  scratch,
+}) => {
+  const file = await placeFile(paper, join(scratch, 'Download'), 'paper.pdf');
+  await openViewer(page, launch, file);
+  await waitForText(page, 'Trace-based');
+  const firstPage = page.locator('.page[data-page-number="1"]');
+  const widthBefore = (await firstPage.boundingBox())!.width;
+  const area = (await page.getByTestId('viewer-document-area').boundingBox())!;
+  const centre = { x: area.x + area.width / 2, y: area.y + area.height / 3 };
+  const session = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', spread: number) =>
+    session.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints:
+        type === 'touchEnd'
+          ? []
+          : [
+              { x: centre.x - spread, y: centre.y, id: 1 },
+              { x: centre.x + spread, y: centre.y, id: 2 },
+            ],
+    });
+  await touch('touchStart', 40);
+  for (let spread = 50; spread <= 120; spread += 10) await touch('touchMove', spread);
+  await touch('touchEnd', 120);
+  await expect
+    .poll(async () => (await firstPage.boundingBox())!.width)
+    .toBeGreaterThan(widthBefore * 2);
+  await expect(page.getByTestId('viewer-app-bar')).toBeVisible();
+});
+
+test('a touchpad pinch (the wheel with the control key) zooms the document', async ({
+  page,
+  launch,
+  scratch,
+}) => {
+  const file = await placeFile(paper, join(scratch, 'Download'), 'paper.pdf');
+  await openViewer(page, launch, file);
+  await waitForText(page, 'Trace-based');
+  const firstPage = page.locator('.page[data-page-number="1"]');
+  const widthBefore = (await firstPage.boundingBox())!.width;
+  const area = (await page.getByTestId('viewer-document-area').boundingBox())!;
+  await page.mouse.move(area.x + area.width / 2, area.y + area.height / 3);
+  await page.keyboard.down('Control');
+  for (let i = 0; i < 5; i++) await page.mouse.wheel(0, -30);
+  await page.keyboard.up('Control');
+  await expect
+    .poll(async () => (await firstPage.boundingBox())!.width)
+    .toBeGreaterThan(widthBefore * 1.5);
 });

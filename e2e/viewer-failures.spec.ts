@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { corpus, expect, openApp, placeFile, test } from './support/app-fixture.ts';
-import { openViewer, waitForText } from './viewer-support.ts';
+import { openViewer, waitForText, writePageTreeBomb } from './viewer-support.ts';
 
 for (const name of ['corrupt-not-a-pdf.pdf', 'corrupt-xref-stream-bad-w.pdf']) {
   test(`a document the viewer cannot read (${name}) opens in the preview viewer in its place`, async ({
@@ -91,4 +91,21 @@ test('cancelling the password leaves the viewer with the failure message', async
   );
   await expect(page.getByTestId('viewer-page')).toBeVisible();
   await expect(page.locator('.pdfViewer .page')).toHaveCount(0);
+});
+
+test('a document whose page tree names a million pages shows a message, and the screen answers', async ({
+  page,
+  launch,
+  scratch,
+}) => {
+  const file = await writePageTreeBomb(join(scratch, 'Download'), 'bomb.pdf');
+  await openViewer(page, launch, file);
+  await expect(page.getByTestId('viewer-refusal')).toHaveText(
+    'This document has 1,000,000 pages, more than the 100,000 that can be shown.',
+  );
+  await expect(page.locator('.pdfViewer .page')).toHaveCount(0);
+  await expect(page.getByTestId('preview-page')).toHaveCount(0);
+  // The screen still takes input.
+  await page.getByTestId('viewer-night-mode').click();
+  await expect(page.getByTestId('night-mode-outer')).toHaveAttribute('data-night-mode', 'on');
 });

@@ -12,7 +12,7 @@ import { AppNavigator } from '../../src/web/navigation/app-navigator.ts';
 import { NavigatorView } from '../../src/web/navigation/navigator-view.tsx';
 import { platform } from '../../src/core/platform-services.ts';
 import { installWebPlatform } from '../../src/web/platform/web-platform.ts';
-import { PdfViewingPage } from '../../src/web/screens/preview/pdf-viewing-page.tsx';
+import { PreviewViewer } from '../../src/web/screens/preview/preview-viewer.tsx';
 
 interface PreviewArgs {
   path: string;
@@ -48,7 +48,7 @@ async function main(): Promise<void> {
   registry.register(ThemeProvider);
   const navigator = new AppNavigator();
   navigator.start(<p data-testid="harness-home">Home</p>);
-  void navigator.push(<PdfViewingPage {...args} />);
+  void navigator.push(<PreviewViewer {...args} />);
   const container = document.createElement('div');
   document.body.replaceChildren(container);
   createRoot(container).render(

@@ -15,7 +15,7 @@ import { ThemeProvider } from '../../core/theme/theme-provider.ts';
 import { AppNavigator } from '../navigation/app-navigator.ts';
 import { NavigatorView } from '../navigation/navigator-view.tsx';
 import { MyHomePage } from '../screens/home/my-home-page.tsx';
-import { PdfViewPage } from '../screens/viewer/lazy-pdf-view-page.tsx';
+import { DocumentViewer } from '../screens/viewer/document-viewer.tsx';
 import { ModelRegistryProvider, useModel } from './model-context.tsx';
 import { buildDarkTheme, buildLightTheme, statusBarColor } from './themes.ts';
 
@@ -86,7 +86,7 @@ function screenElement(screen: FirstScreen) {
   return screen.kind === 'home' ? (
     <MyHomePage title={screen.title} />
   ) : (
-    <PdfViewPage
+    <DocumentViewer
       path={screen.path}
       isFromExternal={screen.isFromExternal}
       isImageToPdf={screen.isImageToPdf}

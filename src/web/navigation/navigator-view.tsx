@@ -34,8 +34,8 @@ export function useBackHandler(handler: BackHandler): void {
 
 /** Draws every screen of the stack; those below the top stay mounted, hidden and inert. */
 export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
-  useSyncExternalStore(navigator.subscribe, () => navigator.version);
-  const routes = navigator.routes;
+  // The stack is a new array at every change.
+  const routes = useSyncExternalStore(navigator.subscribe, () => navigator.routes);
   return (
     <NavigatorContext.Provider value={navigator}>
       {routes.map((route, index) => {

@@ -10,21 +10,21 @@ import {
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
   type MouseEvent,
   type ReactNode,
 } from 'react';
 import type { PageSize } from '../../../platform/page-rasteriser.ts';
 import { HostPicture } from '../../platform/host-picture.tsx';
 import { webPlatform } from '../../platform/web-platform.ts';
+import { useSnapshot } from '../viewer/use-snapshot.ts';
+import { viewerColors } from '../viewer/viewer-colors.ts';
 import { PreviewLayout, clampZoom, pageSpacing } from './preview-layout.ts';
+import { attachPinchGesture, type PinchUpdate, type Point } from '../viewer/pinch-gesture.ts';
 import type { PreviewController } from './preview-controller.ts';
 
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 /** The switch from the progress indicator to what it waited for. */
 const switchDuration = '1s';
-/** A wheel zoom (a touchpad pinch) counts as settled after this long without a wheel event. */
-const wheelSettleMs = 250;
 /** A click this soon after a pinch comes from the pinch's fingers, not from a tap. */
 const pinchClickGuardMs = 400;
 
@@ -54,44 +54,35 @@ export function PreviewPageView({
   controller: PreviewController;
   background: string;
 }) {
-  useSyncExternalStore(controller.subscribe, () => controller.version);
+  const { status, pageSizes, errorText } = useSnapshot(controller);
   return (
     <Box
       data-testid="preview-view"
-      data-status={controller.status}
+      data-status={status}
       sx={{ position: 'absolute', inset: 0, bgcolor: background, overflow: 'hidden' }}
     >
-      {controller.status === 'opening' && (
+      {status === 'opening' && (
         <Centred testId="preview-progress">
           <CircularProgress />
         </Centred>
       )}
-      {controller.status === 'failed' && (
+      {status === 'failed' && (
         <Centred testId="preview-error">
-          <Typography align="center" sx={{ color: 'rgba(0, 0, 0, 0.87)', wordBreak: 'break-word' }}>
-            {controller.errorText}
+          <Typography
+            align="center"
+            sx={{ color: viewerColors.previewErrorText, wordBreak: 'break-word' }}
+          >
+            {errorText}
           </Typography>
         </Centred>
       )}
-      {controller.status === 'shown' && (
+      {status === 'shown' && (
         <Box sx={{ position: 'absolute', inset: 0, animation: `${fadeIn} ${switchDuration}` }}>
-          <PageColumn path={controller.path} pageSizes={controller.pageSizes} />
+          <PageColumn path={controller.path} pageSizes={pageSizes} />
         </Box>
       )}
     </Box>
   );
-}
-
-interface Pinch {
-  startDistance: number;
-  startMidX: number;
-  startMidY: number;
-  /** The point of the column under the fingers when the pinch began. */
-  originX: number;
-  originY: number;
-  factor: number;
-  midX: number;
-  midY: number;
 }
 
 interface Anchor {
@@ -173,109 +164,46 @@ function PageColumn({ path, pageSizes }: { path: string; pageSizes: readonly Pag
     const element = scrollRef.current;
     const content = contentRef.current;
     if (!element || !content) return;
-    let pinch: Pinch | null = null;
-    let wheelTimer: ReturnType<typeof setTimeout> | undefined;
-
-    const relative = (x: number, y: number) => {
+    const relative = (point: Point) => {
       const box = element.getBoundingClientRect();
-      return { x: x - box.left, y: y - box.top };
+      return { x: point.x - box.left, y: point.y - box.top };
     };
-    const begin = (x: number, y: number, distance: number): Pinch => {
-      const at = relative(x, y);
-      return {
-        startDistance: distance,
-        startMidX: at.x,
-        startMidY: at.y,
-        originX: element.scrollLeft + at.x,
-        originY: element.scrollTop + at.y,
-        factor: 1,
-        midX: at.x,
-        midY: at.y,
-      };
-    };
-    const show = (current: Pinch) => {
+    // The pinch is shown as a transform of the column; the zoom is set once the fingers leave.
+    const factorOf = (update: PinchUpdate) => {
       const zoomNow = layoutRef.current.zoom;
-      current.factor = clampZoom(zoomNow * current.factor) / zoomNow;
-      content.style.transformOrigin = `${current.originX}px ${current.originY}px`;
-      content.style.transform =
-        `translate(${current.midX - current.startMidX}px, ${current.midY - current.startMidY}px) ` +
-        `scale(${current.factor})`;
+      return clampZoom(zoomNow * update.scale) / zoomNow;
     };
-    const settle = (current: Pinch) => {
-      lastPinchEnd.current = Date.now();
-      const from = layoutRef.current;
-      const next = clampZoom(from.zoom * current.factor);
-      if (next === from.zoom) {
-        content.style.transform = '';
-        return;
-      }
-      anchorRef.current = {
-        from,
-        originX: current.originX,
-        originY: current.originY,
-        viewX: current.midX,
-        viewY: current.midY,
-      };
-      setZoom(next);
-    };
-    const fingers = (event: TouchEvent) => {
-      const [a, b] = [event.touches[0], event.touches[1]];
-      return {
-        x: (a.clientX + b.clientX) / 2,
-        y: (a.clientY + b.clientY) / 2,
-        distance: Math.max(1, Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY)),
-      };
-    };
-
-    const onTouchStart = (event: TouchEvent) => {
-      if (event.touches.length !== 2) return;
-      const f = fingers(event);
-      pinch = begin(f.x, f.y, f.distance);
-    };
-    const onTouchMove = (event: TouchEvent) => {
-      if (!pinch || event.touches.length < 2) return;
-      event.preventDefault();
-      const f = fingers(event);
-      const at = relative(f.x, f.y);
-      pinch.midX = at.x;
-      pinch.midY = at.y;
-      pinch.factor = f.distance / pinch.startDistance;
-      show(pinch);
-    };
-    const onTouchEnd = (event: TouchEvent) => {
-      if (!pinch || event.touches.length >= 2) return;
-      const done = pinch;
-      pinch = null;
-      settle(done);
-    };
-    // A touchpad pinch arrives as wheel events with the control key.
-    const onWheel = (event: WheelEvent) => {
-      if (!event.ctrlKey) return;
-      event.preventDefault();
-      if (!pinch) pinch = begin(event.clientX, event.clientY, 1);
-      pinch.factor *= Math.exp(-event.deltaY / 100);
-      show(pinch);
-      clearTimeout(wheelTimer);
-      wheelTimer = setTimeout(() => {
-        const done = pinch;
-        pinch = null;
-        if (done) settle(done);
-      }, wheelSettleMs);
-    };
-
-    element.addEventListener('touchstart', onTouchStart, { passive: true });
-    element.addEventListener('touchmove', onTouchMove, { passive: false });
-    element.addEventListener('touchend', onTouchEnd);
-    element.addEventListener('touchcancel', onTouchEnd);
-    element.addEventListener('wheel', onWheel, { passive: false });
-    return () => {
-      clearTimeout(wheelTimer);
-      element.removeEventListener('touchstart', onTouchStart);
-      element.removeEventListener('touchmove', onTouchMove);
-      element.removeEventListener('touchend', onTouchEnd);
-      element.removeEventListener('touchcancel', onTouchEnd);
-      element.removeEventListener('wheel', onWheel);
-    };
+    let origin: Point | null = null;
+    return attachPinchGesture(element, {
+      change: (update) => {
+        const start = relative(update.startCentre);
+        origin ??= { x: element.scrollLeft + start.x, y: element.scrollTop + start.y };
+        const now = relative(update.centre);
+        content.style.transformOrigin = `${origin.x}px ${origin.y}px`;
+        content.style.transform =
+          `translate(${now.x - start.x}px, ${now.y - start.y}px) ` + `scale(${factorOf(update)})`;
+      },
+      end: (update) => {
+        lastPinchEnd.current = Date.now();
+        const from = layoutRef.current;
+        const next = clampZoom(from.zoom * factorOf(update));
+        const pinchOrigin = origin;
+        origin = null;
+        if (next === from.zoom || !pinchOrigin) {
+          content.style.transform = '';
+          return;
+        }
+        const now = relative(update.centre);
+        anchorRef.current = {
+          from,
+          originX: pinchOrigin.x,
+          originY: pinchOrigin.y,
+          viewX: now.x,
+          viewY: now.y,
+        };
+        setZoom(next);
+      },
+    });
   }, []);
 
   const onClickCapture = (event: MouseEvent) => {
@@ -362,7 +290,7 @@ function PageImage({
         top,
         width,
         height,
-        bgcolor: '#FFFFFF',
+        bgcolor: viewerColors.page,
         boxShadow: '0 1px 3px rgba(0, 0, 0, 0.25)',
         overflow: 'hidden',
       }}
@@ -374,7 +302,7 @@ function PageImage({
       )}
       {shown === null && pending === null && failed !== null && (
         <Centred testId="preview-page-failed">
-          <BrokenImageIcon sx={{ color: '#9E9E9E', fontSize: 40 }} />
+          <BrokenImageIcon sx={{ color: viewerColors.pageFailedSymbol, fontSize: 40 }} />
         </Centred>
       )}
       {sources.map((source) => {

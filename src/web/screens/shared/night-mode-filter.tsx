@@ -1,3 +1,4 @@
+import { common } from '@mui/material/colors';
 import { useId, type CSSProperties, type ReactNode } from 'react';
 
 /** Each channel becomes 1 − itself (255 − itself in bytes); alpha is kept. */
@@ -50,7 +51,7 @@ export function NightModeFilter({
             <feColorMatrix type="matrix" values={invertMatrix} />
           </filter>
           <filter id={outerId} x="0" y="0" width="1" height="1" colorInterpolationFilters="sRGB">
-            <feFlood floodColor="#ffffff" floodOpacity="1" result="white" />
+            <feFlood floodColor={common.white} floodOpacity="1" result="white" />
             <feBlend in="SourceGraphic" in2="white" mode="darken" />
           </filter>
         </defs>

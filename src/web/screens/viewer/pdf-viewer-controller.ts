@@ -2,9 +2,11 @@ import * as pdfjsLib from 'pdfjs-dist';
 import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import 'pdfjs-dist/web/pdf_viewer.css';
-import type { SelectionReport, ViewerController } from './pdf-view-page-state.ts';
-import { PdfTextSearchResult } from './pdf-text-search-result.ts';
+import type { SelectionReport, ViewerController } from './document-viewer-state.ts';
+import { TextSearchResult } from './text-search-result.ts';
 import { openDocumentSource } from './document-source.ts';
+import { attachPinchGesture, type PinchUpdate } from './pinch-gesture.ts';
+import { maxPageCount, tooManyPagesText } from './page-limit.ts';
 
 type ViewerModule = typeof import('pdfjs-dist/web/pdf_viewer.mjs');
 type PDFViewer = InstanceType<ViewerModule['PDFViewer']>;
@@ -33,6 +35,8 @@ export interface ViewerEvents {
   loaded(): void;
   /** A short title (the error's kind) and a description for the user. */
   failed(title: string, description: string): void;
+  /** The document is read but has more pages than can be laid out; `text` says so. */
+  tooManyPages(text: string): void;
   /** Asks for the password; null when the user gives up. */
   password(incorrect: boolean): Promise<string | null>;
   pageChanged(page: number, count: number): void;
@@ -56,9 +60,6 @@ export function failureDescription(error: unknown): string {
   return message === '' ? 'The document cannot be opened.' : message;
 }
 
-const touchDistance = (touches: TouchList) =>
-  Math.hypot(touches[0].clientX - touches[1].clientX, touches[0].clientY - touches[1].clientY);
-
 /**
  * The viewing component: pdf.js's viewer with its link service and find controller, on one
  * document read by range requests. Pages are drawn only near the visible area and at the
@@ -77,8 +78,9 @@ export class PdfViewerController implements ViewerController {
   private _disposed = false;
   private _query = '';
   private _pointersDown = 0;
-  private _pinchDistance = 0;
-  private readonly _searchResult = new PdfTextSearchResult({
+  private _stopPinch: (() => void) | null = null;
+  private _layoutMode: number | null = null;
+  private readonly _searchResult = new TextSearchResult({
     findAgain: (findPrevious) => this._dispatchFind('again', findPrevious),
     closeSearch: () => {
       this._query = '';
@@ -128,7 +130,8 @@ export class PdfViewerController implements ViewerController {
     this._eventBus = eventBus;
     this._linkService = linkService;
     this._viewer = viewer;
-    this.setPageLayoutMode(pageLayoutMode);
+    // A layout chosen while the viewer's code was loading wins over the one at the start.
+    this.setPageLayoutMode(this._layoutMode ?? pageLayoutMode);
 
     eventBus.on('pagesinit', () => {
       viewer.currentScaleValue = 'page-width';
@@ -149,8 +152,7 @@ export class PdfViewerController implements ViewerController {
     document.addEventListener('pointerdown', this._onPointerDown, true);
     document.addEventListener('pointerup', this._onPointerUp, true);
     document.addEventListener('pointercancel', this._onPointerUp, true);
-    container.addEventListener('touchstart', this._onTouchStart, { passive: true });
-    container.addEventListener('touchmove', this._onTouchMove, { passive: false });
+    this._stopPinch = this._followPinch(container, viewer);
 
     let cancelled = false;
     // A damaged file whose structure must be rebuilt from every byte is read one small range at a
@@ -205,6 +207,13 @@ export class PdfViewerController implements ViewerController {
         void pdfDocument.destroy();
         return;
       }
+      if (pdfDocument.numPages > maxPageCount) {
+        console.error(`${url} has ${pdfDocument.numPages} pages; it is not laid out.`);
+        void this._loadingTask?.destroy();
+        this._reading.abort();
+        events.tooManyPages(tooManyPagesText(pdfDocument.numPages));
+        return;
+      }
       this._document = pdfDocument;
       viewer.setDocument(pdfDocument);
       linkService.setDocument(pdfDocument, null);
@@ -219,8 +228,9 @@ export class PdfViewerController implements ViewerController {
     }
   }
 
-  /** 0: continuous pages; any other value: one page at a time. */
+  /** 0: continuous pages; any other value: one page at a time. Kept until the viewer exists. */
   setPageLayoutMode(mode: number): void {
+    this._layoutMode = mode;
     const viewer = this._viewer;
     if (!viewer) return;
     const { ScrollMode } = this._module!;
@@ -239,7 +249,7 @@ export class PdfViewerController implements ViewerController {
     if (viewer.currentPageNumber !== clamped) viewer.currentPageNumber = clamped;
   }
 
-  searchText(text: string): PdfTextSearchResult {
+  searchText(text: string): TextSearchResult {
     this._query = text;
     this._dispatchFind('', false);
     return this._searchResult;
@@ -256,8 +266,8 @@ export class PdfViewerController implements ViewerController {
     document.removeEventListener('pointerdown', this._onPointerDown, true);
     document.removeEventListener('pointerup', this._onPointerUp, true);
     document.removeEventListener('pointercancel', this._onPointerUp, true);
-    this._container?.removeEventListener('touchstart', this._onTouchStart);
-    this._container?.removeEventListener('touchmove', this._onTouchMove);
+    this._stopPinch?.();
+    this._stopPinch = null;
     this._searchResult.dispose();
     this._viewer?.cleanup();
     this._viewer?.setDocument(null as unknown as PDFDocumentProxy);
@@ -319,27 +329,25 @@ export class PdfViewerController implements ViewerController {
     if (this._pointersDown === 0) this._events?.selectionChanged(this._readSelection());
   };
 
-  private readonly _onTouchStart = (event: TouchEvent) => {
-    this._pinchDistance = event.touches.length === 2 ? touchDistance(event.touches) : 0;
-  };
-
-  /** Two fingers zoom the document; pdf.js redraws the pages at the new scale once they rest. */
-  private readonly _onTouchMove = (event: TouchEvent) => {
-    const viewer = this._viewer;
-    if (!viewer || event.touches.length !== 2 || this._pinchDistance === 0) return;
-    // The browser would otherwise zoom the whole screen.
-    event.preventDefault();
-    const distance = touchDistance(event.touches);
-    const factor = distance / this._pinchDistance;
-    if (Math.abs(factor - 1) < 0.02) return;
-    this._pinchDistance = distance;
-    viewer.updateScale({
-      drawingDelay: 400,
-      scaleFactor: factor,
-      origin: [
-        (event.touches[0].clientX + event.touches[1].clientX) / 2,
-        (event.touches[0].clientY + event.touches[1].clientY) / 2,
-      ],
+  /** A pinch zooms the document; pdf.js redraws the pages at the new scale once they rest. */
+  private _followPinch(container: HTMLElement, viewer: PDFViewer): () => void {
+    let applied = 1;
+    const apply = (update: PinchUpdate) => {
+      const factor = update.scale / applied;
+      if (Math.abs(factor - 1) < 0.02) return;
+      applied = update.scale;
+      viewer.updateScale({
+        drawingDelay: 400,
+        scaleFactor: factor,
+        origin: [update.centre.x, update.centre.y],
+      });
+    };
+    return attachPinchGesture(container, {
+      change: apply,
+      end: (update) => {
+        apply(update);
+        applied = 1;
+      },
     });
-  };
+  }
 }

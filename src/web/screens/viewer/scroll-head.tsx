@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import { useRef, type PointerEvent } from 'react';
+import { viewerColors } from './viewer-colors.ts';
 
 const handleHeight = 36;
 
@@ -55,7 +56,7 @@ export function ScrollHead({ page, count, onSeek }: ScrollHeadProps) {
           alignItems: 'center',
           justifyContent: 'center',
           bgcolor: 'primary.main',
-          color: '#ffffff',
+          color: viewerColors.scrollHeadText,
           borderRadius: '18px 0 0 18px',
           fontSize: 14,
           fontWeight: 500,

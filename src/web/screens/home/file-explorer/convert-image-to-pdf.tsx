@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { convertImageToPdf } from '../../../../core/image-to-pdf/convert-image-to-pdf.ts';
-import { PdfViewPage } from '../../viewer/lazy-pdf-view-page.tsx';
+import { DocumentViewer } from '../../viewer/document-viewer.tsx';
 import { buildImagePdfInWorker } from './build-image-pdf-in-worker.ts';
 
 /** Opens a screen above the home screen (the navigator's push). */
@@ -29,5 +29,5 @@ export async function _convertImageToPDF(path: string, push: PushScreen): Promis
     console.error('The picture could not be converted:', error);
     return;
   }
-  showScreen(push, <PdfViewPage path={copy} isFromExternal={false} isImageToPdf={true} />);
+  showScreen(push, <DocumentViewer path={copy} isFromExternal={false} isImageToPdf={true} />);
 }

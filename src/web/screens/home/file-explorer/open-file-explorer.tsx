@@ -1,7 +1,7 @@
 import { platform } from '../../../../core/platform-services.ts';
 import { PreferenceKeys } from '../../../../core/preferences/preference-keys.ts';
 import { PreferenceUtils } from '../../../../core/preferences/preference-utils.ts';
-import { PdfViewPage } from '../../viewer/lazy-pdf-view-page.tsx';
+import { DocumentViewer } from '../../viewer/document-viewer.tsx';
 import { _convertImageToPDF, showScreen, type PushScreen } from './convert-image-to-pdf.tsx';
 
 export const pickerExtensions = ['pdf', 'png', 'jpeg', 'jpg'] as const;
@@ -27,7 +27,7 @@ export async function _openFileExplorer(push: PushScreen): Promise<void> {
   if (picked.extension.toLowerCase() === 'pdf') {
     showScreen(
       push,
-      <PdfViewPage path={picked.path} isFromExternal={false} isImageToPdf={false} />,
+      <DocumentViewer path={picked.path} isFromExternal={false} isImageToPdf={false} />,
     );
     return;
   }

@@ -15,7 +15,7 @@ import { ThemeProvider } from '../../../../core/theme/theme-provider.ts';
 import { useModelOnce } from '../../../app/model-context.tsx';
 import type { AppNavigator } from '../../../navigation/app-navigator.ts';
 import { useNavigator } from '../../../navigation/navigator-view.tsx';
-import { PdfViewPage } from '../../viewer/lazy-pdf-view-page.tsx';
+import { DocumentViewer } from '../../viewer/document-viewer.tsx';
 import {
   darkened,
   darkLayerColor,
@@ -52,7 +52,7 @@ export interface FileItemProps extends DirectoryEntityWidgetProps {
 export function _openFileExplorer(navigator: AppNavigator, path: string): void {
   try {
     navigator
-      .push(<PdfViewPage path={path} isFromExternal={false} isImageToPdf={false} />)
+      .push(<DocumentViewer path={path} isFromExternal={false} isImageToPdf={false} />)
       .catch((error: unknown) => console.error('Cannot open the viewer:', error));
   } catch (error) {
     console.error('Cannot open the viewer:', error);

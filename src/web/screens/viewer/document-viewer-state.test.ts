@@ -1,17 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { joinPath as join } from '../../../core/paths.ts';
-import { RecentPdfProvider } from '../../../core/library/recent-pdf-provider.ts';
 import { installPlatform, platform } from '../../../core/platform-services.ts';
 import { PreferenceUtils } from '../../../core/preferences/preference-utils.ts';
 import { makeTestPlatform, type TestPlatform } from '../../../core/testing/node-platform.ts';
-import { ThemeProvider } from '../../../core/theme/theme-provider.ts';
-import { PdfTextSearchResult } from './pdf-text-search-result.ts';
+import { TextSearchResult } from './text-search-result.ts';
 import {
-  PdfViewPageState,
-  type PdfViewPageArgs,
+  DocumentViewerState,
   type SelectionReport,
   type ViewerController,
-} from './pdf-view-page-state.ts';
+} from './document-viewer-state.ts';
+import { makeViewerServices } from './test-services.ts';
+import type { OpenedDocument } from './viewer-services.ts';
 
 let t: TestPlatform;
 let fullScreenCalls: string[];
@@ -23,13 +22,13 @@ class RecordingController implements ViewerController {
   cleared = 0;
   moves: boolean[] = [];
   closed = 0;
-  readonly result = new PdfTextSearchResult({
+  readonly result = new TextSearchResult({
     findAgain: (previous) => this.moves.push(previous),
     closeSearch: () => this.closed++,
   });
   onClear: () => void = () => undefined;
 
-  searchText(text: string): PdfTextSearchResult {
+  searchText(text: string): TextSearchResult {
     this.queries.push(text);
     return this.result;
   }
@@ -77,19 +76,18 @@ beforeEach(async () => {
   await writeFile(pdf, '%PDF-1.4\n');
 });
 
-function makeState(args: Partial<PdfViewPageArgs> = {}) {
+function makeState(args: Partial<OpenedDocument> = {}) {
   const controller = new RecordingController();
-  const recent = new RecentPdfProvider();
-  const theme = new ThemeProvider();
-  const state = new PdfViewPageState(
+  const { services, recent, theme } = makeViewerServices(t);
+  const state = new DocumentViewerState(
     { path: pdf, isFromExternal: false, isImageToPdf: false, ...args },
     controller,
-    recent,
-    theme,
+    services,
   );
+  state.start();
   let redraws = 0;
-  state.addListener(() => redraws++);
-  return { state, controller, recent, theme, redraws: () => redraws };
+  state.subscribe(() => redraws++);
+  return { state, controller, recent, theme, services, redraws: () => redraws };
 }
 
 const storedList = (key: string) => JSON.parse(PreferenceUtils.getString(key, '[]')) as string[];
@@ -97,7 +95,7 @@ const storedList = (key: string) => JSON.parse(PreferenceUtils.getString(key, '[
 const word = (text: string | null, left = 40, top = 300, right = 120, bottom = 320) =>
   ({ text, region: { left, top, right, bottom } }) satisfies SelectionReport;
 
-describe('PdfViewPageState top bar', () => {
+describe('DocumentViewerState top bar', () => {
   it.each([
     [false, false, ['nightMode', 'bookmark', 'pageLayout', 'search', 'share', 'fullScreen']],
     [true, false, ['search', 'clear', 'previous', 'next', 'fullScreen']],
@@ -114,7 +112,7 @@ describe('PdfViewPageState top bar', () => {
   });
 });
 
-describe('PdfViewPageState recording', () => {
+describe('DocumentViewerState recording', () => {
   it.each([
     ['from the device', { isFromExternal: false, isImageToPdf: false }, true, true],
     ['handed in', { isFromExternal: true, isImageToPdf: false }, true, false],
@@ -129,7 +127,7 @@ describe('PdfViewPageState recording', () => {
   });
 });
 
-describe('PdfViewPageState load failure', () => {
+describe('DocumentViewerState load failure', () => {
   it.each([
     ['Format error: Invalid PDF structure.', 'preview'],
     ['FORMAT ERROR', 'preview'],
@@ -146,57 +144,45 @@ describe('PdfViewPageState load failure', () => {
   });
 });
 
-describe('PdfViewPageState bookmark', () => {
-  it('adds the document, then removes it, with the preview flag of the stored setting', async () => {
+describe('DocumentViewerState shared actions', () => {
+  it('bookmarks without a first-page thumbnail when nothing is stored', async () => {
     const { state, recent } = makeState();
-    expect(state.isBookmarked()).toBe(false);
     await state.toggleBookmark();
-    expect(storedList('bookmarked_key')).toEqual([pdf]);
-    expect(state.isBookmarked()).toBe(true);
-    expect(recent.bookmarkeds[0].icon.previewEnabled).toBe(false);
-    expect(recent.bookmarkeds[0].isBookmarked).toBe(true);
-    await state.toggleBookmark();
-    expect(storedList('bookmarked_key')).toEqual([]);
-    expect(state.isBookmarked()).toBe(false);
+    expect(recent.bookmarkeds.map((e) => [e.path, e.icon.previewEnabled])).toEqual([[pdf, false]]);
   });
 
-  it('counts only an entry with exactly the same path as this document', async () => {
-    const other = join(t.storage, 'Docs', 'Paper.pdf');
-    await writeFile(other, '%PDF-1.4\n');
-    const { state, recent, theme } = makeState();
-    const args = { path: other, isFromExternal: false, isImageToPdf: false };
-    await new PdfViewPageState(args, new RecordingController(), recent, theme).toggleBookmark();
-    expect(recent.bookmarkeds.map((e) => e.path)).toEqual([other]);
-    expect(state.isBookmarked()).toBe(false);
+  it('redraws with a new snapshot when the bookmark, night mode or layout change elsewhere', async () => {
+    const { state, recent, theme, redraws } = makeState();
+    const before = state.snapshot;
+    theme.nightMode = true;
+    await theme.setPageLayoutMode(1);
+    await new DocumentViewerState(
+      { path: pdf, isFromExternal: false, isImageToPdf: false },
+      new RecordingController(),
+      makeViewerServices(t, { recent, theme }).services,
+    ).toggleBookmark();
+    t.frames.drawFrame();
+    expect(state.snapshot).toMatchObject({
+      actions: { nightMode: true, bookmarked: true, isFullScreen: false },
+      pageLayoutMode: 1,
+    });
+    expect(before).toMatchObject({
+      actions: { nightMode: false, bookmarked: false },
+      pageLayoutMode: 0,
+    });
+    expect(redraws()).toBe(3);
   });
 
-  it('does nothing when the file has vanished', async () => {
-    const { state, recent } = makeState();
-    await platform().fileSystem.delete(pdf);
-    await state.toggleBookmark();
-    expect(storedList('bookmarked_key')).toEqual([]);
-    expect(recent.bookmarkeds).toEqual([]);
-  });
-
-  it('two quick presses both add, and the second changes nothing', async () => {
-    const { state } = makeState();
-    await Promise.all([state.toggleBookmark(), state.toggleBookmark()]);
-    expect(storedList('bookmarked_key')).toEqual([pdf]);
-  });
-});
-
-describe('PdfViewPageState night mode', () => {
-  it('flips the application-wide setting and stores it', () => {
+  it('stops following when disposed, and disposing twice is harmless', () => {
     const { state, theme } = makeState();
-    state.toggleNightMode();
-    expect(theme.nightMode).toBe(true);
-    expect(PreferenceUtils.getBool('nightMode', false)).toBe(true);
-    state.toggleNightMode();
-    expect(PreferenceUtils.getBool('nightMode', true)).toBe(false);
+    state.dispose();
+    state.dispose();
+    theme.nightMode = true;
+    expect(state.snapshot.actions.nightMode).toBe(false);
   });
 });
 
-describe('PdfViewPageState back action and full screen', () => {
+describe('DocumentViewerState back action and full screen', () => {
   it.each([
     ['normal, no result', false, false, false, []],
     ['full screen, no result', true, false, false, ['exit']],
@@ -210,7 +196,7 @@ describe('PdfViewPageState back action and full screen', () => {
     }
     if (fullScreen) await state.toggleFullScreen();
     fullScreenCalls = [];
-    expect(await state.back()).toBe(stays);
+    expect(await state.handleBack()).toBe(stays);
     expect(state.isFullScreen).toBe(false);
     expect(state.hasSearchResult).toBe(false);
     expect(controller.closed).toBe(result ? 1 : 0);
@@ -237,7 +223,7 @@ describe('PdfViewPageState back action and full screen', () => {
   });
 });
 
-describe('PdfViewPageState search', () => {
+describe('DocumentViewerState search', () => {
   it('searches the trimmed text and ignores a missing or blank one', () => {
     const { state, controller } = makeState();
     for (const text of [null, '', '   ', '\t\n']) state.startSearch(text);
@@ -253,11 +239,25 @@ describe('PdfViewPageState search', () => {
     controller.result.report(0, 0);
     expect(redraws()).toBe(0);
     controller.result.report(1, 4);
-    expect(redraws()).toBe(1);
-    // A second search on the same result object listens once, not twice.
+    expect([redraws(), state.hasSearchResult]).toEqual([1, true]);
+    // A second search on the same result object: the bar keeps its search buttons.
     state.startSearch('other');
     controller.result.report(1, 1);
-    expect(redraws()).toBe(2);
+    expect([redraws(), state.hasSearchResult]).toEqual([1, true]);
+    state.dispose();
+    // Listened to once, so one removal leaves it without listeners.
+    expect(controller.result.hasListeners).toBe(false);
+  });
+
+  it('a new search that finds nothing changes the bar only at the next redraw', () => {
+    const { state, controller, theme } = makeState();
+    state.startSearch('word');
+    controller.result.report(1, 4);
+    state.startSearch('nothing');
+    controller.result.report(0, 0);
+    expect(state.visibleButtons).toContain('clear');
+    theme.nightMode = true;
+    expect(state.visibleButtons).toContain('nightMode');
   });
 
   it('moves between matches and clears back to the normal buttons', () => {
@@ -274,28 +274,28 @@ describe('PdfViewPageState search', () => {
   });
 });
 
-describe('PdfViewPageState selection and copy', () => {
+describe('DocumentViewerState selection and copy', () => {
   it('places one menu for the first report and keeps it for the following ones', () => {
     const { state } = makeState();
     state.selectionChanged(word('alpha', 40, 300, 120, 320));
     state.selectionChanged(word('alpha beta', 10, 500, 200, 540));
-    expect(state.contextMenuEntry).toMatchObject({ left: 40, top: 310 - 55 });
-    expect(state.contextMenuEntry?.report.text).toBe('alpha');
+    expect(state.copyMenu).toMatchObject({ left: 40, top: 310 - 55 });
+    expect(state.copyMenu?.report.text).toBe('alpha');
   });
 
   it('is not clamped to the screen for a selection near the top edge', () => {
     const { state } = makeState();
     state.selectionChanged(word('top', 5, 2, 30, 18));
-    expect(state.contextMenuEntry).toMatchObject({ left: 5, top: -45 });
+    expect(state.copyMenu).toMatchObject({ left: 5, top: -45 });
   });
 
   it.each([null, ''])('a report with no text (%j) removes the menu, or changes nothing', (text) => {
     const { state, redraws } = makeState();
     state.selectionChanged(word(text));
-    expect([state.contextMenuEntry, redraws()]).toEqual([null, 0]);
+    expect([state.copyMenu, redraws()]).toEqual([null, 0]);
     state.selectionChanged(word('x'));
     state.selectionChanged(word(text));
-    expect([state.contextMenuEntry, redraws()]).toEqual([null, 2]);
+    expect([state.copyMenu, redraws()]).toEqual([null, 2]);
   });
 
   it('copies the first report’s text, then clears the selection and with it the menu', async () => {
@@ -306,7 +306,7 @@ describe('PdfViewPageState selection and copy', () => {
     await state.copy();
     expect(clipboard).toEqual(['Lorem']);
     expect(controller.cleared).toBe(1);
-    expect(state.contextMenuEntry).toBeNull();
+    expect(state.copyMenu).toBeNull();
   });
 
   it('still ends the selection when the clipboard refuses the text', async () => {

@@ -12,7 +12,7 @@ export interface TextSearchEngine {
  * The state of the latest in-document search, as the viewing component reports it. The component
  * hands back the same object for every search; it announces at each report.
  */
-export class PdfTextSearchResult extends ChangeNotifier {
+export class TextSearchResult extends ChangeNotifier {
   private _current = 0;
   private _total = 0;
 
@@ -25,11 +25,11 @@ export class PdfTextSearchResult extends ChangeNotifier {
     return this._total > 0;
   }
 
-  get currentInstance(): number {
+  get currentMatch(): number {
     return this._current;
   }
 
-  get totalInstanceCount(): number {
+  get matchCount(): number {
     return this._total;
   }
 
@@ -40,11 +40,11 @@ export class PdfTextSearchResult extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  nextInstance(): void {
+  nextMatch(): void {
     if (this.hasResult) this._engine?.findAgain(false);
   }
 
-  previousInstance(): void {
+  previousMatch(): void {
     if (this.hasResult) this._engine?.findAgain(true);
   }
 

@@ -4,48 +4,45 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { ChangeNotifier } from '../../../core/observable.ts';
+import { useState } from 'react';
+import { SnapshotStore } from './snapshot-store.ts';
+import { useSnapshot } from './use-snapshot.ts';
 
 /** The search dialog's state: the text being typed. */
-export class _InputForm extends ChangeNotifier {
-  private _textController = '';
-
-  get textController(): string {
-    return this._textController;
+export class SearchDialogState extends SnapshotStore<{ text: string }> {
+  constructor() {
+    super({ text: '' });
   }
 
   updateText(text: string): void {
-    this._textController = text;
-    this.notifyListeners();
+    this.update({ text });
   }
 
   /** What "OK" hands back: the typed text without leading and trailing blanks. */
-  get result(): string {
-    return this._textController.trim();
+  get query(): string {
+    return this.snapshot.text.trim();
   }
 }
 
-export interface InputFormProps {
+export interface SearchDialogProps {
   open: boolean;
   /** The text to search for, or null when the dialog closed without a result. */
   onClose: (result: string | null) => void;
 }
 
 /** The in-document search dialog. */
-export function InputForm({ open, onClose }: InputFormProps) {
+export function SearchDialog({ open, onClose }: SearchDialogProps) {
   return (
     <Dialog open={open} onClose={() => onClose(null)} fullWidth maxWidth="xs">
-      {open && <InputFormContent onClose={onClose} />}
+      {open && <SearchDialogContent onClose={onClose} />}
     </Dialog>
   );
 }
 
-function InputFormContent({ onClose }: { onClose: (result: string | null) => void }) {
-  // Made with each opening, so the field starts empty; released when the dialog closes.
-  const [form] = useState(() => new _InputForm());
-  useSyncExternalStore(form.subscribe, () => form.version);
-  useEffect(() => () => form.dispose(), [form]);
+function SearchDialogContent({ onClose }: { onClose: (result: string | null) => void }) {
+  // Made with each opening, so the field starts empty.
+  const [form] = useState(() => new SearchDialogState());
+  const { text } = useSnapshot(form);
   return (
     <>
       <DialogTitle color="primary" data-testid="search-dialog-title">
@@ -57,7 +54,7 @@ function InputFormContent({ onClose }: { onClose: (result: string | null) => voi
           fullWidth
           variant="outlined"
           size="small"
-          value={form.textController}
+          value={text}
           onChange={(event) => form.updateText(event.target.value)}
           onKeyDown={(event) => {
             // The keyboard's action key does not close the dialog.
@@ -82,7 +79,7 @@ function InputFormContent({ onClose }: { onClose: (result: string | null) => voi
         <Button sx={{ flex: 2 }} onClick={() => onClose(null)}>
           Cancel
         </Button>
-        <Button sx={{ flex: 3 }} variant="contained" onClick={() => onClose(form.result)}>
+        <Button sx={{ flex: 3 }} variant="contained" onClick={() => onClose(form.query)}>
           OK
         </Button>
       </DialogActions>

@@ -1,18 +1,20 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { lazy, Suspense } from 'react';
-import type { PdfViewPageProps } from './pdf-view-page.tsx';
+import type { OpenedDocument } from './viewer-services.ts';
 
 // The viewer brings pdf.js, several times the size of the rest of the app: it is fetched and
 // compiled apart, so that the home screen does not wait for it at start.
 // From this host the code arrives in milliseconds; compiling it is the cost, paid once at the first
 // document rather than by every start.
-const LoadedPdfViewPage = lazy(() =>
-  import('./pdf-view-page.tsx').then((module) => ({ default: module.PdfViewPage })),
+const LoadedDocumentViewer = lazy(() =>
+  import('./loaded-document-viewer.tsx').then((module) => ({
+    default: module.LoadedDocumentViewer,
+  })),
 );
 
 /** The viewer screen; a progress indicator until its code has arrived. */
-export function PdfViewPage(props: PdfViewPageProps) {
+export function DocumentViewer(props: OpenedDocument) {
   return (
     <Suspense
       fallback={
@@ -24,7 +26,7 @@ export function PdfViewPage(props: PdfViewPageProps) {
         </Box>
       }
     >
-      <LoadedPdfViewPage {...props} />
+      <LoadedDocumentViewer {...props} />
     </Suspense>
   );
 }

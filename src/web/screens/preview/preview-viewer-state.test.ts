@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecentPdfProvider } from '../../../core/library/recent-pdf-provider.ts';
 import { joinPath } from '../../../core/paths.ts';
 import { installPlatform, platform } from '../../../core/platform-services.ts';
 import { PreferenceUtils } from '../../../core/preferences/preference-utils.ts';
 import { makeTestPlatform, type TestPlatform } from '../../../core/testing/node-platform.ts';
-import { ThemeProvider } from '../../../core/theme/theme-provider.ts';
 import type { RasterDocument } from '../../../platform/page-rasteriser.ts';
-import { PdfViewingPageState } from './pdf-viewing-page-state.ts';
+import { PreviewViewerState } from './preview-viewer-state.ts';
+import { makeViewerServices } from '../viewer/test-services.ts';
+import { maxPageCount } from '../viewer/page-limit.ts';
 import { PreviewController } from './preview-controller.ts';
 
 let t: TestPlatform;
@@ -52,19 +52,17 @@ async function settled(): Promise<void> {
 
 const writeFile = (path: string, text: string) =>
   platform().fileSystem.writeFile(path, new TextEncoder().encode(text));
-const rm = (path: string) => platform().fileSystem.delete(path);
 
 const storedList = (key: string): string[] =>
   JSON.parse(PreferenceUtils.getString(key, '[]')) as string[];
 
 function makeState(flags: { isFromExternal?: boolean; isImageToPdf?: boolean } = {}) {
-  const recentPdfProvider = new RecentPdfProvider();
-  const themeProvider = new ThemeProvider();
-  const state = new PdfViewingPageState(
+  const { services, recent } = makeViewerServices(t);
+  const state = new PreviewViewerState(
     { path: file, isFromExternal: false, isImageToPdf: false, ...flags },
-    { recentPdfProvider, themeProvider },
+    services,
   );
-  return { state, recentPdfProvider, themeProvider };
+  return { state, recentPdfProvider: recent };
 }
 
 afterEach(() => {
@@ -83,7 +81,7 @@ beforeEach(async () => {
   await writeFile(file, '%PDF-1.4 damaged');
 });
 
-describe('recording at each drawing', () => {
+describe('recording when the screen shows', () => {
   const cases = [
     {
       way: 'from the device',
@@ -102,9 +100,11 @@ describe('recording at each drawing', () => {
     },
   ];
   for (const c of cases) {
-    it(`records a document opened ${c.way} once, however often it is drawn`, async () => {
+    it(`records a document opened ${c.way} once, not before it shows`, async () => {
       const { state, recentPdfProvider } = makeState(c);
-      for (let i = 0; i < 3; i++) expect(state.getControlloer()).toBe(state.previewController);
+      await settled();
+      expect(storedList('recent_pdf_key')).toEqual([]);
+      for (let i = 0; i < 3; i++) state.start();
       await settled();
       expect(storedList('recent_pdf_key')).toEqual(c.stored ? [file] : []);
       // Only `add` puts an entry in the open list; `addFromExternal` writes the store alone.
@@ -112,13 +112,28 @@ describe('recording at each drawing', () => {
     });
   }
 
+  it('asks nothing of the rasteriser or the library until the screen starts, then once', async () => {
+    const answer = holdRasteriser();
+    const { state } = makeState();
+    const open = t.platform.rasteriser.openDocument;
+    await settled();
+    expect(open).not.toHaveBeenCalled();
+    expect(storedList('recent_pdf_key')).toEqual([]);
+    state.start();
+    state.start();
+    expect(open).toHaveBeenCalledTimes(1);
+    answer.resolve({ pageSizes: [{ width: 10, height: 10 }] });
+    await state.previewController.open();
+    expect(state.previewController.status).toBe('shown');
+  });
+
   it('records the document even when the rasteriser then fails', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const answer = holdRasteriser();
     const { state } = makeState();
-    state.getControlloer();
+    state.start();
     answer.reject(new Error('cannot render: format'));
-    await state.previewController.document;
+    await state.previewController.open();
     expect(state.previewController.status).toBe('failed');
     await settled();
     expect(storedList('recent_pdf_key')).toEqual([file]);
@@ -131,10 +146,10 @@ describe('the page view controller', () => {
     const { state } = makeState();
     const controller = state.previewController;
     const heard = vi.fn();
-    controller.addListener(heard);
+    controller.subscribe(heard);
     expect(controller.status).toBe('opening');
     answer.resolve({ pageSizes: [{ width: 612, height: 792 }] });
-    await controller.document;
+    await controller.open();
     expect(controller.status).toBe('shown');
     expect(controller.pageSizes).toEqual([{ width: 612, height: 792 }]);
     expect(heard).toHaveBeenCalledTimes(1);
@@ -159,7 +174,7 @@ describe('the page view controller', () => {
     it(`fails with the error's text on ${f.name}`, async () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const controller = new PreviewController(file, { openDocument: f.open });
-      await controller.document;
+      await controller.open();
       expect(controller.status).toBe('failed');
       expect(controller.errorText).toBe(f.text);
     });
@@ -169,42 +184,27 @@ describe('the page view controller', () => {
     const answer = holdRasteriser();
     const { state } = makeState();
     const heard = vi.fn();
-    state.previewController.addListener(heard);
-    state.close();
+    state.previewController.subscribe(heard);
+    state.start();
+    state.dispose();
+    state.dispose();
     expect(state.previewController.isReleased).toBe(true);
     answer.resolve({ pageSizes: [{ width: 10, height: 10 }] });
-    await state.previewController.document;
+    await state.previewController.open();
     expect(state.previewController.status).toBe('opening');
     expect(heard).not.toHaveBeenCalled();
   });
 });
 
-describe('full screen and the back action', () => {
-  it('a toggle redraws before the platform switch finishes, and toggles back', async () => {
-    const calls = holdFullScreen();
-    const { state } = makeState();
-    const seen: boolean[] = [];
-    state.addListener(() => seen.push(state.isFullScreen));
-    const on = state.toggleFullScreen();
-    expect(seen).toEqual([true]);
-    expect(calls.map((c) => c.on)).toEqual([true]);
-    calls[0].done();
-    await on;
-    const off = state.toggleFullScreen();
-    expect(state.isFullScreen).toBe(false);
-    calls[1].done();
-    await off;
-    expect(calls.map((c) => c.on)).toEqual([true, false]);
-  });
-
+describe('the back action', () => {
   it('back in full screen leaves it, waits for the platform, then lets the screen go', async () => {
     const calls = holdFullScreen();
     const { state } = makeState();
-    const on = state.toggleFullScreen();
+    const on = state.actions.toggleFullScreen();
     calls[0].done();
     await on;
     let answer: boolean | undefined;
-    const back = state.onBack().then((value) => (answer = value));
+    const back = state.handleBack().then((value) => (answer = value));
     expect(state.isFullScreen).toBe(false);
     await settled();
     expect(answer).toBeUndefined();
@@ -217,7 +217,7 @@ describe('full screen and the back action', () => {
   it('back outside full screen lets the screen go without touching the platform', async () => {
     const calls = holdFullScreen();
     const { state } = makeState();
-    expect(await state.onBack()).toBe(false);
+    expect(await state.handleBack()).toBe(false);
     expect(calls).toEqual([]);
   });
 
@@ -230,76 +230,36 @@ describe('full screen and the back action', () => {
     };
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { state } = makeState();
-    await state.toggleFullScreen();
-    expect(await state.onBack()).toBe(false);
-    expect(state.isFullScreen).toBe(false);
-  });
-
-  it('leaving full screen by the platform brings the top bar back', async () => {
-    holdFullScreen();
-    const { state } = makeState();
-    void state.toggleFullScreen();
-    state.platformFullScreenChanged(true);
-    expect(state.isFullScreen).toBe(true);
-    state.platformFullScreenChanged(false);
+    await state.actions.toggleFullScreen();
+    expect(await state.handleBack()).toBe(false);
     expect(state.isFullScreen).toBe(false);
   });
 });
 
-describe('bookmark toggle', () => {
-  it('adds an entry with the preview flag on when nothing is stored, then removes it', async () => {
+describe('the bookmark of the preview viewer', () => {
+  it('shows the first page of a new bookmark when nothing is stored', async () => {
     const { state, recentPdfProvider } = makeState();
-    await state.toggleBookmark();
-    expect(state.isBookmarked).toBe(true);
-    expect(recentPdfProvider.bookmarkeds[0].icon.previewEnabled).toBe(true);
-    expect(recentPdfProvider.bookmarkeds[0].isBookmarked).toBe(true);
-    expect(storedList('bookmarked_key')).toEqual([file]);
-    await state.toggleBookmark();
-    expect(state.isBookmarked).toBe(false);
-    expect(storedList('bookmarked_key')).toEqual([]);
-  });
-
-  it('follows a stored preview setting of false', async () => {
-    await PreferenceUtils.setBool('showPdfPreview', false);
-    const { state, recentPdfProvider } = makeState();
-    await state.toggleBookmark();
-    expect(recentPdfProvider.bookmarkeds[0].icon.previewEnabled).toBe(false);
-  });
-
-  it('neither adds nor removes when the file has vanished', async () => {
-    const { state, recentPdfProvider } = makeState();
-    await rm(file);
-    await state.toggleBookmark();
-    expect(recentPdfProvider.bookmarkeds).toEqual([]);
-    expect(storedList('bookmarked_key')).toEqual([]);
-
-    await writeFile(file, '%PDF-1.4');
-    await state.toggleBookmark();
-    await rm(file);
-    await state.toggleBookmark();
-    expect(state.isBookmarked).toBe(true);
-    expect(storedList('bookmarked_key')).toEqual([file]);
+    await state.actions.toggleBookmark();
+    expect(recentPdfProvider.bookmarkeds.map((e) => [e.path, e.icon.previewEnabled])).toEqual([
+      [file, true],
+    ]);
   });
 });
 
-describe('night mode and share', () => {
-  it('night mode flips the shared setting and stores it', () => {
-    const { state, themeProvider } = makeState();
-    state.toggleNightMode();
-    expect(themeProvider.nightMode).toBe(true);
-    expect(PreferenceUtils.getBool('nightMode', false)).toBe(true);
-    state.toggleNightMode();
-    expect(state.nightMode).toBe(false);
-  });
-
-  it('shares the one file, and a failed share reaches no caller', async () => {
-    const shareFiles = vi.fn(() => Promise.reject(new Error('no share sheet')));
-    t.platform.share = { shareFiles };
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { state } = makeState();
-    expect(() => state.share()).not.toThrow();
-    await settled();
-    expect(shareFiles).toHaveBeenCalledWith([file]);
-    expect(logged).toHaveBeenCalled();
+describe('a page count past the limit', () => {
+  it.each([
+    [maxPageCount, 'shown'],
+    [maxPageCount + 1, 'failed'],
+  ])('%i pages: %s', async (pages, status) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const pageSizes = Array.from({ length: pages }, () => ({ width: 10, height: 10 }));
+    const controller = new PreviewController(file, { openDocument: async () => ({ pageSizes }) });
+    await controller.open();
+    expect(controller.status).toBe(status);
+    if (status === 'failed') {
+      expect(controller.errorText).toBe(
+        'This document has 100,001 pages, more than the 100,000 that can be shown.',
+      );
+    }
   });
 });

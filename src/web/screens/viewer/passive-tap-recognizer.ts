@@ -7,7 +7,7 @@ const touchSlop = 18;
  * zooming) and a completed tap is still seen. A press that moves, that a second finger joins,
  * that the browser takes over, or that starts or ends a text selection is not a tap.
  */
-export class AllowMultipleGestureRecognizer {
+export class PassiveTapRecognizer {
   onTap: (() => void) | null = null;
   private _pointerId: number | null = null;
   private _startX = 0;

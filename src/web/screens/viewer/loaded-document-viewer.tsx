@@ -1,13 +1,7 @@
-import Bookmark from '@mui/icons-material/Bookmark';
-import BookmarkBorder from '@mui/icons-material/BookmarkBorder';
 import Clear from '@mui/icons-material/Clear';
-import Fullscreen from '@mui/icons-material/Fullscreen';
 import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
-import LightMode from '@mui/icons-material/LightMode';
-import ModeNight from '@mui/icons-material/ModeNight';
 import Search from '@mui/icons-material/Search';
-import Share from '@mui/icons-material/Share';
 import ViewKanbanOutlined from '@mui/icons-material/ViewKanbanOutlined';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -15,33 +9,38 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { useTheme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { RecentPdfProvider } from '../../../core/library/recent-pdf-provider.ts';
-import { ThemeProvider } from '../../../core/theme/theme-provider.ts';
-import { useModel } from '../../app/model-context.tsx';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useBackHandler, useNavigator } from '../../navigation/navigator-view.tsx';
 import { webPlatform } from '../../platform/web-platform.ts';
-import { PdfViewingPage } from '../preview/pdf-viewing-page.tsx';
+import { PreviewViewer } from '../preview/preview-viewer.tsx';
 import { NightModeFilter } from '../shared/night-mode-filter.tsx';
-import { AllowMultipleGestureRecognizer } from './allow-multiple-gesture-recognizer.ts';
-import { InputForm } from './input-form.tsx';
+import {
+  BookmarkButton,
+  FullScreenButton,
+  NightModeButton,
+  ShareButton,
+} from './document-action-buttons.tsx';
+import { DocumentViewerState, topBarButtons, type TopBarButton } from './document-viewer-state.ts';
+import { PageLayoutSheet } from './page-layout-sheet.tsx';
+import { PassiveTapRecognizer } from './passive-tap-recognizer.ts';
 import { PasswordDialog } from './password-dialog.tsx';
-import { PdfViewPageState, type TopBarButton } from './pdf-view-page-state.ts';
 import { PdfViewerController } from './pdf-viewer-controller.ts';
 import { ScrollHead } from './scroll-head.tsx';
-import { ViewSettings } from './view-settings.tsx';
+import { SearchDialog } from './search-dialog.tsx';
+import { useSnapshot } from './use-snapshot.ts';
+import { useViewerServices } from './use-viewer-services.ts';
+import type { OpenedDocument } from './viewer-services.ts';
+import { viewerColors } from './viewer-colors.ts';
 import './viewer.css';
 
-export interface PdfViewPageProps {
-  path: string;
-  isFromExternal: boolean;
-  isImageToPdf: boolean;
-}
-
-const blueGrey = '#607D8B';
-const yellow = '#FFEB3B';
+// The current search match stronger than the others.
+const matchColours = {
+  '--varnel-match': alpha(viewerColors.searchMatch, 0.3),
+  '--varnel-current-match': alpha(viewerColors.searchMatch, 0.6),
+} as CSSProperties;
 
 type OpenPanel =
   | { kind: 'none' }
@@ -49,25 +48,24 @@ type OpenPanel =
   | { kind: 'layout' }
   | { kind: 'password'; incorrect: boolean; answer: (password: string | null) => void };
 
-/** The viewer screen on one document. */
-export function PdfViewPage({ path, isFromExternal, isImageToPdf }: PdfViewPageProps) {
-  const themeProvider = useModel(ThemeProvider);
-  const recentPdfProvider = useModel(RecentPdfProvider);
+/** What the document area shows instead of pages when the document cannot be shown. */
+type Refusal = { kind: 'none' } | { kind: 'tooManyPages'; text: string };
+
+/** The viewer screen on one document, once its code has arrived. */
+export function LoadedDocumentViewer({ path, isFromExternal, isImageToPdf }: OpenedDocument) {
+  const services = useViewerServices();
   const navigator = useNavigator();
   const theme = useTheme();
   const [viewerController] = useState(() => new PdfViewerController());
   const [state] = useState(
     () =>
-      new PdfViewPageState(
-        { path, isFromExternal, isImageToPdf },
-        viewerController,
-        recentPdfProvider,
-        themeProvider,
-      ),
+      new DocumentViewerState({ path, isFromExternal, isImageToPdf }, viewerController, services),
   );
-  useSyncExternalStore(state.subscribe, () => state.version);
+  const snapshot = useSnapshot(state);
+  const actions = snapshot.actions;
   const [panel, setPanel] = useState<OpenPanel>({ kind: 'none' });
   const [message, setMessage] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Refusal>({ kind: 'none' });
   const [page, setPage] = useState({ number: 0, count: 0 });
   const container = useRef<HTMLDivElement>(null);
   const documentArea = useRef<HTMLDivElement>(null);
@@ -77,18 +75,19 @@ export function PdfViewPage({ path, isFromExternal, isImageToPdf }: PdfViewPageP
   });
 
   useEffect(() => {
+    state.start();
     const element = container.current!;
     void viewerController.open(
       element,
       webPlatform().fileSystem.fileUrl(path),
-      themeProvider.pageLayoutMode,
+      state.snapshot.pageLayoutMode,
       {
         loaded: () => state.documentLoaded(),
         failed: (title, description) => {
           const outcome = state.loadFailed(title, description);
           if (outcome.kind === 'preview') {
             void navigator.replace(
-              <PdfViewingPage
+              <PreviewViewer
                 path={path}
                 isFromExternal={isFromExternal}
                 isImageToPdf={isImageToPdf}
@@ -98,6 +97,7 @@ export function PdfViewPage({ path, isFromExternal, isImageToPdf }: PdfViewPageP
             setMessage(outcome.text);
           }
         },
+        tooManyPages: (text) => setRefusal({ kind: 'tooManyPages', text }),
         password: (incorrect) =>
           new Promise((answer) => setPanel({ kind: 'password', incorrect, answer })),
         pageChanged: (number, count) => setPage({ number, count }),
@@ -113,15 +113,16 @@ export function PdfViewPage({ path, isFromExternal, isImageToPdf }: PdfViewPageP
   }, []);
 
   useEffect(() => {
-    const recogniser = new AllowMultipleGestureRecognizer();
+    const recogniser = new PassiveTapRecognizer();
     recogniser.onTap = () => void state.toggleFullScreen();
     return recogniser.attach(documentArea.current!);
   }, [state]);
 
-  // The layout is read at each redraw; while the sheet is open it waits for the sheet to close.
-  useEffect(() => {
-    if (panel.kind !== 'layout') viewerController.setPageLayoutMode(themeProvider.pageLayoutMode);
-  });
+  const pageLayoutMode = snapshot.pageLayoutMode;
+  useEffect(
+    () => viewerController.setPageLayoutMode(pageLayoutMode),
+    [viewerController, pageLayoutMode],
+  );
 
   useBackHandler(async () => {
     const open = panelRef.current;
@@ -134,32 +135,13 @@ export function PdfViewPage({ path, isFromExternal, isImageToPdf }: PdfViewPageP
       setPanel({ kind: 'none' });
       return true;
     }
-    return state.back();
+    return state.handleBack();
   });
 
-  const bookmarked = state.isBookmarked();
+  const shared = { actions: state.actions, snapshot: actions, idPrefix: 'viewer' };
   const buttons: Record<TopBarButton, ReactNode> = {
-    nightMode: (
-      <IconButton
-        color="inherit"
-        aria-label={themeProvider.nightMode ? 'Night mode off' : 'Night mode on'}
-        data-testid="viewer-night-mode"
-        onClick={() => state.toggleNightMode()}
-      >
-        {themeProvider.nightMode ? <ModeNight sx={{ color: blueGrey }} /> : <LightMode />}
-      </IconButton>
-    ),
-    bookmark: (
-      <IconButton
-        color="inherit"
-        aria-label={bookmarked ? 'Remove bookmark' : 'Bookmark'}
-        aria-pressed={bookmarked}
-        data-testid="viewer-bookmark"
-        onClick={() => void state.toggleBookmark()}
-      >
-        {bookmarked ? <Bookmark sx={{ color: yellow }} /> : <BookmarkBorder />}
-      </IconButton>
-    ),
+    nightMode: <NightModeButton {...shared} />,
+    bookmark: <BookmarkButton {...shared} />,
     pageLayout: (
       <IconButton
         color="inherit"
@@ -210,40 +192,22 @@ export function PdfViewPage({ path, isFromExternal, isImageToPdf }: PdfViewPageP
         <KeyboardArrowDown />
       </IconButton>
     ),
-    share: (
-      <IconButton
-        color="inherit"
-        aria-label="Share"
-        data-testid="viewer-share"
-        onClick={() => state.share()}
-      >
-        <Share />
-      </IconButton>
-    ),
-    fullScreen: (
-      <IconButton
-        color="inherit"
-        aria-label="Full screen"
-        data-testid="viewer-full-screen"
-        onClick={() => void state.toggleFullScreen()}
-      >
-        <Fullscreen />
-      </IconButton>
-    ),
+    share: <ShareButton {...shared} />,
+    fullScreen: <FullScreenButton {...shared} />,
   };
 
-  const menu = state.contextMenuEntry;
+  const menu = snapshot.copyMenu;
   const brightness = theme.palette.mode === 'dark' ? 'dark' : 'light';
   return (
     <Box
       data-testid="viewer-page"
       sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
     >
-      {!state.isFullScreen && (
+      {!actions.isFullScreen && (
         // Above the document area: its night-mode filter paints a little beyond its own box.
         <AppBar position="relative" data-testid="viewer-app-bar" sx={{ zIndex: 1 }}>
           <Toolbar sx={{ justifyContent: 'flex-end', gap: 0.5 }}>
-            {state.visibleButtons.map((button) => (
+            {topBarButtons(snapshot).map((button) => (
               <Box key={button} component="span" sx={{ display: 'contents' }}>
                 {buttons[button]}
               </Box>
@@ -256,7 +220,7 @@ export function PdfViewPage({ path, isFromExternal, isImageToPdf }: PdfViewPageP
         data-testid="viewer-document-area"
         sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}
       >
-        <NightModeFilter nightMode={themeProvider.nightMode}>
+        <NightModeFilter nightMode={actions.nightMode}>
           <div
             ref={container}
             data-testid="viewer-container"
@@ -266,13 +230,34 @@ export function PdfViewPage({ path, isFromExternal, isImageToPdf }: PdfViewPageP
               position: 'absolute',
               inset: 0,
               overflow: 'auto',
-              background: brightness === 'dark' ? '#303030' : '#e0e0e0',
+              background:
+                brightness === 'dark'
+                  ? viewerColors.pageBackgroundDark
+                  : viewerColors.pageBackgroundLight,
               touchAction: 'pan-x pan-y',
+              ...matchColours,
             }}
           >
             <div className="pdfViewer" />
           </div>
         </NightModeFilter>
+        {refusal.kind === 'tooManyPages' && (
+          <Box
+            data-testid="viewer-refusal"
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              p: 3,
+            }}
+          >
+            <Typography align="center" color="text.primary">
+              {refusal.text}
+            </Typography>
+          </Box>
+        )}
         {/* The component's own control keeps its colours in night mode. */}
         <ScrollHead
           page={page.number}
@@ -314,16 +299,16 @@ export function PdfViewPage({ path, isFromExternal, isImageToPdf }: PdfViewPageP
           Copy
         </Button>
       )}
-      <InputForm
+      <SearchDialog
         open={panel.kind === 'search'}
         onClose={(text) => {
           setPanel({ kind: 'none' });
           state.startSearch(text);
         }}
       />
-      <ViewSettings
+      <PageLayoutSheet
         open={panel.kind === 'layout'}
-        themeProvider={themeProvider}
+        settings={services.settings}
         onClose={() => setPanel({ kind: 'none' })}
       />
       <PasswordDialog
@@ -344,7 +329,7 @@ export function PdfViewPage({ path, isFromExternal, isImageToPdf }: PdfViewPageP
         <SnackbarContent
           data-testid="viewer-message"
           message={message}
-          sx={{ bgcolor: blueGrey, color: '#ffffff' }}
+          sx={{ bgcolor: viewerColors.messageBackground, color: viewerColors.messageText }}
         />
       </Snackbar>
     </Box>

@@ -8,45 +8,46 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useState, type ComponentType } from 'react';
-import type { ThemeProvider } from '../../../core/theme/theme-provider.ts';
+import { viewerColors } from './viewer-colors.ts';
+import type { ViewerSettings } from './viewer-services.ts';
 
 /** The layout labels; a label's position is the layout's number. */
-export const viewSettingsList = ['Continuous Pages', 'Page-by-Page'] as const;
+export const pageLayoutLabels = ['Continuous Pages', 'Page-by-Page'] as const;
 
 const icons: ComponentType<{ sx?: object }>[] = [DensitySmallSharp, ViewCarouselOutlined];
 
-const selectedColor = '#2196F3';
+const selectedColor = viewerColors.selectedLayout;
 
-export interface ViewSettingsProps {
+export interface PageLayoutSheetProps {
   open: boolean;
-  themeProvider: ThemeProvider;
+  settings: Pick<ViewerSettings, 'pageLayoutMode' | 'setPageLayoutMode'>;
   /** Called once the sheet has closed, however it closed. */
   onClose: () => void;
 }
 
 /** The page-layout sheet. */
-export function ViewSettings({ open, themeProvider, onClose }: ViewSettingsProps) {
+export function PageLayoutSheet({ open, settings, onClose }: PageLayoutSheetProps) {
   return (
     <Drawer
       anchor="bottom"
       open={open}
       onClose={onClose}
-      slotProps={{ paper: { 'data-testid': 'view-settings', sx: { pb: 2 } } as object }}
+      slotProps={{ paper: { 'data-testid': 'page-layout-sheet', sx: { pb: 2 } } as object }}
     >
-      {open && <ViewSettingsContent themeProvider={themeProvider} onClose={onClose} />}
+      {open && <PageLayoutSheetContent settings={settings} onClose={onClose} />}
     </Drawer>
   );
 }
 
-function ViewSettingsContent({ themeProvider, onClose }: Omit<ViewSettingsProps, 'open'>) {
+function PageLayoutSheetContent({ settings, onClose }: Omit<PageLayoutSheetProps, 'open'>) {
   // Read once: the sheet does not follow later changes.
-  const [current] = useState(() => themeProvider.pageLayoutMode);
+  const [current] = useState(() => settings.pageLayoutMode);
   const [busy, setBusy] = useState(false);
   const choose = async (mode: number) => {
     if (busy) return;
     setBusy(true);
     try {
-      await themeProvider.setPageLayoutMode(mode);
+      await settings.setPageLayoutMode(mode);
     } catch (error) {
       console.error('Cannot store the page layout:', error);
     }
@@ -58,14 +59,14 @@ function ViewSettingsContent({ themeProvider, onClose }: Omit<ViewSettingsProps,
         VIEW SETTINGS
       </Typography>
       <List disablePadding>
-        {viewSettingsList.map((label, index) => {
+        {pageLayoutLabels.map((label, index) => {
           const Icon = icons[index];
           const selected = index === current;
           const color = selected ? selectedColor : 'text.primary';
           return (
             <ListItemButton
               key={label}
-              data-testid={`view-settings-row-${index}`}
+              data-testid={`page-layout-sheet-row-${index}`}
               data-selected={selected ? 'true' : 'false'}
               onClick={() => void choose(index)}
             >
@@ -78,7 +79,7 @@ function ViewSettingsContent({ themeProvider, onClose }: Omit<ViewSettingsProps,
               />
               {selected && (
                 <CheckBox
-                  data-testid="view-settings-check"
+                  data-testid="page-layout-sheet-check"
                   sx={{ fontSize: 16, color: selectedColor }}
                 />
               )}
