@@ -7,8 +7,6 @@ import { installPlatform } from '../platform-services.ts';
 import { PreferenceUtils } from '../preferences/preference-utils.ts';
 import { makeTestPlatform, type TestPlatform } from '../testing/node-platform.ts';
 import { FileModel } from './file-model.ts';
-import { FileUtils } from './file-utils.ts';
-import { FolderModel } from './folder-model.ts';
 import { formatModifiedDate } from './modified-date.ts';
 import { RecentPdfProvider } from './recent-pdf-provider.ts';
 import { getNameFromFilePath } from './thumbnail-name.ts';
@@ -39,8 +37,10 @@ async function makeFile(relative: string, year = 2020, size = 10): Promise<strin
   return path;
 }
 
-const entryFor = (path: string, isBookmarked = false) =>
-  FileModel.fromDirectory({ path, kind: 'file' }, isBookmarked, false);
+const entryFor = (path: string) => FileModel.fromDirectory({ path, kind: 'file' });
+
+const newLibrary = () =>
+  new RecentPdfProvider({ platform: t.platform, preferences: PreferenceUtils });
 
 /** What the preference file on disk holds for `key`, once the writes made so far are persisted. */
 async function persisted(key: string): Promise<unknown> {
@@ -56,18 +56,18 @@ async function restart(): Promise<RecentPdfProvider> {
   t.platform.preferences = new PreferenceFile(t.prefsPath, () => undefined);
   PreferenceUtils._resetForTests();
   await PreferenceUtils.init();
-  return new RecentPdfProvider();
+  return newLibrary();
 }
 
 function watch(provider: RecentPdfProvider) {
   const counter = { count: 0 };
-  provider.addListener(() => counter.count++);
+  provider.subscribe(() => counter.count++);
   return counter;
 }
 
-const paths = (list: { path: string }[]) => list.map((entry) => entry.path);
-const saved = (provider: RecentPdfProvider, kind: '_savedRecentPdf' | '_savedBookmarked') =>
-  provider[kind];
+const paths = (list: readonly { path: string }[]) => list.map((entry) => entry.path);
+const saved = (provider: RecentPdfProvider, kind: 'recent' | 'bookmark') =>
+  provider.lists.paths(kind);
 
 /** Counts the status requests made through the file system. */
 function countStatusCalls(): { calls: number } {
@@ -81,14 +81,25 @@ function countStatusCalls(): { calls: number } {
   return counter;
 }
 
+function inProcessScan() {
+  const scans: { messages: ScanStartMessage[]; inbox: ScanInbox }[] = [];
+  t.platform.deviceScan = {
+    start: async (messages, inbox) => {
+      scans.push({ messages: [...messages], inbox });
+      return { finished: Promise.resolve(), close: () => undefined };
+    },
+  };
+  return scans;
+}
+
 describe('recent list', () => {
   it('a stored list awaits its first refresh until one starts; an empty one never does', async () => {
     const path = await makeFile('Download/a.pdf');
     await PreferenceUtils.setString(RECENT, JSON.stringify([path]));
-    const provider = new RecentPdfProvider();
+    const provider = newLibrary();
     expect(provider.awaitsFirstRefresh('recent')).toBe(true);
     expect(provider.awaitsFirstRefresh('bookmark')).toBe(false);
-    const refreshing = provider.initAndRefresh();
+    const refreshing = provider.refreshList('recent');
     expect(provider.awaitsFirstRefresh('recent')).toBe(false);
     expect(provider.isLoading).toBe(true);
     await refreshing;
@@ -99,7 +110,7 @@ describe('recent list', () => {
   it('add stores the path once, announces after the next frame, and survives a restart', async () => {
     const first = await makeFile('Download/first.pdf', 2021);
     const second = await makeFile('Download/second.pdf', 2020);
-    const provider = new RecentPdfProvider();
+    const provider = newLibrary();
     const seen = watch(provider);
 
     await provider.add(first);
@@ -119,21 +130,21 @@ describe('recent list', () => {
     expect(await persisted(RECENT)).toEqual([first, second]);
 
     const next = await restart();
-    await next.initAndRefresh();
+    await next.refreshList('recent');
     expect(paths(next.recents)).toEqual([first, second]);
   });
 
   it('a refresh drops a deleted file while the store keeps it until the next write', async () => {
     const kept = await makeFile('a.pdf');
     const deleted = await makeFile('b.pdf');
-    const provider = new RecentPdfProvider();
+    const provider = newLibrary();
     await provider.add(kept);
     await provider.add(deleted);
     await rm(deleted);
 
-    await provider.initAndRefresh();
+    await provider.refreshList('recent');
     expect(paths(provider.recents)).toEqual([kept]);
-    expect(saved(provider, '_savedRecentPdf')).toEqual([kept]);
+    expect(saved(provider, 'recent')).toEqual([kept]);
     expect(await persisted(RECENT)).toEqual([kept, deleted]);
 
     const later = await makeFile('c.pdf');
@@ -143,7 +154,7 @@ describe('recent list', () => {
 
   it('addFromExternal stores a path once and changes nothing in memory', async () => {
     const path = await makeFile('handed.pdf');
-    const provider = new RecentPdfProvider();
+    const provider = newLibrary();
     const seen = watch(provider);
     await provider.addFromExternal(path);
     await provider.addFromExternal(path);
@@ -151,7 +162,7 @@ describe('recent list', () => {
     expect(provider.recents).toEqual([]);
     expect(seen.count + t.frames.waiting).toBe(0);
 
-    await provider.initAndRefresh();
+    await provider.refreshList('recent');
     expect(paths(provider.recents)).toEqual([path]);
   });
 
@@ -159,9 +170,9 @@ describe('recent list', () => {
     const known = await makeFile('known.pdf');
     const handed = await makeFile('handed.pdf');
     const opened = await makeFile('opened.pdf');
-    const provider = new RecentPdfProvider();
+    const provider = newLibrary();
     await provider.add(known);
-    await provider.initAndRefresh();
+    await provider.refreshList('recent');
 
     await provider.addFromExternal(handed);
     await provider.add(opened);
@@ -174,7 +185,7 @@ describe('recent list', () => {
     const other = await makeFile('Download/other.pdf');
     const thumbnail = join(t.temporary, getNameFromFilePath(path));
     await writeFile(thumbnail, 'png');
-    const provider = new RecentPdfProvider();
+    const provider = newLibrary();
     await provider.add(path);
     await provider.add(other);
     t.frames.drawFrame();
@@ -198,10 +209,10 @@ describe('recent list', () => {
     const stored: string[] = [];
     for (let i = 0; i < 50; i++) stored.push(await makeFile(`many/f${i}.pdf`, 2000 + i));
     await PreferenceUtils.setString(RECENT, JSON.stringify(stored));
-    const provider = new RecentPdfProvider();
+    const provider = newLibrary();
     const counter = countStatusCalls();
 
-    await provider.initAndRefresh();
+    await provider.refreshList('recent');
 
     expect(provider.recents).toHaveLength(50);
     expect(paths(provider.recents)).toEqual([...stored].reverse());
@@ -212,13 +223,13 @@ describe('recent list', () => {
     [
       'recents',
       RECENT,
-      (p: RecentPdfProvider) => p.initAndRefresh(),
+      (p: RecentPdfProvider) => p.refreshList('recent'),
       (p: RecentPdfProvider) => p.recents,
     ],
     [
       'bookmarks',
       BOOKMARKED,
-      (p: RecentPdfProvider) => p.initAndRefreshBookmarkeds(),
+      (p: RecentPdfProvider) => p.refreshList('bookmark'),
       (p: RecentPdfProvider) => p.bookmarkeds,
     ],
   ])(
@@ -229,7 +240,7 @@ describe('recent list', () => {
         stored.push(await makeFile(`once/f${i}.pdf`, 2000 + ((i * 7) % 20)));
       await PreferenceUtils.setString(key, JSON.stringify(stored));
       await rm(stored[3]);
-      const provider = new RecentPdfProvider();
+      const provider = newLibrary();
       const counter = countStatusCalls();
 
       await refresh(provider);
@@ -246,13 +257,13 @@ describe('recent list', () => {
     const marked = await makeFile('ahead/marked.pdf', 2003);
     await PreferenceUtils.setString(RECENT, JSON.stringify(stored));
     await PreferenceUtils.setString(BOOKMARKED, JSON.stringify([marked]));
-    const provider = new RecentPdfProvider();
+    const provider = newLibrary();
     const counter = countStatusCalls();
 
     provider.readStatusesAhead();
     expect(counter.calls).toBe(2);
-    await provider.initAndRefresh();
-    await provider.initAndRefreshBookmarkeds();
+    await provider.refreshList('recent');
+    await provider.refreshList('bookmark');
     expect(counter.calls).toBe(2);
     expect(paths(provider.recents)).toEqual([stored[1], stored[0]]);
     expect(paths(provider.bookmarkeds)).toEqual([marked]);
@@ -261,16 +272,16 @@ describe('recent list', () => {
     provider.readStatusesAhead();
     const added = await makeFile('ahead/c.pdf', 2004);
     await PreferenceUtils.setString(RECENT, JSON.stringify([...stored, added]));
-    await provider.initAndRefresh();
+    await provider.refreshList('recent');
     expect(counter.calls).toBe(5);
     expect(paths(provider.recents)).toEqual([added, stored[1], stored[0]]);
-    await provider.initAndRefresh();
+    await provider.refreshList('recent');
     expect(counter.calls).toBe(6);
   });
 
   it('a refresh whose status request fails keeps the entries and the stored paths', async () => {
     const path = await makeFile('a.pdf');
-    const provider = new RecentPdfProvider();
+    const provider = newLibrary();
     await provider.add(path);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     t.platform.fileSystem = {
@@ -278,18 +289,18 @@ describe('recent list', () => {
       statMany: async () => Promise.reject(new Error('host gone')),
     };
 
-    await provider.initAndRefresh();
+    await provider.refreshList('recent');
 
     expect(paths(provider.recents)).toEqual([path]);
-    expect(saved(provider, '_savedRecentPdf')).toEqual([path]);
+    expect(saved(provider, 'recent')).toEqual([path]);
     expect(provider.isLoading).toBe(false);
   });
 
   it('isLoading is set while a refresh runs and the refresh announces at once', async () => {
     await PreferenceUtils.setString(RECENT, JSON.stringify([await makeFile('a.pdf')]));
-    const provider = new RecentPdfProvider();
+    const provider = newLibrary();
     const seen = watch(provider);
-    const refreshing = provider.initAndRefresh();
+    const refreshing = provider.refreshList('recent');
     expect(provider.isLoading).toBe(true);
     await refreshing;
     expect(provider.isLoading).toBe(false);
@@ -298,43 +309,41 @@ describe('recent list', () => {
 });
 
 describe('bookmarks', () => {
-  it('a bookmark set from a folder-group entry reaches the recent entry of that path', async () => {
+  it('a bookmark set from a folder-group entry shows on the recent row of that path', async () => {
     const path = await makeFile('Docs/x.pdf');
-    const provider = new RecentPdfProvider();
+    const scans = inProcessScan();
+    const provider = newLibrary();
     await provider.add(path);
-    const recent = provider.recents[0];
-    const row = await entryFor(path);
-    provider.folderGroups.set(
-      await FolderModel.fromDirectory({
-        path: join(t.storage, 'Docs'),
-        kind: 'directory',
-      }),
-      [row],
-    );
+    await provider.scanDevice();
+    scans[0].inbox([path]);
+    await vi.waitFor(() => expect(provider.groups).toHaveLength(1));
+    const row = provider.groups[0].entries[0];
     t.frames.drawFrame();
     const seen = watch(provider);
+    const before = provider.snapshot;
 
     await provider.addBookmark(row);
-    expect(provider.bookmarkeds).toEqual([row]);
-    expect(provider.bookmarkeds[0]).toBe(row);
-    expect([row.isBookmarked, recent.isBookmarked]).toEqual([true, true]);
+    expect(provider.bookmarkeds.map((e) => e.path)).toEqual([path]);
+    expect(provider.snapshot.bookmarked.has(path)).toBe(true);
+    // The snapshot drawn before is left as it was.
+    expect(before.bookmarked.has(path)).toBe(false);
     t.frames.drawFrame();
     expect(seen.count).toBe(1);
     expect(await persisted(BOOKMARKED)).toEqual([path]);
 
     // The viewer passes a fresh entry of its own.
-    await provider.removeBookmark(await entryFor(path, true));
+    await provider.removeBookmark(await entryFor(path));
     expect(provider.bookmarkeds).toEqual([]);
-    expect([row.isBookmarked, recent.isBookmarked]).toEqual([false, false]);
+    expect(provider.snapshot.bookmarked.has(path)).toBe(false);
     expect(await persisted(BOOKMARKED)).toEqual([]);
   });
 
   it('removeBookmark of a path with no entry does nothing, even when it is stored', async () => {
     const path = await makeFile('x.pdf');
     await PreferenceUtils.setString(BOOKMARKED, JSON.stringify([path]));
-    const provider = new RecentPdfProvider();
+    const provider = newLibrary();
     const seen = watch(provider);
-    await provider.removeBookmark(await entryFor(path, true));
+    await provider.removeBookmark(await entryFor(path));
     expect(seen.count + t.frames.waiting).toBe(0);
     expect(await persisted(BOOKMARKED)).toEqual([path]);
   });
@@ -345,29 +354,29 @@ describe('bookmarks', () => {
     await PreferenceUtils.setString(BOOKMARKED, JSON.stringify(files));
     await rm(files[1]);
     await rm(files[3]);
-    const provider = new RecentPdfProvider();
-    provider.sort = 0;
+    const provider = newLibrary();
+    await provider.setSort('nameAToZ');
 
-    await provider.initAndRefreshBookmarkeds();
+    await provider.refreshList('bookmark');
 
     expect(paths(provider.bookmarkeds)).toEqual([files[0], files[2], files[4]]);
-    expect(provider.bookmarkeds.every((entry) => entry.isBookmarked)).toBe(true);
-    expect(saved(provider, '_savedBookmarked')).toEqual([files[0], files[2], files[4]]);
+    expect(files.every((file, i) => provider.snapshot.bookmarked.has(file) === (i % 2 === 0))).toBe(true);
+    expect(saved(provider, 'bookmark')).toEqual([files[0], files[2], files[4]]);
     expect(await persisted(BOOKMARKED)).toEqual(files);
   });
 
   it('a stored "[]" leaves the lists as they were', async () => {
     const path = await makeFile('a.pdf');
     await PreferenceUtils.setString(BOOKMARKED, JSON.stringify([path]));
-    const provider = new RecentPdfProvider();
-    await provider.initAndRefreshBookmarkeds();
+    const provider = newLibrary();
+    await provider.refreshList('bookmark');
     await PreferenceUtils.setString(BOOKMARKED, '[]');
     const seen = watch(provider);
 
-    await provider.initAndRefreshBookmarkeds();
+    await provider.refreshList('bookmark');
 
     expect(paths(provider.bookmarkeds)).toEqual([path]);
-    expect(saved(provider, '_savedBookmarked')).toEqual([path]);
+    expect(saved(provider, 'bookmark')).toEqual([path]);
     expect(seen.count).toBe(1);
   });
 
@@ -377,15 +386,15 @@ describe('bookmarks', () => {
     await PreferenceUtils.setString(RECENT, JSON.stringify([b, a]));
 
     const provider = await restart();
-    await provider.addBookmark(await entryFor(c, true));
+    await provider.addBookmark(await entryFor(c));
     await provider.add(c);
     expect(await persisted(BOOKMARKED)).toEqual([a, b, c]);
     expect(await persisted(RECENT)).toEqual([b, a, c]);
 
     // Bookmarking a document stored as bookmarked shows it without writing it twice.
-    await provider.addBookmark(await entryFor(a, true));
+    await provider.addBookmark(await entryFor(a));
     expect(paths(provider.bookmarkeds)).toContain(a);
-    await provider.removeBookmark(await entryFor(c, true));
+    await provider.removeBookmark(await entryFor(c));
     expect(await persisted(BOOKMARKED)).toEqual([a, b]);
   });
 
@@ -396,11 +405,11 @@ describe('bookmarks', () => {
     const [a, b, c] = [await makeFile('a.pdf'), await makeFile('b.pdf'), await makeFile('c.pdf')];
     await PreferenceUtils.setString(BOOKMARKED, stored(a, b));
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const provider = new RecentPdfProvider();
-    provider.sort = 0;
+    const provider = newLibrary();
+    await provider.setSort('nameAToZ');
 
-    await provider.initAndRefreshBookmarkeds();
-    await provider.initAndRefreshBookmarkeds();
+    await provider.refreshList('bookmark');
+    await provider.refreshList('bookmark');
     expect(paths(provider.bookmarkeds)).toEqual([a, b]);
     expect(errors).toHaveBeenCalledTimes(1);
 
@@ -416,56 +425,45 @@ describe('bookmarks', () => {
 });
 
 describe('folder groups', () => {
-  function inProcessScan() {
-    const scans: { messages: ScanStartMessage[]; inbox: ScanInbox }[] = [];
-    t.platform.deviceScan = {
-      start: async (messages, inbox) => {
-        scans.push({ messages: [...messages], inbox });
-        return { finished: Promise.resolve(), close: () => undefined };
-      },
-    };
-    return scans;
-  }
-
   const groupsOf = (provider: RecentPdfProvider) =>
-    [...provider.folderGroups].map(([folder, list]) => [folder.path, paths(list)]);
+    provider.groups.map(({ folder, entries }) => [folder.path, paths(entries)]);
 
   /** The groups as each announcement shows them. */
   function announced(provider: RecentPdfProvider) {
     const shown: ReturnType<typeof groupsOf>[] = [];
-    provider.addListener(() => shown.push(groupsOf(provider)));
+    provider.subscribe(() => shown.push(groupsOf(provider)));
     return shown;
   }
 
   it('starts one worker per storage root with a new inbox per scan', async () => {
     const scans = inProcessScan();
-    const provider = new RecentPdfProvider();
-    await provider.getCategoryFiles();
-    await provider.getCategoryFiles();
+    const provider = newLibrary();
+    await provider.scanDevice();
+    await provider.scanDevice();
     expect(scans.map((scan) => scan.messages)).toEqual([
       [{ root: t.storage + '/', kind: 'pdf', includeHidden: false }],
       [{ root: t.storage + '/', kind: 'pdf', includeHidden: false }],
     ]);
     expect(scans[0].inbox).not.toBe(scans[1].inbox);
-    expect(provider.scanPort).toBe(scans[1].inbox);
+    expect(provider.device.scanInbox).toBe(scans[1].inbox);
   });
 
   it('logs when receiving cannot be set up', async () => {
     t.platform.deviceScan = { start: async () => Promise.reject(new Error('no stream')) };
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await new RecentPdfProvider().getCategoryFiles();
+    await newLibrary().scanDevice();
     expect(errors).toHaveBeenCalledWith('Error listening: no stream');
   });
 
   it('files a batch under its first file folder and keeps the order found', async () => {
     const scans = inProcessScan();
-    const provider = new RecentPdfProvider();
-    provider.sort = 0;
+    const provider = newLibrary();
+    await provider.setSort('nameAToZ');
     const seen = watch(provider);
     const first = [await makeFile('A/Docs/z.pdf'), await makeFile('A/Docs/a.pdf')];
     const namesake = await makeFile('B/Docs/m.pdf');
     const other = await makeFile('C/b.pdf');
-    await provider.getCategoryFiles();
+    await provider.scanDevice();
     const { inbox } = scans[0];
 
     inbox([...first, namesake, join(t.storage, 'A')]);
@@ -479,47 +477,45 @@ describe('folder groups', () => {
       [join(t.storage, 'C'), [other]],
       [folderA, [...first, namesake]],
     ]);
-    expect(provider.folderGroups.keys().next().value?.isBookmarked).toBe(false);
   });
 
-  it('a second scan adds nothing, announces once per delivery, and earlier inboxes still merge', async () => {
+  it('a second scan finding nothing new announces nothing, and earlier inboxes still merge', async () => {
     const scans = inProcessScan();
-    const provider = new RecentPdfProvider();
+    const provider = newLibrary();
     const seen = watch(provider);
     const batches = [
       [await makeFile('X/one.pdf'), await makeFile('X/two.pdf')],
       [await makeFile('Y/three.pdf')],
     ];
-    await provider.getCategoryFiles();
+    await provider.scanDevice();
     for (const batch of batches) scans[0].inbox(batch);
     await vi.waitFor(() => expect(seen.count).toBe(1));
-    const keys = [...provider.folderGroups.keys()];
     const before = groupsOf(provider);
+    const snapshot = provider.snapshot;
 
-    await provider.getCategoryFiles();
-    for (const batch of batches) {
-      scans[1].inbox(batch);
-      // Delivered apart, batches are announced apart.
-      await vi.waitFor(() => expect(seen.count).toBe(1 + batches.indexOf(batch) + 1));
-    }
+    await provider.scanDevice();
+    for (const batch of batches) scans[1].inbox(batch);
+    await provider.device.merged();
+    // Nothing new found: the snapshot stays the one drawn, nothing is announced.
     expect(groupsOf(provider)).toEqual(before);
-    expect([...provider.folderGroups.keys()].every((key) => keys.includes(key))).toBe(true);
+    expect(provider.snapshot).toBe(snapshot);
+    expect(seen.count).toBe(1);
 
     const late = await makeFile('X/four.pdf');
     scans[0].inbox([late]);
-    await vi.waitFor(() => expect(seen.count).toBe(4));
-    expect(provider.folderGroups.get(keys.find((key) => key.path.endsWith('X'))!)).toHaveLength(3);
+    await vi.waitFor(() => expect(seen.count).toBe(2));
+    expect(provider.groups.find((g) => g.folder.path.endsWith('X'))!.entries).toHaveLength(3);
   });
 
   it('batches arriving together for one folder make one group in arrival order', async () => {
     const scans = inProcessScan();
-    const provider = new RecentPdfProvider();
+    const provider = newLibrary();
     const files: string[] = [];
     for (let i = 9; i >= 0; i--) files.push(await makeFile(`Same/f${i}.pdf`));
     const bookmarked = files[4];
     await PreferenceUtils.setString(BOOKMARKED, JSON.stringify([bookmarked]));
-    await provider.initAndRefreshBookmarkeds();
-    await provider.getCategoryFiles();
+    await provider.refreshList('bookmark');
+    await provider.scanDevice();
     const counter = countStatusCalls();
 
     const shown = announced(provider);
@@ -528,8 +524,8 @@ describe('folder groups', () => {
     await vi.waitFor(() => expect(shown.at(-1)).toEqual([[join(t.storage, 'Same'), files]]));
 
     expect(groupsOf(provider)).toEqual([[join(t.storage, 'Same'), files]]);
-    const entries = [...provider.folderGroups.values()][0];
-    expect(entries.filter((entry) => entry.isBookmarked).map((entry) => entry.path)).toEqual([
+    const entries = provider.groups[0].entries;
+    expect(entries.filter((e) => provider.snapshot.bookmarked.has(e.path)).map((e) => e.path)).toEqual([
       bookmarked,
     ]);
     // A merge reads the batch, its folder and the keys to sort: a few requests each.
@@ -537,15 +533,15 @@ describe('folder groups', () => {
   });
   it('batches of many folders arriving together all get their group', async () => {
     const scans = inProcessScan();
-    const provider = new RecentPdfProvider();
-    provider.sort = 0;
+    const provider = newLibrary();
+    await provider.setSort('nameAToZ');
     const files = [];
     for (let i = 0; i < 10; i++) files.push(await makeFile(`F${i}/doc.pdf`));
-    await provider.getCategoryFiles();
+    await provider.scanDevice();
 
     const shown = announced(provider);
     for (const file of files) scans[0].inbox([file]);
-    const sorting = provider.setSort(1);
+    const sorting = provider.setSort('nameZToA');
     const expected = files.map((file) => [join(file, '..'), [file]]).reverse();
     await vi.waitFor(() => expect(shown.at(-1)).toEqual(expected));
     await sorting;
@@ -555,12 +551,12 @@ describe('folder groups', () => {
 
   it('takes the statuses sent with a batch and asks only for what they lack', async () => {
     const scans = inProcessScan();
-    const provider = new RecentPdfProvider();
-    provider.sort = 0;
+    const provider = newLibrary();
+    await provider.setSort('nameAToZ');
     const a = await makeFile('S/a.pdf');
     const b = await makeFile('S/b.pdf');
     const c = await makeFile('T/c.pdf', 2020, 5);
-    await provider.getCategoryFiles();
+    await provider.scanDevice();
     const counter = countStatusCalls();
     const shown = announced(provider);
     // Sent statuses unlike the disk's, so that the test sees which ones were used.
@@ -580,7 +576,7 @@ describe('folder groups', () => {
     );
     await vi.waitFor(() => expect(shown).toHaveLength(1));
     expect(counter.calls).toBe(0);
-    const [folder, entries] = [...provider.folderGroups][0];
+    const { folder, entries } = provider.groups[0];
     expect(entries.map((entry) => entry.size)).toEqual([11, -1]);
     expect(folder.modifiedDate).toBe(formatModifiedDate(folderStatus.modified));
 
@@ -592,19 +588,19 @@ describe('folder groups', () => {
       [dirname(a), [a, b]],
       [dirname(c), [c]],
     ]);
-    expect(provider.folderGroups.get([...provider.folderGroups.keys()][1])![0].size).toBe(33);
+    expect(provider.groups[1].entries[0].size).toBe(33);
   });
 
-  it('a burst of batches is merged in arrival order, sorted once per drain and announced', async () => {
+  it('a burst of batches is merged in arrival order and announced sorted once per drain', async () => {
     const scans = inProcessScan();
-    const provider = new RecentPdfProvider();
-    provider.sort = 0;
+    const provider = newLibrary();
+    await provider.setSort('nameAToZ');
     const known = await makeFile('Known/old.pdf');
-    await provider.getCategoryFiles();
+    await provider.scanDevice();
     const { inbox } = scans[0];
     inbox([known]);
-    await vi.waitFor(() => expect(provider.folderGroups.size).toBe(1));
-    const knownKey = [...provider.folderGroups.keys()][0];
+    await vi.waitFor(() => expect(provider.groups).toHaveLength(1));
+    const knownFolder = provider.groups[0].folder;
 
     // Folders named so that arrival order and name order differ.
     const burst: string[][] = [];
@@ -619,7 +615,6 @@ describe('folder groups', () => {
     burst.splice(30, 0, [burst[3][1], burst[3][0]]);
     burst.push([await makeFile('D05/c.pdf'), stray]);
     const counter = countStatusCalls();
-    const sorts = vi.spyOn(FileUtils, 'sortMap');
     const shown = announced(provider);
 
     for (const batch of burst) inbox(batch);
@@ -634,14 +629,13 @@ describe('folder groups', () => {
     expected.sort(([a], [b]) => (a.toLowerCase() < b.toLowerCase() ? -1 : 1));
     await vi.waitFor(() => expect(shown.at(-1)).toEqual(expected));
     expect(groupsOf(provider)).toEqual(expected);
-    expect([...provider.folderGroups.keys()]).toContain(knownKey);
+    expect(provider.groups.map((g) => g.folder.path)).toContain(knownFolder.path);
     // Every announcement shows a whole drain, sorted: never one batch's merge alone.
     expect(shown.length).toBeLessThan(burst.length / 4);
     for (const groups of shown) {
       const names = groups.map(([folder]) => (folder as string).toLowerCase());
       expect(names).toEqual([...names].sort());
     }
-    expect(sorts.mock.calls.length).toBe(shown.length);
     // Each drain: one request for its entries and folders, which serve its sort too.
     expect(counter.calls).toBeLessThanOrEqual(shown.length);
   });
@@ -652,20 +646,20 @@ describe('setSort', () => {
     const old = await makeFile('old.pdf', 2001);
     const mid = await makeFile('mid.pdf', 2010);
     const young = await makeFile('young.pdf', 2020);
-    const provider = new RecentPdfProvider();
+    const provider = newLibrary();
     for (const path of [mid, old, young]) await provider.add(path);
-    await provider.addBookmark(await entryFor(old, true));
-    await provider.addBookmark(await entryFor(young, true));
+    await provider.addBookmark(await entryFor(old));
+    await provider.addBookmark(await entryFor(young));
     expect(paths(provider.recents)).toEqual([young, mid, old]);
     const seen = watch(provider);
 
-    await provider.setSort(2);
+    await provider.setSort('oldestFirst');
 
-    expect(provider.sort).toBe(2);
+    expect(provider.sort).toBe('oldestFirst');
     expect(paths(provider.recents)).toEqual([old, mid, young]);
     expect(paths(provider.bookmarkeds)).toEqual([old, young]);
     expect(seen.count).toBe(1);
     expect(await persisted('sort')).toBe(2);
-    expect((await restart()).sort).toBe(3);
+    expect((await restart()).sort).toBe('newestFirst');
   });
 });
