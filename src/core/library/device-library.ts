@@ -78,8 +78,14 @@ export class DeviceLibrary extends SnapshotStore<DeviceSnapshot> {
   }
 
   /** Settles once every batch received so far has been merged. */
-  merged(): Promise<void> {
-    return this._merged;
+  async merged(): Promise<void> {
+    // Batches handed in just now are drained in a microtask that runs first.
+    await Promise.resolve();
+    let last: Promise<void>;
+    do {
+      last = this._merged;
+      await last;
+    } while (last !== this._merged || this._waiting.length > 0 || this._drainQueued);
   }
 
   receiveBatch(batch: readonly string[], statuses?: ReadonlyMap<string, FileStatus | null>): void {
@@ -160,8 +166,7 @@ export class DeviceLibrary extends SnapshotStore<DeviceSnapshot> {
       // Folders first: the host then knows each one when its files come.
       for (const { paths } of waiting) for (const path of paths) ask(dirname(path));
       for (const { paths } of waiting) paths.forEach(ask);
-      const statuses =
-        at.size > 0 ? await this._platform.fileSystem.statMany([...at.keys()]) : [];
+      const statuses = at.size > 0 ? await this._platform.fileSystem.statMany([...at.keys()]) : [];
       const statusOf = (path: string) =>
         known.has(path) ? (known.get(path) ?? null) : (statuses[at.get(path) ?? -1] ?? null);
       const prepared: FolderGroup[] = [];
@@ -175,7 +180,10 @@ export class DeviceLibrary extends SnapshotStore<DeviceSnapshot> {
         if (entries.length === 0) continue;
         // The whole batch goes to the first file's folder: it holds files of folders of one name.
         const folderPath = dirname(entries[0].path);
-        prepared.push({ folder: FolderModel.fromStatus(folderPath, statusOf(folderPath)), entries });
+        prepared.push({
+          folder: FolderModel.fromStatus(folderPath, statusOf(folderPath)),
+          entries,
+        });
       }
       return prepared;
     } catch (error) {

@@ -25,6 +25,10 @@ export function statusFields(
   status: FileStatus | null,
 ): Pick<DirectoryEntity, 'size' | 'modified' | 'modifiedDate'> {
   return status
-    ? { size: status.size, modified: status.modified, modifiedDate: formatModifiedDate(status.modified) }
+    ? {
+        size: status.size,
+        modified: status.modified,
+        modifiedDate: formatModifiedDate(status.modified),
+      }
     : { size: -1, modified: 0, modifiedDate: missingModifiedDate };
 }

@@ -53,13 +53,16 @@ describe('sortEntries', () => {
     [3, ['zeta.pdf', 'A.pdf', 'c.PDF', 'b.pdf', 'éa.pdf']],
     [4, ['zeta.pdf', 'b.pdf', 'c.PDF', 'A.pdf', 'éa.pdf']],
     [5, ['éa.pdf', 'A.pdf', 'c.PDF', 'b.pdf', 'zeta.pdf']],
-  ])('stored order %d gives a new sorted list and leaves the given one alone', (value, expected) => {
-    const list = [...entries];
-    const sorted = sortEntries(list, sortOrders[value]);
-    expect(names(sorted)).toEqual(expected);
-    expect(list).toEqual(entries);
-    expect(sorted).not.toBe(list);
-  });
+  ])(
+    'stored order %d gives a new sorted list and leaves the given one alone',
+    (value, expected) => {
+      const list = [...entries];
+      const sorted = sortEntries(list, sortOrders[value]);
+      expect(names(sorted)).toEqual(expected);
+      expect(list).toEqual(entries);
+      expect(sorted).not.toBe(list);
+    },
+  );
 
   it('sorts by the statuses the entries were made from; a gone file is dated 1970, size -1', async () => {
     const zeta = entries.find((entry) => entry.name === 'zeta.pdf')!;
@@ -170,8 +173,10 @@ describe('sortGroups', () => {
           }
         : group,
     );
-    expect(sortedGroups(copied, 'newestFirst').map((g) => g.folder.path.split('/').pop())).toEqual(
-      ['beta', 'alpha', 'gamma'],
-    );
+    expect(sortedGroups(copied, 'newestFirst').map((g) => g.folder.path.split('/').pop())).toEqual([
+      'beta',
+      'alpha',
+      'gamma',
+    ]);
   });
 });

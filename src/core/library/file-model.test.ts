@@ -52,10 +52,7 @@ describe('FileModel.fromDirectory', () => {
 
 describe('FolderModel.fromStatus', () => {
   it('reads the folder itself, and a missing folder as gone', async () => {
-    const folder = FolderModel.fromStatus(
-      t.storage,
-      await t.platform.fileSystem.stat(t.storage),
-    );
+    const folder = FolderModel.fromStatus(t.storage, await t.platform.fileSystem.stat(t.storage));
     expect(folder.kind).toBe('directory');
     expect(folder.size).toBeGreaterThan(0);
     expect(folder.modifiedDate).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/);

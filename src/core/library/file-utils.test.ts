@@ -20,4 +20,3 @@ describe('FileUtils.formatBytes', () => {
     expect(FileUtils.formatBytes(bytes)).toBe(text);
   });
 });
-

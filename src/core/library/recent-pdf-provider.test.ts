@@ -360,7 +360,9 @@ describe('bookmarks', () => {
     await provider.refreshList('bookmark');
 
     expect(paths(provider.bookmarkeds)).toEqual([files[0], files[2], files[4]]);
-    expect(files.every((file, i) => provider.snapshot.bookmarked.has(file) === (i % 2 === 0))).toBe(true);
+    expect(files.every((file, i) => provider.snapshot.bookmarked.has(file) === (i % 2 === 0))).toBe(
+      true,
+    );
     expect(saved(provider, 'bookmark')).toEqual([files[0], files[2], files[4]]);
     expect(await persisted(BOOKMARKED)).toEqual(files);
   });
@@ -525,9 +527,9 @@ describe('folder groups', () => {
 
     expect(groupsOf(provider)).toEqual([[join(t.storage, 'Same'), files]]);
     const entries = provider.groups[0].entries;
-    expect(entries.filter((e) => provider.snapshot.bookmarked.has(e.path)).map((e) => e.path)).toEqual([
-      bookmarked,
-    ]);
+    expect(
+      entries.filter((e) => provider.snapshot.bookmarked.has(e.path)).map((e) => e.path),
+    ).toEqual([bookmarked]);
     // A merge reads the batch, its folder and the keys to sort: a few requests each.
     expect(counter.calls).toBeLessThanOrEqual(3 * files.length);
   });
@@ -662,4 +664,93 @@ describe('setSort', () => {
     expect(await persisted('sort')).toBe(2);
     expect((await restart()).sort).toBe('newestFirst');
   });
+});
+
+describe('a refresh finishing after a user change', () => {
+  it.each([
+    {
+      kind: 'recent' as const,
+      key: RECENT,
+      remove: (p: RecentPdfProvider, path: string) => p.remove({ path }),
+      shown: (p: RecentPdfProvider) => p.recents,
+    },
+    {
+      kind: 'bookmark' as const,
+      key: BOOKMARKED,
+      remove: (p: RecentPdfProvider, path: string) => p.removeBookmark({ path }),
+      shown: (p: RecentPdfProvider) => p.bookmarkeds,
+    },
+  ])('keeps a $kind path removed while it waited for its statuses', async (row) => {
+    const [a, b, c] = [await makeFile('a.pdf'), await makeFile('b.pdf'), await makeFile('c.pdf')];
+    await PreferenceUtils.setString(row.key, JSON.stringify([a, b]));
+    const provider = newLibrary();
+    await provider.refreshList(row.kind);
+    expect(paths(row.shown(provider))).toHaveLength(2);
+
+    // The next refresh's status request is held until the user has removed a path.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const fs = t.platform.fileSystem;
+    const slow = Object.create(fs) as typeof fs;
+    slow.statMany = async (list) => {
+      await held;
+      return fs.statMany(list);
+    };
+    t.platform.fileSystem = slow;
+    const refreshing = provider.refreshList(row.kind);
+    await row.remove(provider, a);
+    // A path added meanwhile is kept too.
+    if (row.kind === 'recent') void provider.add(c);
+    else void provider.addBookmark(await entryFor(c));
+    release();
+    await refreshing;
+    t.platform.fileSystem = fs;
+    await vi.waitFor(() => expect(paths(row.shown(provider)).sort()).toEqual([b, c].sort()));
+    expect(saved(provider, row.kind)).toEqual([b, c]);
+    expect(await persisted(row.key)).toEqual([b, c]);
+
+    // And it stays so at the next refresh.
+    await provider.refreshList(row.kind);
+    expect(paths(row.shown(provider)).sort()).toEqual([b, c].sort());
+  });
+});
+
+describe('the folder groups after a rescan', () => {
+  it.each([
+    { order: 'oldestFirst' as const, before: ['Old', 'Mid', 'New'], after: ['Mid', 'New', 'Old'] },
+    { order: 'newestFirst' as const, before: ['New', 'Mid', 'Old'], after: ['Old', 'New', 'Mid'] },
+  ])(
+    'are in $order order of the folder statuses the rescan read',
+    async ({ order, before, after }) => {
+      const scans = inProcessScan();
+      const provider = newLibrary();
+      await provider.setSort(order);
+      const files: Record<string, string> = {};
+      for (const [name, year] of [
+        ['Old', 2020],
+        ['Mid', 2021],
+        ['New', 2022],
+      ] as const) {
+        files[name] = await makeFile(`${name}/one.pdf`);
+        const when = new Date(year, 5, 1);
+        await utimes(join(t.storage, name), when, when);
+      }
+      const names = () => provider.groups.map((g) => g.folder.path.split('/').pop());
+      await provider.scanDevice();
+      for (const name of ['Mid', 'Old', 'New']) scans[0].inbox([files[name]]);
+      await provider.device.merged();
+      expect(names()).toEqual(before);
+
+      // A file copied into "Old" makes it the newest folder; the rescan delivers every folder.
+      const copied = await makeFile('Old/two.pdf');
+      await utimes(join(t.storage, 'Old'), new Date(2023, 0, 1), new Date(2023, 0, 1));
+      await provider.scanDevice();
+      scans[1].inbox([files.Old, copied]);
+      scans[1].inbox([files.Mid]);
+      scans[1].inbox([files.New]);
+      await provider.device.merged();
+      expect(names()).toEqual(after);
+      expect(provider.groups.flatMap((g) => g.entries)).toHaveLength(4);
+    },
+  );
 });

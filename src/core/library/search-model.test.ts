@@ -2,17 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { FileModel } from './file-model.ts';
 import { SearchModel, type SearchState } from './search-model.ts';
 
-const entry = (path: string) =>
-  FileModel.fromStatus(path, { type: 'file', size: 1, modified: 0 });
+const entry = (path: string) => FileModel.fromStatus(path, { type: 'file', size: 1, modified: 0 });
 
 function setUp() {
   const items = ['/docs/rep/report.pdf', '/docs/Repair.pdf', '/docs/notes.pdf'].map(entry);
   const model = new SearchModel();
   model.showCandidates(items, items);
   const seen: { isLoading: boolean; names: string[] }[] = [];
-  model.subscribe(() =>
-    seen.push({ isLoading: model.isLoading, names: namesOf(model.snapshot) }),
-  );
+  model.subscribe(() => seen.push({ isLoading: model.isLoading, names: namesOf(model.snapshot) }));
   return { model, items, seen };
 }
 

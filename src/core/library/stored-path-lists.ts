@@ -34,7 +34,10 @@ export class StoredPathLists extends SnapshotStore<StoredLists> {
 
   constructor(private readonly _preferences: PreferenceAccess) {
     super({ recent: [], bookmark: [] });
-    this.replaceQuietly({ recent: this.readStored('recent'), bookmark: this.readStored('bookmark') });
+    this.replaceQuietly({
+      recent: this.readStored('recent'),
+      bookmark: this.readStored('bookmark'),
+    });
   }
 
   paths(kind: ListKind): readonly string[] {

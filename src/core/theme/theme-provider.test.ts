@@ -16,7 +16,7 @@ async function start(stored?: Record<string, unknown>): Promise<ThemeProvider> {
     await writeFile(t.prefsPath, JSON.stringify(stored));
   }
   await PreferenceUtils.init();
-  return new ThemeProvider();
+  return new ThemeProvider(PreferenceUtils);
 }
 
 /** Waits until every write made so far is on disk. */

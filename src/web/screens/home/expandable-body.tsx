@@ -79,7 +79,13 @@ function ExpandableBody({ suggestions }: { suggestions: readonly DirectoryEntity
   return (
     <Box
       data-testid="search-panel"
-      sx={{ bgcolor: MaterialColors.white, borderRadius: '8px', overflow: 'hidden', my: '16px', boxShadow: 2 }}
+      sx={{
+        bgcolor: MaterialColors.white,
+        borderRadius: '8px',
+        overflow: 'hidden',
+        my: '16px',
+        boxShadow: 2,
+      }}
     >
       {/* The panel's own reveal brings the first rows in; only later changes animate rows. */}
       <AnimatePresence initial={false}>

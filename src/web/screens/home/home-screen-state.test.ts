@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FileModel } from '../../../core/library/file-model.ts';
-import { OperationsProvider } from '../../../core/library/operations-provider.ts';
 import { RecentPdfProvider } from '../../../core/library/recent-pdf-provider.ts';
 import { SearchModel } from '../../../core/library/search-model.ts';
+import { SelectionModel } from '../../../core/library/selection-model.ts';
+import type { ModelServices } from '../../../core/model-services.ts';
 import { basename, dirname, joinPath } from '../../../core/paths.ts';
 import { installPlatform } from '../../../core/platform-services.ts';
 import { PreferenceUtils } from '../../../core/preferences/preference-utils.ts';
@@ -11,19 +11,20 @@ import { ThemeProvider } from '../../../core/theme/theme-provider.ts';
 import { ViewStyle } from '../../../core/theme/view-style.ts';
 import type { LifecycleState } from '../../../platform/app-lifecycle.ts';
 import type { PermissionStatus } from '../../../platform/storage-permission.ts';
-import { _MyHomePageState } from './my-home-page-state.ts';
+import { entriesOfGroups, HomeScreenState } from './home-screen-state.ts';
 
 let t: TestPlatform;
+let services: ModelServices;
 let lifecycle: Set<(state: LifecycleState) => void>;
 /** What the fake device scan delivers, one batch per folder. */
 let scanBatches: string[][];
 let permission: { status: PermissionStatus; request: PermissionStatus };
 
 let models: {
-  recentPdfProvider: RecentPdfProvider;
-  themeProvider: ThemeProvider;
-  operationsProvider: OperationsProvider;
-  searchModel: SearchModel;
+  library: RecentPdfProvider;
+  appearance: ThemeProvider;
+  selection: SelectionModel;
+  search: SearchModel;
 };
 
 beforeEach(async () => {
@@ -50,11 +51,12 @@ beforeEach(async () => {
   installPlatform(t.platform);
   PreferenceUtils._resetForTests();
   await PreferenceUtils.init();
+  services = { platform: t.platform, preferences: PreferenceUtils };
   models = {
-    recentPdfProvider: new RecentPdfProvider(),
-    themeProvider: new ThemeProvider(),
-    operationsProvider: new OperationsProvider(),
-    searchModel: new SearchModel(),
+    library: new RecentPdfProvider(services),
+    appearance: new ThemeProvider(PreferenceUtils),
+    selection: new SelectionModel(),
+    search: new SearchModel(),
   };
 });
 
@@ -69,59 +71,67 @@ async function makeFile(relative: string): Promise<string> {
   return path;
 }
 
-const entry = (path: string) => FileModel.fromStatus({ path, kind: 'file' }, null, false, false);
-
 /** A started screen whose first frame has been drawn. */
-function startScreen(): _MyHomePageState {
-  const state = new _MyHomePageState(models);
-  state.initState();
+function startScreen(): HomeScreenState {
+  const state = new HomeScreenState(models, services);
+  state.start();
   t.frames.drawFrame();
   return state;
 }
 
-/** Three entries on each tab, the "Device" ones in two folders. */
-function fillTabs(): void {
-  const provider = models.recentPdfProvider;
-  provider.recents = [entry('/r/a.pdf'), entry('/r/b.pdf'), entry('/r/c.pdf')];
-  provider.bookmarkeds = [entry('/b/a.pdf'), entry('/b/b.pdf'), entry('/b/c.pdf')];
-  provider.folderGroups = new Map([
-    [entry('/d/one'), [entry('/d/one/a.pdf'), entry('/d/one/b.pdf')]],
-    [entry('/d/two'), [entry('/d/two/c.pdf')]],
-  ]);
+const library = () => models.library;
+const selected = () => models.selection.snapshot.paths;
+
+/**
+ * Three documents on each tab, the "Device" ones in two folders, from real files: stored lists
+ * and a scan, taken in by the screen's first refresh.
+ */
+async function fillTabs(): Promise<HomeScreenState> {
+  const recents = [await makeFile('r/a.pdf'), await makeFile('r/b.pdf'), await makeFile('r/c.pdf')];
+  const marks = [await makeFile('b/a.pdf'), await makeFile('b/b.pdf'), await makeFile('b/c.pdf')];
+  const one = [await makeFile('d/one/a.pdf'), await makeFile('d/one/b.pdf')];
+  const two = [await makeFile('d/two/c.pdf')];
+  await PreferenceUtils.setString('recent_pdf_key', JSON.stringify(recents));
+  await PreferenceUtils.setString('bookmarked_key', JSON.stringify(marks));
+  scanBatches = [one, two];
+  await models.library.setSort('nameAToZ');
+  const state = startScreen();
+  await vi.waitFor(() => {
+    expect(library().recents).toHaveLength(3);
+    expect(library().bookmarkeds).toHaveLength(3);
+    expect(entriesOfGroups(library().groups)).toHaveLength(3);
+  });
+  return state;
 }
 
-function allEntries(): FileModel[] {
-  const provider = models.recentPdfProvider;
-  return [
-    ...provider.recents,
-    ...[...provider.folderGroups.values()].flat(),
-    ...provider.bookmarkeds,
-  ];
-}
+const device = () => entriesOfGroups(library().groups);
 
 function spyReloads(): string[] {
   const calls: string[] = [];
-  const provider = models.recentPdfProvider;
-  for (const name of ['initAndRefreshBookmarkeds', 'initAndRefresh', 'getCategoryFiles'] as const) {
-    const original = provider[name].bind(provider);
-    vi.spyOn(provider, name).mockImplementation(() => {
-      calls.push(name);
-      return original();
-    });
-  }
+  const provider = models.library;
+  const refreshList = provider.refreshList.bind(provider);
+  vi.spyOn(provider, 'refreshList').mockImplementation((kind) => {
+    calls.push(kind);
+    return refreshList(kind);
+  });
+  const scanDevice = provider.scanDevice.bind(provider);
+  vi.spyOn(provider, 'scanDevice').mockImplementation(() => {
+    calls.push('scan');
+    return scanDevice();
+  });
   return calls;
 }
 
-const reloadOrder = ['initAndRefreshBookmarkeds', 'initAndRefresh', 'getCategoryFiles'];
+const reloadOrder = ['bookmark', 'recent', 'scan'];
 
 describe('start and lifecycle', () => {
   it('clears the hand-in key and starts the three reloads after the first frame, in order', async () => {
     await PreferenceUtils.setString('PDF_FILE_FROM_EXTERNAL', 'content://x/y.pdf');
     const calls = spyReloads();
-    const state = new _MyHomePageState(models);
+    const state = new HomeScreenState(models, services);
     let redraws = 0;
-    state.addListener(() => redraws++);
-    state.initState();
+    state.subscribe(() => redraws++);
+    state.start();
     expect(PreferenceUtils.getString('PDF_FILE_FROM_EXTERNAL', 'unset')).toBe('');
     await Promise.resolve();
     expect(calls).toEqual([]);
@@ -156,14 +166,15 @@ describe('start and lifecycle', () => {
     state.dispose();
     expect(lifecycle.size).toBe(0);
     // A late notice after the end is dropped.
-    expect(() => state.didChangeAppLifecycleState('resumed')).not.toThrow();
+    expect(() => state.onAppLifecycle('resumed')).not.toThrow();
     expect(calls).toHaveLength(6);
   });
 
   it('a first frame drawn after the screen ended starts nothing', () => {
     const calls = spyReloads();
-    const state = new _MyHomePageState(models);
-    state.initState();
+    const state = new HomeScreenState(models, services);
+    state.start();
+    state.dispose();
     state.dispose();
     t.frames.drawFrame();
     expect(calls).toEqual([]);
@@ -172,7 +183,8 @@ describe('start and lifecycle', () => {
 
 describe('switching tabs', () => {
   // Each case: the tab the swipe starts on, the indices the screen holds before it, where the
-  // swipe moves, where it settles, and currentTabIndex while it moves and once it has settled.
+  // swipe moves, where it settles, and currentTabIndex while it moves. Once it has settled the
+  // index is the tab in view, also after a spring-back.
   const cases = [
     {
       name: 'Recent springs back',
@@ -182,7 +194,7 @@ describe('switching tabs', () => {
       move: 0.3,
       settle: 0,
       during: 1,
-      after: 1,
+      after: 0,
     },
     {
       name: 'Recent, coming from Device, springs back',
@@ -192,7 +204,7 @@ describe('switching tabs', () => {
       move: 0.2,
       settle: 0,
       during: 1,
-      after: 1,
+      after: 0,
     },
     {
       name: 'Recent to Device',
@@ -252,16 +264,16 @@ describe('switching tabs', () => {
       move: 1.8,
       settle: 2,
       during: 1,
-      after: 1,
+      after: 2,
     },
     {
-      name: 'Bookmarks to Device',
+      name: 'Bookmarks, coming from Recent, to Device',
       from: 2,
       current: 2,
-      previous: 2,
+      previous: 0,
       move: 1.4,
       settle: 1,
-      during: 1,
+      during: 2,
       after: 1,
     },
     {
@@ -278,10 +290,14 @@ describe('switching tabs', () => {
 
   it.each(cases)('$name', ({ from, current, previous, move, settle, during, after }) => {
     const state = startScreen();
-    const controller = state._tabController;
-    controller.settle(from);
-    state.currentTabIndex = current;
-    state.previousTabIndex = previous;
+    const controller = state.tabController;
+    if (previous !== current) controller.settle(previous);
+    controller.settle(current);
+    expect([state.currentTabIndex, state.previousTabIndex, controller.index]).toEqual([
+      current,
+      previous,
+      from,
+    ]);
     expect(state.isTabSwitching).toBe(false);
 
     controller.setPosition(move);
@@ -297,27 +313,22 @@ describe('switching tabs', () => {
     state.dispose();
   });
 
-  it('ends selection mode at the first movement of a swipe only', () => {
-    fillTabs();
-    const state = startScreen();
-    const provider = models.recentPdfProvider;
-    const selected = models.operationsProvider.selectedEntities;
-    state.selectionToggle(provider.recents[0]);
-    provider.bookmarkeds[1].isSelected = true;
+  it('ends selection mode at the first movement of a swipe only', async () => {
+    const state = await fillTabs();
+    state.toggleSelection(library().recents[0]);
     expect(state.multiSelectMode).toBe(true);
 
-    state._tabController.setPosition(0.1);
+    state.tabController.setPosition(0.1);
     expect(state.multiSelectMode).toBe(false);
-    expect(allEntries().filter((e) => e.isSelected)).toEqual([]);
-    expect(selected).toEqual([]);
+    expect(selected()).toEqual([]);
 
     // Selected again while the same swipe goes on: later movements leave it alone.
-    state.selectionToggle(provider.recents[1]);
-    state._tabController.setPosition(0.5);
+    state.toggleSelection(library().recents[1]);
+    state.tabController.setPosition(0.5);
     expect(state.multiSelectMode).toBe(true);
-    expect(selected).toEqual([provider.recents[1]]);
+    expect(selected()).toEqual([library().recents[1].path]);
 
-    state._tabController.settle(1);
+    state.tabController.settle(1);
     expect(state.currentTabIndex).toBe(1);
     expect(state.previousTabIndex).toBe(0);
     state.dispose();
@@ -325,27 +336,21 @@ describe('switching tabs', () => {
 });
 
 describe('Back', () => {
-  it('leaves search mode first, then selection mode, then lets Back through', () => {
-    fillTabs();
-    const state = startScreen();
+  it('leaves search mode first, then selection mode, then lets Back through', async () => {
+    const state = await fillTabs();
     state.toggleSearch();
     expect(state.isSearching).toBe(true);
     expect(state.onBack()).toBe(true);
     expect(state.isSearching).toBe(false);
 
-    const provider = models.recentPdfProvider;
-    state.selectionToggle(provider.recents[2]);
-    state.selectionToggle(provider.recents[0]);
-    // Flags left on the other tabs are cleared too.
-    [...provider.folderGroups.values()][1][0].isSelected = true;
-    provider.bookmarkeds[0].isSelected = true;
+    state.toggleSelection(library().recents[2]);
+    state.toggleSelection(library().recents[0]);
     expect(state.selectedCountText).toBe('2 items');
 
     expect(state.onBack()).toBe(true);
     expect(state.multiSelectMode).toBe(false);
     expect(state.selectedCount).toBe(0);
-    expect(models.operationsProvider.selectedEntities).toEqual([]);
-    expect(allEntries().every((e) => !e.isSelected)).toBe(true);
+    expect(selected()).toEqual([]);
 
     expect(state.onBack()).toBe(false);
     state.dispose();
@@ -366,41 +371,45 @@ describe('Back', () => {
 });
 
 describe('selection toggle', () => {
-  it('keeps the mode, the count, its text and the selection list together', () => {
-    fillTabs();
-    const state = startScreen();
-    const [a, b] = models.recentPdfProvider.recents;
-    const selected = models.operationsProvider.selectedEntities;
-    state.selectionToggle(a);
+  it('keeps the mode, the count, its text and the selection together', async () => {
+    const state = await fillTabs();
+    const [a, b] = library().recents;
+    const before = state.snapshot;
+    state.toggleSelection(a);
     expect([state.multiSelectMode, state.selectedCount, state.selectedCountText]).toEqual([
       true,
       1,
       '1 items',
     ]);
-    state.selectionToggle(b);
-    expect(selected).toEqual([a, b]);
+    // The screen's snapshot is replaced, never changed: what was drawn stays as it was.
+    expect(before.multiSelectMode).toBe(false);
+    state.toggleSelection(b);
+    expect(selected()).toEqual([a.path, b.path]);
     expect(state.selectedCountText).toBe('2 items');
-    state.selectionToggle(a);
-    state.selectionToggle(b);
+    state.toggleSelection(a);
+    state.toggleSelection(b);
     expect([state.multiSelectMode, state.selectedCount, state.selectedCountText]).toEqual([
       false,
       0,
       '0 items',
     ]);
-    expect(selected).toEqual([]);
+    expect(selected()).toEqual([]);
     state.dispose();
   });
 
-  it('sets allSelected from every entry of every folder on "Device"', () => {
-    fillTabs();
-    const state = startScreen();
-    state._tabController.settle(1);
-    const device = state.getListFromMap(models.recentPdfProvider.folderGroups);
-    expect(device.map((e) => e.path)).toEqual(['/d/one/a.pdf', '/d/one/b.pdf', '/d/two/c.pdf']);
-    state.selectionToggle(device[0]);
-    state.selectionToggle(device[1]);
+  it('sets allSelected from every entry of every folder on "Device"', async () => {
+    const state = await fillTabs();
+    state.tabController.settle(1);
+    const shown = device();
+    expect(shown.map((e) => e.path.slice(t.storage.length))).toEqual([
+      '/d/one/a.pdf',
+      '/d/one/b.pdf',
+      '/d/two/c.pdf',
+    ]);
+    state.toggleSelection(shown[0]);
+    state.toggleSelection(shown[1]);
     expect(state.allSelected).toBe(false);
-    state.selectionToggle(device[2]);
+    state.toggleSelection(shown[2]);
     expect(state.allSelected).toBe(true);
     state.dispose();
   });
@@ -409,17 +418,17 @@ describe('selection toggle', () => {
 describe('actions', () => {
   it('the view-style action flips list and grid and stores the choice', () => {
     const state = startScreen();
-    expect(models.themeProvider.viewStyle).toBe(ViewStyle.list);
+    expect(models.appearance.viewStyle).toBe(ViewStyle.list);
     state.toggleViewStyle();
-    expect(models.themeProvider.viewStyle).toBe(ViewStyle.grid);
+    expect(models.appearance.viewStyle).toBe(ViewStyle.grid);
     expect(PreferenceUtils.getString('viewStyle', '')).toBe('ViewStyle.grid');
     state.toggleViewStyle();
-    expect(models.themeProvider.viewStyle).toBe(ViewStyle.list);
+    expect(models.appearance.viewStyle).toBe(ViewStyle.list);
     state.dispose();
   });
 
   it.each([
-    ['granted', true, ['getCategoryFiles']],
+    ['granted', true, ['scan']],
     ['denied', false, []],
   ] as const)('a permission request answered %s', async (answer, expected, started) => {
     permission.status = 'denied';
@@ -428,56 +437,45 @@ describe('actions', () => {
     await vi.waitFor(() => expect(state.hasStoragePermission).toBe(false));
     const calls = spyReloads();
     let redraws = 0;
-    state.addListener(() => redraws++);
+    state.subscribe(() => redraws++);
     await state.requestStoragePermission();
     expect(state.hasStoragePermission).toBe(expected);
-    expect(redraws).toBeGreaterThan(0);
+    expect(redraws).toBe(expected ? 1 : 0);
     expect(calls).toEqual(started);
     state.dispose();
   });
 
-  it('the preview switch empties the three tabs at once and refills them with the new setting', async () => {
-    const recent = await makeFile('Download/recent.pdf');
-    const marked = await makeFile('Books/marked.pdf');
-    const found = await makeFile('Books/found.pdf');
-    await PreferenceUtils.setString('recent_pdf_key', JSON.stringify([recent]));
-    await PreferenceUtils.setString('bookmarked_key', JSON.stringify([marked]));
-    scanBatches = [[found, marked]];
-    const provider = models.recentPdfProvider;
-    const state = startScreen();
-    await vi.waitFor(() => {
-      expect(provider.recents).toHaveLength(1);
-      expect(provider.bookmarkeds).toHaveLength(1);
-      expect(provider.folderGroups.size).toBe(1);
-    });
-    expect(allEntries().every((e) => !e.icon.previewEnabled)).toBe(true);
-    const groupsBefore = provider.folderGroups;
+  it('the preview switch stores the setting, ends selection mode and reads every list again', async () => {
+    const state = await fillTabs();
+    state.toggleSelection(library().recents[0]);
+    state.toggleSelection(library().recents[1]);
+    const calls = spyReloads();
+    let heard = 0;
+    models.appearance.subscribe(() => heard++);
 
-    const seen: number[][] = [];
-    state.addListener(() =>
-      seen.push([provider.recents.length, provider.bookmarkeds.length, provider.folderGroups.size]),
-    );
-    state.onPreviewSwitched(true);
-    expect(seen[0]).toEqual([0, 0, 0]);
-    expect(groupsBefore.size).toBe(1);
-    expect(models.themeProvider.showPdfPreview).toBe(true);
+    state.switchPreview(true);
+    expect(models.appearance.showPdfPreview).toBe(true);
     expect(PreferenceUtils.getBool('showPdfPreview', false)).toBe(true);
-
-    await vi.waitFor(() => {
-      expect(provider.recents.map((e) => e.path)).toEqual([recent]);
-      expect(provider.bookmarkeds.map((e) => e.path)).toEqual([marked]);
-      expect([...provider.folderGroups.values()].flat()).toHaveLength(2);
-    });
-    expect(allEntries().every((e) => e.icon.previewEnabled)).toBe(true);
+    expect(heard).toBe(1);
+    expect(selected()).toEqual([]);
+    expect([state.multiSelectMode, state.selectedCount, state.selectedCountText]).toEqual([
+      false,
+      0,
+      '0 items',
+    ]);
+    expect(calls).toEqual(reloadOrder);
+    await vi.waitFor(() => expect(library().isLoading).toBe(false));
+    expect(library().recents).toHaveLength(3);
     state.dispose();
   });
 });
 
 describe('search', () => {
-  const paths = (list: { path: string }[]) => list.map((e) => e.path);
+  const paths = (list: readonly { path: string }[]) =>
+    list.map((e) => e.path.slice(t.storage.length));
 
   it.each([
-    { name: 'an empty map', groups: [] as [string, string[]][], expected: [] as string[] },
+    { name: 'no groups', groups: [] as [string, string[]][], expected: [] as string[] },
     {
       name: 'folder after folder, each in its order, never a folder',
       groups: [
@@ -487,63 +485,76 @@ describe('search', () => {
       ] as [string, string[]][],
       expected: ['/d/z/b.pdf', '/d/z/a.pdf', '/d/a/c.pdf'],
     },
-  ])('getListFromMap: $name', ({ groups, expected }) => {
-    const state = startScreen();
-    const map = new Map(groups.map(([folder, files]) => [entry(folder), files.map(entry)]));
-    const list = state.getListFromMap(map);
-    expect(paths(list)).toEqual(expected);
-    // A new list: the groups are left as they were.
-    for (const files of map.values()) expect(list).not.toBe(files);
-    state.dispose();
+  ])('entriesOfGroups: $name', async ({ groups, expected }) => {
+    const { FileModel } = await import('../../../core/library/file-model.ts');
+    const { FolderModel } = await import('../../../core/library/folder-model.ts');
+    const made = groups.map(([folder, files]) => ({
+      folder: FolderModel.fromStatus(folder, null),
+      entries: files.map((file) => FileModel.fromStatus(file, null)),
+    }));
+    const list = entriesOfGroups(made);
+    expect(list.map((e) => e.path)).toEqual(expected);
+    // Made once per list of groups.
+    expect(entriesOfGroups(made)).toBe(list);
   });
 
-  it('each build hands the current tab to allItems and suggestions, announcing nothing', () => {
-    fillTabs();
-    const state = startScreen();
-    const search = models.searchModel;
+  it('hands the current tab to the search, announcing only a new list of matches', async () => {
+    const state = await fillTabs();
+    const search = models.search;
     let announced = 0;
-    search.addListener(() => announced++);
-    const provider = models.recentPdfProvider;
+    search.subscribe(() => announced++);
 
-    state.buildSearchBar(state.entriesOfTab(state._tabController.index));
-    expect(search.allItems).toBe(provider.recents);
-    expect(search.suggestions).toBe(provider.recents);
+    state.showSearchCandidates(state.entriesOfTab(state.tabController.index));
+    expect(search.allItems).toBe(library().recents);
+    expect(search.suggestions).toBe(library().recents);
+    expect(announced).toBe(1);
+    state.showSearchCandidates(state.entriesOfTab(state.tabController.index));
+    expect(announced).toBe(1);
 
-    state._tabController.settle(1);
-    state.buildSearchBar(state.entriesOfTab(state._tabController.index));
+    state.tabController.settle(1);
+    state.showSearchCandidates(state.entriesOfTab(state.tabController.index));
     expect(paths(search.allItems)).toEqual(['/d/one/a.pdf', '/d/one/b.pdf', '/d/two/c.pdf']);
     expect(search.suggestions).toBe(search.allItems);
-    expect(announced).toBe(0);
     state.dispose();
   });
 
-  it('a build while a query is applied keeps showing its matches among the new candidates', async () => {
+  it('new candidates while a query is applied show its matches among them', async () => {
+    const files = [await makeFile('r/report.pdf'), await makeFile('r/Repair.pdf')];
+    await makeFile('r/notes.pdf');
+    await PreferenceUtils.setString(
+      'recent_pdf_key',
+      JSON.stringify([...files, joinPath(t.storage, 'r/notes.pdf')]),
+    );
+    await models.library.setSort('nameAToZ');
     const state = startScreen();
-    const provider = models.recentPdfProvider;
-    const search = models.searchModel;
-    provider.recents = [entry('/r/report.pdf'), entry('/r/Repair.pdf'), entry('/r/notes.pdf')];
+    await vi.waitFor(() => expect(library().recents).toHaveLength(3));
+    const search = models.search;
     state.toggleSearch();
-    state.buildSearchBar(provider.recents);
+    state.showSearchCandidates(library().recents);
     await search.onQueryChanged('rep');
-    expect(paths(search.suggestions)).toEqual(['/r/report.pdf', '/r/Repair.pdf']);
+    expect(paths(search.suggestions)).toEqual(['/r/Repair.pdf', '/r/report.pdf']);
 
-    // A refresh (coming back from the viewer, say) adds a document and the screen redraws.
-    provider.recents.unshift(entry('/r/Reply.pdf'));
-    state.buildSearchBar(provider.recents);
-    expect(search.allItems).toBe(provider.recents);
-    expect(paths(search.suggestions)).toEqual(['/r/Reply.pdf', '/r/report.pdf', '/r/Repair.pdf']);
+    // A document added (coming back from the viewer, say) reaches the candidates.
+    await library().add(await makeFile('r/Reply.pdf'));
+    state.showSearchCandidates(library().recents);
+    expect(search.allItems).toBe(library().recents);
+    expect(paths(search.suggestions)).toEqual(['/r/Repair.pdf', '/r/Reply.pdf', '/r/report.pdf']);
     state.dispose();
   });
 
   it('search mode starts with an empty field that matches everything, even the last query', async () => {
+    await PreferenceUtils.setString(
+      'recent_pdf_key',
+      JSON.stringify([await makeFile('r/report.pdf'), await makeFile('r/notes.pdf')]),
+    );
+    await models.library.setSort('nameZToA');
+    const state = startScreen();
+    await vi.waitFor(() => expect(library().recents).toHaveLength(2));
     vi.useFakeTimers();
     try {
-      const state = startScreen();
-      const provider = models.recentPdfProvider;
-      const search = models.searchModel;
-      provider.recents = [entry('/r/report.pdf'), entry('/r/notes.pdf')];
+      const search = models.search;
       state.toggleSearch();
-      state.buildSearchBar(provider.recents);
+      state.showSearchCandidates(library().recents);
       state.searchBarController.open();
       state.searchBarController.setQuery('note');
       await vi.advanceTimersByTimeAsync(500);
@@ -553,7 +564,7 @@ describe('search', () => {
       expect(state.searchBarController.query).toBe('');
       expect(state.searchBarController.isOpen).toBe(false);
       state.toggleSearch();
-      state.buildSearchBar(provider.recents);
+      state.showSearchCandidates(library().recents);
       expect(paths(search.suggestions)).toEqual(['/r/report.pdf', '/r/notes.pdf']);
 
       // The same text typed again narrows the list again.
@@ -583,39 +594,21 @@ describe('search', () => {
 });
 
 describe('multi-select operations', () => {
-  /** A screen whose recent and bookmark lists hold real files, stored as in a real run. */
-  async function startWithStoredLists(recent: string[], marked: string[]) {
-    const recentPaths = await Promise.all(recent.map((name) => makeFile(`Download/${name}`)));
-    const markedPaths = await Promise.all(marked.map((name) => makeFile(`Books/${name}`)));
-    await PreferenceUtils.setString('recent_pdf_key', JSON.stringify(recentPaths));
-    await PreferenceUtils.setString('bookmarked_key', JSON.stringify(markedPaths));
-    const state = startScreen();
-    const provider = models.recentPdfProvider;
-    await vi.waitFor(() => {
-      expect(provider.recents).toHaveLength(recent.length);
-      expect(provider.bookmarkeds).toHaveLength(marked.length);
-    });
-    return { state, provider, recentPaths, markedPaths };
-  }
-
   const stored = (key: string): string[] =>
     JSON.parse(PreferenceUtils.getString(key, '[]')) as string[];
 
-  it('"All" selects every entry of every folder on "Device", then deselects them all', () => {
-    fillTabs();
-    const state = startScreen();
-    state._tabController.settle(1);
-    const device = state.getListFromMap(models.recentPdfProvider.folderGroups);
-    const selected = models.operationsProvider.selectedEntities;
-    state.selectionToggle(device[1]);
+  it('"All" selects every entry of every folder on "Device", then deselects them all', async () => {
+    const state = await fillTabs();
+    state.tabController.settle(1);
+    const shown = device();
+    state.toggleSelection(shown[1]);
 
     state.toggleAll();
     expect(state.allSelected).toBe(true);
     expect(state.selectedCountText).toBe('3 items');
     // The entry selected first keeps its place.
-    expect(selected).toEqual([device[1], device[0], device[2]]);
-    expect(device.every((e) => e.isSelected)).toBe(true);
-    expect(models.recentPdfProvider.recents.some((e) => e.isSelected)).toBe(false);
+    expect(selected()).toEqual([shown[1].path, shown[0].path, shown[2].path]);
+    expect(library().recents.some((e) => models.selection.snapshot.has(e.path))).toBe(false);
 
     state.toggleAll();
     expect([state.allSelected, state.multiSelectMode, state.selectedCount]).toEqual([
@@ -624,15 +617,13 @@ describe('multi-select operations', () => {
       0,
     ]);
     expect(state.selectedCountText).toBe('0 items');
-    expect(selected).toEqual([]);
-    expect(device.some((e) => e.isSelected)).toBe(false);
+    expect(selected()).toEqual([]);
     state.dispose();
   });
 
-  it('selecting every row one by one ticks "All"', () => {
-    fillTabs();
-    const state = startScreen();
-    for (const e of models.recentPdfProvider.recents) state.selectionToggle(e);
+  it('selecting every row one by one ticks "All"', async () => {
+    const state = await fillTabs();
+    for (const e of library().recents) state.toggleSelection(e);
     expect(state.allSelected).toBe(true);
     expect(state.selectedCountText).toBe('3 items');
     state.dispose();
@@ -646,108 +637,90 @@ describe('multi-select operations', () => {
   ])(
     'Remove on tab $tab of $pick keeps $left, multi-select $mode; files stay',
     async ({ tab, key, pick, left, mode }) => {
+      const state = await fillTabs();
+      state.tabController.settle(tab);
+      const list = () => (tab === 0 ? library().recents : library().bookmarkeds);
+      const other = () => (tab === 0 ? library().bookmarkeds : library().recents);
       const names = ['a.pdf', 'b.pdf', 'c.pdf'];
-      const { state, provider, recentPaths, markedPaths } = await startWithStoredLists(
-        names,
-        names,
-      );
-      state._tabController.settle(tab);
-      const list = tab === 0 ? provider.recents : provider.bookmarkeds;
-      const byName = (name: string) => list.find((e) => e.name === name)!;
-      for (const i of pick) state.selectionToggle(byName(names[i]));
-      const other = tab === 0 ? provider.bookmarkeds : provider.recents;
+      const byName = (name: string) => list().find((e) => e.name === name)!;
+      for (const i of pick) state.toggleSelection(byName(names[i]));
+      const files = [...list(), ...other()].map((e) => e.path);
 
-      state.removeHandler(state.currentTabIndex);
-      // The order is the sort's; what is left is what counts.
-      expect(list.map((e) => e.name).sort()).toEqual(left);
+      state.removeSelected(state.currentTabIndex);
+      expect(list().map((e) => e.name)).toEqual(left);
       expect(
         stored(key)
           .map((p) => basename(p))
           .sort(),
       ).toEqual(left);
-      expect(models.operationsProvider.selectedEntities).toEqual([]);
+      expect(selected()).toEqual([]);
       expect(state.selectedCount).toBe(0);
       expect(state.multiSelectMode).toBe(mode);
       if (mode) expect([state.selectedCountText, state.allSelected]).toEqual(['0 items', false]);
-      expect(allEntries().some((e) => e.isSelected)).toBe(false);
-      expect(other).toHaveLength(3);
-      for (const path of [...recentPaths, ...markedPaths])
+      expect(other()).toHaveLength(3);
+      for (const path of files)
         expect(await t.platform.fileSystem.stat(path)).toMatchObject({ type: 'file' });
       state.dispose();
     },
   );
 
-  it('Remove on "Bookmarks" clears the bookmark flag of the same document on other tabs', async () => {
+  it('Remove on "Bookmarks" takes the bookmark of the same document away on other tabs', async () => {
     const shared = await makeFile('Books/both.pdf');
     await PreferenceUtils.setString('recent_pdf_key', JSON.stringify([shared]));
     await PreferenceUtils.setString('bookmarked_key', JSON.stringify([shared]));
     const state = startScreen();
-    const provider = models.recentPdfProvider;
-    await vi.waitFor(() => expect(provider.recents[0]?.isBookmarked).toBe(true));
-    await vi.waitFor(() => expect(provider.bookmarkeds).toHaveLength(1));
-    state._tabController.settle(2);
-    state.selectionToggle(provider.bookmarkeds[0]);
-    state.removeHandler(state.currentTabIndex);
-    expect(provider.bookmarkeds).toEqual([]);
-    expect(provider.recents[0].isBookmarked).toBe(false);
+    await vi.waitFor(() => expect(library().bookmarkeds).toHaveLength(1));
+    expect(library().snapshot.bookmarked.has(shared)).toBe(true);
+    state.tabController.settle(2);
+    state.toggleSelection(library().bookmarkeds[0]);
+    state.removeSelected(state.currentTabIndex);
+    expect(library().bookmarkeds).toEqual([]);
+    expect(library().snapshot.bookmarked.has(shared)).toBe(false);
+    expect(library().recents.map((e) => e.path)).toEqual([shared]);
     expect(state.multiSelectMode).toBe(false);
     state.dispose();
   });
 
-  it.each([
-    { name: 'on "Device"', index: 1 },
-    { name: 'after a swipe that sprang back', index: null },
-  ])('Remove does nothing $name', ({ index }) => {
-    fillTabs();
-    const state = startScreen();
-    const provider = models.recentPdfProvider;
-    const controller = state._tabController;
-    if (index === null) {
-      controller.setPosition(0.3);
-      controller.settle(0);
-      expect(state.currentTabIndex).toBe(1);
-    } else {
-      controller.settle(index);
-    }
-    const tabEntries = state.entriesOfTab(controller.index);
-    state.selectionToggle(tabEntries[0]);
-    const before = [...models.operationsProvider.selectedEntities];
-    state.removeHandler(state.currentTabIndex);
-    expect(state.entriesOfTab(controller.index)).toHaveLength(tabEntries.length);
-    expect(provider.recents).toHaveLength(3);
-    expect(models.operationsProvider.selectedEntities).toEqual(before);
+  it('Remove does nothing on "Device"', async () => {
+    const state = await fillTabs();
+    state.tabController.settle(1);
+    const tabEntries = state.entriesOfTab(1);
+    state.toggleSelection(tabEntries[0]);
+    const before = selected();
+    state.removeSelected(state.currentTabIndex);
+    expect(state.entriesOfTab(1)).toHaveLength(tabEntries.length);
+    expect(library().recents).toHaveLength(3);
+    expect(selected()).toEqual(before);
     expect([state.multiSelectMode, state.selectedCountText]).toEqual([true, '1 items']);
+    state.dispose();
+  });
+
+  it('Remove after a swipe that sprang back works on the tab in view', async () => {
+    const state = await fillTabs();
+    const controller = state.tabController;
+    controller.setPosition(0.3);
+    controller.settle(0);
+    expect(state.currentTabIndex).toBe(0);
+    const target = library().recents[1];
+    state.toggleSelection(target);
+    state.removeSelected(state.currentTabIndex);
+    expect(library().recents.map((e) => e.path)).not.toContain(target.path);
+    expect(library().recents).toHaveLength(2);
+    expect(stored('recent_pdf_key')).not.toContain(target.path);
     state.dispose();
   });
 
   it('Share hands the selected paths in selection order and keeps the selection', async () => {
     const shared: string[][] = [];
     t.platform.share = { shareFiles: async (list) => void shared.push([...list]) };
-    fillTabs();
-    const state = startScreen();
-    const [a, , c] = models.recentPdfProvider.recents;
-    state.selectionToggle(c);
-    state.selectionToggle(a);
-    await state.shareHandler();
-    expect(shared).toEqual([['/r/c.pdf', '/r/a.pdf']]);
-    expect(models.operationsProvider.selectedEntities).toEqual([c, a]);
+    const state = await fillTabs();
+    const [a, , c] = library().recents;
+    state.toggleSelection(c);
+    state.toggleSelection(a);
+    await state.shareSelected();
+    expect(shared).toEqual([[c.path, a.path]]);
+    expect(selected()).toEqual([c.path, a.path]);
     expect([state.multiSelectMode, state.selectedCountText]).toEqual([true, '2 items']);
-    state.dispose();
-  });
-
-  it('the preview switch during selection mode ends it and drops the old entries', () => {
-    fillTabs();
-    const state = startScreen();
-    const provider = models.recentPdfProvider;
-    state.selectionToggle(provider.recents[0]);
-    state.selectionToggle(provider.recents[1]);
-    state.onPreviewSwitched(true);
-    expect(models.operationsProvider.selectedEntities).toEqual([]);
-    expect([state.multiSelectMode, state.selectedCount, state.selectedCountText]).toEqual([
-      false,
-      0,
-      '0 items',
-    ]);
     state.dispose();
   });
 });

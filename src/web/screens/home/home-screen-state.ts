@@ -1,7 +1,10 @@
 import type { DirectoryEntity } from '../../../core/library/directory-entity.ts';
 import type { FileModel } from '../../../core/library/file-model.ts';
 import type { FolderGroup } from '../../../core/library/folder-model.ts';
-import type { LibrarySnapshot, RecentPdfProvider } from '../../../core/library/recent-pdf-provider.ts';
+import type {
+  LibrarySnapshot,
+  RecentPdfProvider,
+} from '../../../core/library/recent-pdf-provider.ts';
 import type { SearchModel } from '../../../core/library/search-model.ts';
 import type { SelectionModel } from '../../../core/library/selection-model.ts';
 import type { ModelServices } from '../../../core/model-services.ts';

@@ -221,9 +221,7 @@ export function MyHomePage({ title }: MyHomePageProps) {
         entries={list.kind === 'files' ? list.entries : null}
         groups={list.kind === 'groups' ? list.groups : null}
         // A stored list not yet taken in shows as loading from the first frame, not as empty.
-        isLoading={
-          source.isLoading || (index !== tabDevice && source.awaitingFirstRefresh[kind])
-        }
+        isLoading={source.isLoading || (index !== tabDevice && source.awaitingFirstRefresh[kind])}
         isGrid={isGrid}
         selectionMode={screen.multiSelectMode}
         hasStoragePermission={screen.hasStoragePermission}

@@ -58,8 +58,11 @@ const storedList = (key: string): string[] =>
   JSON.parse(PreferenceUtils.getString(key, '[]')) as string[];
 
 function makeState(flags: { isFromExternal?: boolean; isImageToPdf?: boolean } = {}) {
-  const recentPdfProvider = new RecentPdfProvider();
-  const themeProvider = new ThemeProvider();
+  const recentPdfProvider = new RecentPdfProvider({
+    platform: t.platform,
+    preferences: PreferenceUtils,
+  });
+  const themeProvider = new ThemeProvider(PreferenceUtils);
   const state = new PdfViewingPageState(
     { path: file, isFromExternal: false, isImageToPdf: false, ...flags },
     { recentPdfProvider, themeProvider },
@@ -251,8 +254,8 @@ describe('bookmark toggle', () => {
     const { state, recentPdfProvider } = makeState();
     await state.toggleBookmark();
     expect(state.isBookmarked).toBe(true);
-    expect(recentPdfProvider.bookmarkeds[0].icon.previewEnabled).toBe(true);
-    expect(recentPdfProvider.bookmarkeds[0].isBookmarked).toBe(true);
+    expect(recentPdfProvider.bookmarkeds[0].path).toBe(file);
+    expect(recentPdfProvider.snapshot.bookmarked.has(file)).toBe(true);
     expect(storedList('bookmarked_key')).toEqual([file]);
     await state.toggleBookmark();
     expect(state.isBookmarked).toBe(false);
@@ -263,7 +266,7 @@ describe('bookmark toggle', () => {
     await PreferenceUtils.setBool('showPdfPreview', false);
     const { state, recentPdfProvider } = makeState();
     await state.toggleBookmark();
-    expect(recentPdfProvider.bookmarkeds[0].icon.previewEnabled).toBe(false);
+    expect(recentPdfProvider.bookmarkeds[0].path).toBe(file);
   });
 
   it('neither adds nor removes when the file has vanished', async () => {

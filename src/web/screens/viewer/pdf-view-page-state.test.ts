@@ -79,8 +79,8 @@ beforeEach(async () => {
 
 function makeState(args: Partial<PdfViewPageArgs> = {}) {
   const controller = new RecordingController();
-  const recent = new RecentPdfProvider();
-  const theme = new ThemeProvider();
+  const recent = new RecentPdfProvider({ platform: t.platform, preferences: PreferenceUtils });
+  const theme = new ThemeProvider(PreferenceUtils);
   const state = new PdfViewPageState(
     { path: pdf, isFromExternal: false, isImageToPdf: false, ...args },
     controller,
@@ -153,8 +153,8 @@ describe('PdfViewPageState bookmark', () => {
     await state.toggleBookmark();
     expect(storedList('bookmarked_key')).toEqual([pdf]);
     expect(state.isBookmarked()).toBe(true);
-    expect(recent.bookmarkeds[0].icon.previewEnabled).toBe(false);
-    expect(recent.bookmarkeds[0].isBookmarked).toBe(true);
+    expect(recent.bookmarkeds[0].path).toBe(pdf);
+    expect(recent.snapshot.bookmarked.has(pdf)).toBe(true);
     await state.toggleBookmark();
     expect(storedList('bookmarked_key')).toEqual([]);
     expect(state.isBookmarked()).toBe(false);

@@ -54,13 +54,7 @@ export function trailing(selectionMode: boolean, isSelected: boolean, sizeText: 
     // The row's tap toggles the selection; the box only shows it.
     return (
       <span data-testid="row-check" className="vr-press vr-check">
-        <input
-          type="checkbox"
-          checked={isSelected}
-          readOnly
-          tabIndex={-1}
-          aria-label="Selected"
-        />
+        <input type="checkbox" checked={isSelected} readOnly tabIndex={-1} aria-label="Selected" />
         <svg className="vr-svg-icon" focusable="false" aria-hidden="true" viewBox="0 0 24 24">
           <path d={isSelected ? checkedPath : uncheckedPath} />
         </svg>

@@ -1,4 +1,10 @@
-import { memo, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import {
+  memo,
+  type CSSProperties,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import { formatRowDate } from '../../../../core/library/date-text.ts';
 import type { FileModel } from '../../../../core/library/file-model.ts';
 import { FileUtils } from '../../../../core/library/file-utils.ts';

@@ -208,7 +208,9 @@ function SideMenuContent({
             borderRadius: '12px',
           }}
         />
-        <Typography sx={{ color: MaterialColors.white, fontSize: 20, fontWeight: 500 }}>{appName}</Typography>
+        <Typography sx={{ color: MaterialColors.white, fontSize: 20, fontWeight: 500 }}>
+          {appName}
+        </Typography>
       </Box>
 
       <Heading text="Color" icon={<PaletteIcon fontSize="small" />} color={headingColor} />

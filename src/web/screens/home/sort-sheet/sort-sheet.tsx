@@ -12,7 +12,11 @@ import {
   RecentPdfProvider,
   type LibrarySnapshot,
 } from '../../../../core/library/recent-pdf-provider.ts';
-import { sortOrders, storedSortValue, type SortOrder } from '../../../../core/library/sort-order.ts';
+import {
+  sortOrders,
+  storedSortValue,
+  type SortOrder,
+} from '../../../../core/library/sort-order.ts';
 import { MaterialColors } from '../../../app/colors.ts';
 import { useModelOnce, useModelSnapshot } from '../../../app/model-context.tsx';
 import { useBackHandler } from '../../../navigation/navigator-view.tsx';
