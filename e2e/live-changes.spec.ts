@@ -59,6 +59,9 @@ function lookOf(page: Page): Promise<ScreenLook> {
           const own = getComputedStyle(row);
           const title = row.querySelector('[data-testid="row-title"]');
           const bookmark = row.querySelector('[data-testid="row-bookmark"]');
+          const previewOn =
+            row.querySelector('[data-testid="file-icon"]')?.getAttribute('data-thumbnail') !==
+            'off';
           return {
             path: row.getAttribute('data-path') ?? '',
             form: row.getAttribute('data-form'),
@@ -68,10 +71,12 @@ function lookOf(page: Page): Promise<ScreenLook> {
             title: style(title)?.color ?? '',
             titleFont: style(title)?.fontFamily ?? '',
             size: style(row.querySelector('[data-testid="row-size"]'))?.color ?? null,
-            symbol: style(row.querySelector('[data-testid="file-icon-symbol"] svg'))?.color ?? null,
-            thumbnail:
-              row.querySelector('[data-testid="file-icon"]')?.getAttribute('data-thumbnail') ??
-              null,
+            // Out of view, a picture waits until its tab is shown (it loads lazily): a row
+            // counts as showing the preview, or not, and the symbol is compared without it.
+            symbol: previewOn
+              ? null
+              : (style(row.querySelector('[data-testid="file-icon-symbol"] svg'))?.color ?? null),
+            thumbnail: previewOn ? 'on' : 'off',
             bookmark: bookmark
               ? {
                   pressed: bookmark.getAttribute('aria-pressed'),
@@ -95,10 +100,7 @@ function lookOf(page: Page): Promise<ScreenLook> {
   });
 }
 
-const settled = (look: ScreenLook) =>
-  look.tabs.every((tab) => tab.rows.every((row) => row.thumbnail !== 'loading'));
-
-/** The look of a page once it has stopped changing (lists refreshed, thumbnails in). */
+/** The look of a page once it has stopped changing (lists refreshed, scan taken in). */
 async function settledLook(page: Page, ready: (look: ScreenLook) => boolean): Promise<ScreenLook> {
   let last = '';
   let look: ScreenLook | null = null;
@@ -110,7 +112,7 @@ async function settledLook(page: Page, ready: (look: ScreenLook) => boolean): Pr
         const text = JSON.stringify(look);
         const same = text === last;
         last = text;
-        return same && ready(look) && settled(look);
+        return same && ready(look);
       },
       { intervals: [400], timeout: 30_000 },
     )
@@ -138,8 +140,9 @@ const stored = (host: HostProcess, key: string) =>
 const storedList = async (host: HostProcess, key: string): Promise<string[]> =>
   JSON.parse(((await readPreferences(host))[key] as string) ?? '[]') as string[];
 
-const rowCount = (tab: number, count: number) => (look: ScreenLook) =>
-  look.tabs[tab].rows.length === count;
+/** Ready once each tab shows `counts[tab]` rows (the scan of a loaded machine may come late). */
+const rowCounts = (counts: number[]) => (look: ScreenLook) =>
+  counts.every((count, tab) => look.tabs[tab].rows.length === count);
 
 async function openMenu(page: Page): Promise<void> {
   await page.getByTestId('menu-button').tap();
@@ -287,12 +290,12 @@ for (const row of appearanceRows) {
       },
     });
     await openApp(page, host);
-    await settledLook(page, rowCount(0, 4));
+    await settledLook(page, rowCounts([4, 4, 2]));
 
     await row.change(page);
     await stored(host, row.key).toBe(row.value);
 
-    const { look } = await freshStart(page, host, rowCount(0, 4));
+    const { look } = await freshStart(page, host, rowCounts([4, 4, 2]));
     await expect.poll(() => lookOf(page), { timeout: 15_000 }).toEqual(look);
   });
 }
@@ -318,7 +321,7 @@ for (const row of bookmarkRows) {
       prefs: { recent_pdf_key: JSON.stringify(all), bookmarked_key: JSON.stringify(marked) },
     });
     await openApp(page, host);
-    await settledLook(page, rowCount(1, 4));
+    await settledLook(page, rowCounts([4, 4, 2]));
     if (row.tab !== 0) await swipeToTab(page, row.tab);
     if (row.springBack) await springBack(page);
 
@@ -330,7 +333,7 @@ for (const row of bookmarkRows) {
     expect(before).toBe(row.tab === 2 ? 'true' : 'false');
     await expect.poll(() => storedList(host, 'bookmarked_key')).toEqual(after);
 
-    const { look } = await freshStart(page, host, rowCount(2, after.length));
+    const { look } = await freshStart(page, host, rowCounts([4, 4, after.length]));
     await expect.poll(() => lookOf(page), { timeout: 15_000 }).toEqual(look);
   });
 }
@@ -346,7 +349,7 @@ test('live change: selection and Remove after a swipe that springs back takes th
     prefs: { recent_pdf_key: JSON.stringify(all) },
   });
   await openApp(page, host);
-  await settledLook(page, rowCount(0, 6));
+  await settledLook(page, rowCounts([6, 6, 0]));
   await springBack(page);
 
   const target = volume.paths.Papers[1];
@@ -360,7 +363,7 @@ test('live change: selection and Remove after a swipe that springs back takes th
     .toEqual(all.filter((path) => path !== target));
   await expect(page.getByTestId('multi-select-title')).toHaveText('0 items');
 
-  const { look } = await freshStart(page, host, rowCount(0, 5));
+  const { look } = await freshStart(page, host, rowCounts([5, 6, 0]));
   const paths = (shown: ScreenLook) => shown.tabs.map((tab) => tab.rows.map((r) => r.path));
   await expect.poll(async () => paths(await lookOf(page))).toEqual(paths(look));
 });
@@ -397,7 +400,7 @@ for (const row of rescanRows) {
     await returnToForeground(page);
     await expect(tabPage(page, 1).getByTestId('file-item')).toHaveCount(4);
 
-    const { look } = await freshStart(page, host, rowCount(1, 4), async (fresh) => {
+    const { look } = await freshStart(page, host, rowCounts([0, 4, 0]), async (fresh) => {
       if (row.order !== 3) await chooseSort(fresh, row.order);
     });
     expect(look.tabs[1].headings).toEqual(row.after);
@@ -416,12 +419,14 @@ test('live change: a sort change orders every tab as a fresh start in that order
     prefs: { recent_pdf_key: JSON.stringify(all), bookmarked_key: JSON.stringify(all) },
   });
   await openApp(page, host);
-  await settledLook(page, rowCount(1, 4));
+  await settledLook(page, rowCounts([4, 4, 4]));
   await chooseSort(page, 0);
   await stored(host, 'sort').toBe(0);
 
   // The order is not restored at a start: the new page is given it as its first change.
-  const { look } = await freshStart(page, host, rowCount(1, 4), (fresh) => chooseSort(fresh, 0));
+  const { look } = await freshStart(page, host, rowCounts([4, 4, 4]), (fresh) =>
+    chooseSort(fresh, 0),
+  );
   expect(look.tabs[0].rows.map((r) => r.path)).toEqual([...all].sort());
   expect(look.tabs[1].headings).toEqual(['Alpha', 'Beta']);
   await expect.poll(() => lookOf(page), { timeout: 15_000 }).toEqual(look);

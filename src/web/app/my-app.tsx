@@ -19,6 +19,7 @@ import { AppNavigator } from '../navigation/app-navigator.ts';
 import { NavigatorView } from '../navigation/navigator-view.tsx';
 import { MyHomePage } from '../screens/home/my-home-page.tsx';
 import { PdfViewPage } from '../screens/viewer/lazy-pdf-view-page.tsx';
+import { MaterialColors } from './colors.ts';
 import { ModelRegistryProvider, useModelOnce } from './model-context.tsx';
 import { useSnapshot } from './use-snapshot.ts';
 import { buildDarkTheme, buildLightTheme, statusBarColor } from './themes.ts';
@@ -37,8 +38,12 @@ export function createRegistry(services: ModelServices = installedServices()): M
   registry.register(SelectionModel, () => new SelectionModel());
   registry.register(ThemeProvider, () => new ThemeProvider(services.preferences));
   registry.register(SearchModel, () => new SearchModel());
-  // The root reads the appearance settings at once.
+  // Made here, at start-up, not while a view draws: the root reads the appearance settings at
+  // once, and the library starts reading its stored lists.
   registry.get(ThemeProvider);
+  registry.get(RecentPdfProvider);
+  registry.get(SelectionModel);
+  registry.get(SearchModel);
   return registry;
 }
 
@@ -133,31 +138,31 @@ function FirstScreenArea() {
     if (choice.atOnce) created.start(screenElement(choice.atOnce));
     return created;
   });
-  const [state, setState] = useState<FirstScreenState>({
+  const [state, setShown] = useState<FirstScreenState>({
     kind: choice.atOnce ? 'shown' : 'pending',
   });
 
   useEffect(() => {
     // Nothing was handed in, so nothing is to be forgotten: the home screen is already showing.
     if (choice.atOnce) return;
-    let mounted = true;
+    let active = true;
     choice.screen.then(
       (screen) => {
-        if (!mounted) return;
+        if (!active) return;
         choice.appState.firstScreenShown();
         navigator.start(screenElement(screen));
-        setState({ kind: 'shown' });
+        setShown({ kind: 'shown' });
       },
       (error: unknown) => {
-        if (!mounted) return;
-        setState({
+        if (!active) return;
+        setShown({
           kind: 'failed',
           message: error instanceof Error ? error.message : String(error),
         });
       },
     );
     return () => {
-      mounted = false;
+      active = false;
     };
   }, [choice, navigator]);
   useEffect(() => () => navigator.dispose(), [navigator]);
@@ -169,7 +174,7 @@ function FirstScreenArea() {
         sx={{
           position: 'fixed',
           inset: 0,
-          bgcolor: '#ffffff',
+          bgcolor: MaterialColors.white,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',

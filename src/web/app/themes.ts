@@ -1,4 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
+import { MaterialColors } from './colors.ts';
 import { AppColors, type MaterialColor } from '../../core/theme/app-colors.ts';
 import { argbToCss } from '../../core/theme/colors.ts';
 import { ThemeMode } from '../../core/theme/theme-mode.ts';
@@ -55,7 +56,7 @@ function buildTheme({ mode, color, font, appBarForeground }: ThemeSettings): The
       MuiCssBaseline: {
         styleOverrides: {
           // The frame behind every screen.
-          html: { backgroundColor: '#ffffff' },
+          html: { backgroundColor: MaterialColors.white },
           body: { transition: colourTransition },
         },
       },
@@ -79,7 +80,7 @@ export function buildLightTheme(appearance: Appearance): Theme {
     mode: ThemeMode.light,
     color: appearance.selectedPrimaryColor,
     font: appearance.selectedThemeFont,
-    appBarForeground: '#ffffff',
+    appBarForeground: MaterialColors.white,
   });
 }
 

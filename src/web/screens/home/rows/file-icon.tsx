@@ -60,8 +60,8 @@ function knownPicture(entry: FileModel, previewEnabled: boolean): Picture | null
 export function FileIcon({ entry, previewEnabled }: FileIconProps) {
   // Keyed by the entry record: entries are made anew at every refresh, so a failed thumbnail is
   // asked for again then, and not in a loop in between.
-  const [state, setState] = useState<Picture | null>(() => knownPicture(entry, previewEnabled));
-  const picture = state?.entry === entry ? state : null;
+  const [held, setPicture] = useState<Picture | null>(() => knownPicture(entry, previewEnabled));
+  const picture = held?.entry === entry ? held : null;
   const thumbnail = picture?.thumbnail ?? 'loading';
   const needsSource = previewEnabled && picture === null;
 
@@ -69,7 +69,7 @@ export function FileIcon({ entry, previewEnabled }: FileIconProps) {
     if (!needsSource) return;
     let current = true;
     void thumbnailSource(entry.path).then((src) => {
-      if (current) setState({ entry, src, thumbnail: 'loading' });
+      if (current) setPicture({ entry, src, thumbnail: 'loading' });
     });
     return () => {
       current = false;
@@ -81,7 +81,7 @@ export function FileIcon({ entry, previewEnabled }: FileIconProps) {
     // A kept blob: URL may have been revoked since (the loader keeps only so many): the host's
     // address serves the same picture from its cache.
     const hostUrl = webPlatform().rasteriser.thumbnailUrl(entry.path);
-    setState(
+    setPicture(
       picture.src === hostUrl ? { ...picture, thumbnail: 'failed' } : { ...picture, src: hostUrl },
     );
   };
@@ -102,7 +102,7 @@ export function FileIcon({ entry, previewEnabled }: FileIconProps) {
           decoding="async"
           draggable={false}
           src={picture.src}
-          onLoad={() => setState({ ...picture, thumbnail: 'shown' })}
+          onLoad={() => setPicture({ ...picture, thumbnail: 'shown' })}
           onError={failed}
           style={{ opacity: thumbnail === 'shown' ? 1 : 0 }}
         />
