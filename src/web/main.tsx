@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { PreferenceUtils } from '../core/preferences/preference-utils.ts';
 import { MyAppState } from '../core/app/my-app-state.ts';
 import { RecentPdfProvider } from '../core/library/recent-pdf-provider.ts';
-import { createRegistry, MyApp } from './app/my-app.tsx';
+import { createRegistry, installedServices, MyApp } from './app/my-app.tsx';
 import { installWebPlatform } from './platform/web-platform.ts';
 
 function showPlainMessage(container: HTMLElement, text: string): void {
@@ -29,7 +29,8 @@ async function main(): Promise<void> {
   }
   const registry = createRegistry();
   // The stored lists' statuses are read while the first screen is built and drawn.
-  if (new MyAppState().homeWidgetAtOnce()) registry.get(RecentPdfProvider).readStatusesAhead();
+  if (new MyAppState(installedServices()).homeWidgetAtOnce())
+    registry.get(RecentPdfProvider).readStatusesAhead();
   createRoot(container).render(<MyApp registry={registry} />);
 }
 

@@ -20,7 +20,7 @@ import { NavigatorView } from '../navigation/navigator-view.tsx';
 import { MyHomePage } from '../screens/home/my-home-page.tsx';
 import { PdfViewPage } from '../screens/viewer/lazy-pdf-view-page.tsx';
 import { MaterialColors } from './colors.ts';
-import { ModelRegistryProvider, useModelOnce } from './model-context.tsx';
+import { ModelRegistryProvider, useModelOnce, useServices } from './model-context.tsx';
 import { useSnapshot } from './use-snapshot.ts';
 import { buildDarkTheme, buildLightTheme, statusBarColor } from './themes.ts';
 
@@ -123,8 +123,8 @@ function screenElement(screen: FirstScreen) {
 type FirstScreenState =
   { kind: 'pending' } | { kind: 'shown' } | { kind: 'failed'; message: string };
 
-function startFirstScreenChoice() {
-  const appState = new MyAppState();
+function startFirstScreenChoice(services: ModelServices) {
+  const appState = new MyAppState(services);
   // Without a handed-in document the home screen is known at once: no frame of waiting first.
   const atOnce = appState.homeWidgetAtOnce();
   return { appState, atOnce, screen: atOnce ? Promise.resolve(atOnce) : appState.getHomeWidget() };
@@ -132,7 +132,8 @@ function startFirstScreenChoice() {
 
 /** The first screen once it is chosen, and the screens pushed above it. */
 function FirstScreenArea() {
-  const [choice] = useState(startFirstScreenChoice);
+  const services = useServices();
+  const [choice] = useState(() => startFirstScreenChoice(services));
   const [navigator] = useState(() => {
     const created = new AppNavigator();
     if (choice.atOnce) created.start(screenElement(choice.atOnce));
