@@ -7,7 +7,6 @@ import {
   memo,
   Suspense,
   useCallback,
-  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -24,7 +23,7 @@ import { SelectionModel, type Selection } from '../../../core/library/selection-
 import { ThemeProvider } from '../../../core/theme/theme-provider.ts';
 import { ViewStyle } from '../../../core/theme/view-style.ts';
 import { useModelOnce, useModelSnapshot, useServices } from '../../app/model-context.tsx';
-import { useSnapshot } from '../../app/use-snapshot.ts';
+import { useSnapshot, useSnapshotInBackground } from '../../app/use-snapshot.ts';
 import { useBackHandler, useNavigator } from '../../navigation/navigator-view.tsx';
 import { pickAndOpenDocument } from './file-explorer/open-file-explorer.tsx';
 import { getAppBarMultiSelect, getAppBarNormal } from './home-app-bars.tsx';
@@ -67,9 +66,9 @@ function useKeyboardOverlay(): void {
 const SearchPart = lazy(() => import('./search-bar.tsx').then((m) => ({ default: m.SearchPart })));
 
 /** The search bar over the current tab's documents, handed to the search before it paints. */
-function SearchArea({ state, library }: { state: HomeScreenState; library: LibrarySnapshot }) {
+function SearchArea({ state, library }: { state: HomeScreenState; library: RecentPdfProvider }) {
   const tab = state.tabController.index;
-  const candidates = entriesOfTab(library, tab);
+  const candidates = useSnapshot(library, (s: LibrarySnapshot) => entriesOfTab(s, tab));
   useLayoutEffect(() => state.showSearchCandidates(candidates), [state, candidates]);
   return (
     <Suspense fallback={null}>
@@ -78,16 +77,22 @@ function SearchArea({ state, library }: { state: HomeScreenState; library: Libra
   );
 }
 
-/** What the tab at `index` draws from. */
-function listOfTab(library: LibrarySnapshot, index: number): TabList {
-  if (index === tabRecent) return { kind: 'files', entries: library.recents };
-  if (index === tabDevice) return { kind: 'groups', groups: library.groups };
-  return { kind: 'files', entries: library.bookmarks };
+/** What the tab at `index` draws from: a part of the snapshot, compared by identity. */
+function listOfTab(
+  library: LibrarySnapshot,
+  index: number,
+): { list: readonly FileModel[] | readonly FolderGroup[] } {
+  if (index === tabRecent) return { list: library.recents };
+  if (index === tabDevice) return { list: library.groups };
+  return { list: library.bookmarks };
 }
 
-type TabList =
-  | { kind: 'files'; entries: readonly FileModel[] }
-  | { kind: 'groups'; groups: readonly FolderGroup[] };
+/** A stored list not yet taken in shows as loading from the first frame, not as empty. */
+function isTabLoading(library: LibrarySnapshot, index: number): boolean {
+  if (library.isLoading) return true;
+  if (index === tabDevice) return false;
+  return library.awaitingFirstRefresh[index === tabRecent ? 'recent' : 'bookmark'];
+}
 
 interface HomeTabProps {
   index: number;
@@ -180,10 +185,12 @@ export function MyHomePage({ title }: MyHomePageProps) {
   }, [state]);
   const screen = useSnapshot(state);
   const selectedCount = useSnapshot(selection, (s: Selection) => s.paths.length);
-  const shown = useSnapshot(library);
-  // What the current tab shows redraws at once; the other tabs (a scan filling "Device" while
-  // "Recent" is shown) redraw in the background.
-  const inBackground = useDeferredValue(shown);
+  const current = screen.currentTabIndex;
+  // What the current tab shows redraws at once; the rest (a scan filling "Device" while "Recent"
+  // is shown) redraws in the background.
+  const shownList = useSnapshot(library, (s: LibrarySnapshot) => listOfTab(s, current).list);
+  const shownLoading = useSnapshot(library, (s: LibrarySnapshot) => isTabLoading(s, current));
+  const inBackground = useSnapshotInBackground(library);
   const isGrid = useModelSnapshot(ThemeProvider, isGridOf);
   const viewStyle = useModelSnapshot(ThemeProvider, (a: { viewStyle: ViewStyle }) => a.viewStyle);
   useKeyboardOverlay();
@@ -211,17 +218,14 @@ export function MyHomePage({ title }: MyHomePageProps) {
   });
 
   const tabBody = (index: number) => {
-    const source = index === screen.currentTabIndex ? shown : inBackground;
-    const list = listOfTab(source, index);
-    const kind = index === tabRecent ? 'recent' : 'bookmark';
+    const list = index === current ? shownList : listOfTab(inBackground, index).list;
     return (
       <HomeTab
         index={index}
         state={state}
-        entries={list.kind === 'files' ? list.entries : null}
-        groups={list.kind === 'groups' ? list.groups : null}
-        // A stored list not yet taken in shows as loading from the first frame, not as empty.
-        isLoading={source.isLoading || (index !== tabDevice && source.awaitingFirstRefresh[kind])}
+        entries={index === tabDevice ? null : (list as readonly FileModel[])}
+        groups={index === tabDevice ? (list as readonly FolderGroup[]) : null}
+        isLoading={index === current ? shownLoading : isTabLoading(inBackground, index)}
         isGrid={isGrid}
         selectionMode={screen.multiSelectMode}
         hasStoragePermission={screen.hasStoragePermission}
@@ -256,7 +260,7 @@ export function MyHomePage({ title }: MyHomePageProps) {
         }}
       >
         {screen.isSearching ? (
-          <SearchArea state={state} library={shown} />
+          <SearchArea state={state} library={library} />
         ) : (
           <TabPager
             controller={state.tabController}
