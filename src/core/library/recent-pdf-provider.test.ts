@@ -3,9 +3,8 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PreferenceFile } from '../../host/prefs/preference-file.ts';
 import type { ScanInbox, ScanStartMessage } from '../../platform/device-scan.ts';
-import { installPlatform } from '../platform-services.ts';
-import { PreferenceUtils } from '../preferences/preference-utils.ts';
-import { makeTestPlatform, type TestPlatform } from '../testing/node-platform.ts';
+import type { PreferenceStore } from '../preferences/preference-store.ts';
+import { makeTestPlatform, openTestServices, type TestPlatform } from '../testing/node-platform.ts';
 import { FileModel } from './file-model.ts';
 import { formatModifiedDate } from './modified-date.ts';
 import { RecentPdfProvider } from './recent-pdf-provider.ts';
@@ -15,12 +14,12 @@ const RECENT = 'recent_pdf_key';
 const BOOKMARKED = 'bookmarked_key';
 
 let t: TestPlatform;
+/** The test's own preference store, as a run of the app opens it. */
+let prefs: PreferenceStore;
 
 beforeEach(async () => {
   t = await makeTestPlatform();
-  installPlatform(t.platform);
-  PreferenceUtils._resetForTests();
-  await PreferenceUtils.init();
+  prefs = (await openTestServices(t)).preferences;
 });
 
 afterEach(() => {
@@ -37,14 +36,14 @@ async function makeFile(relative: string, year = 2020, size = 10): Promise<strin
   return path;
 }
 
-const entryFor = (path: string) => FileModel.fromDirectory({ path, kind: 'file' });
+const entryFor = async (path: string) =>
+  FileModel.fromStatus(path, await t.platform.fileSystem.stat(path));
 
-const newLibrary = () =>
-  new RecentPdfProvider({ platform: t.platform, preferences: PreferenceUtils });
+const newLibrary = () => new RecentPdfProvider({ platform: t.platform, preferences: prefs });
 
 /** What the preference file on disk holds for `key`, once the writes made so far are persisted. */
 async function persisted(key: string): Promise<unknown> {
-  await (await PreferenceUtils._instance).reload();
+  await prefs.reload();
   const values = await new PreferenceFile(t.prefsPath, () => undefined).load();
   const raw = values[key];
   return typeof raw === 'string' ? JSON.parse(raw) : raw;
@@ -52,10 +51,9 @@ async function persisted(key: string): Promise<unknown> {
 
 /** A new run: the store opened afresh from the same file, and a new model. */
 async function restart(): Promise<RecentPdfProvider> {
-  await (await PreferenceUtils._instance).reload();
+  await prefs.reload();
   t.platform.preferences = new PreferenceFile(t.prefsPath, () => undefined);
-  PreferenceUtils._resetForTests();
-  await PreferenceUtils.init();
+  prefs = (await openTestServices(t)).preferences;
   return newLibrary();
 }
 
@@ -95,7 +93,7 @@ function inProcessScan() {
 describe('recent list', () => {
   it('a stored list awaits its first refresh until one starts; an empty one never does', async () => {
     const path = await makeFile('Download/a.pdf');
-    await PreferenceUtils.setString(RECENT, JSON.stringify([path]));
+    await prefs.setString(RECENT, JSON.stringify([path]));
     const provider = newLibrary();
     expect(provider.awaitsFirstRefresh('recent')).toBe(true);
     expect(provider.awaitsFirstRefresh('bookmark')).toBe(false);
@@ -193,7 +191,7 @@ describe('recent list', () => {
 
     const removing = provider.remove(await entryFor(path));
     expect(paths(provider.recents)).toEqual([other]);
-    expect(JSON.parse(PreferenceUtils.getString(RECENT, '[]'))).toEqual([other]);
+    expect(JSON.parse(prefs.getString(RECENT, '[]'))).toEqual([other]);
     await removing;
 
     expect(await t.platform.fileSystem.stat(thumbnail)).toBeNull();
@@ -208,7 +206,7 @@ describe('recent list', () => {
   it('a refresh of 50 recents makes a bounded number of status requests', async () => {
     const stored: string[] = [];
     for (let i = 0; i < 50; i++) stored.push(await makeFile(`many/f${i}.pdf`, 2000 + i));
-    await PreferenceUtils.setString(RECENT, JSON.stringify(stored));
+    await prefs.setString(RECENT, JSON.stringify(stored));
     const provider = newLibrary();
     const counter = countStatusCalls();
 
@@ -238,7 +236,7 @@ describe('recent list', () => {
       const stored: string[] = [];
       for (let i = 0; i < 20; i++)
         stored.push(await makeFile(`once/f${i}.pdf`, 2000 + ((i * 7) % 20)));
-      await PreferenceUtils.setString(key, JSON.stringify(stored));
+      await prefs.setString(key, JSON.stringify(stored));
       await rm(stored[3]);
       const provider = newLibrary();
       const counter = countStatusCalls();
@@ -255,8 +253,8 @@ describe('recent list', () => {
   it('statuses read ahead serve the next refresh of the same stored list, once', async () => {
     const stored = [await makeFile('ahead/a.pdf', 2001), await makeFile('ahead/b.pdf', 2002)];
     const marked = await makeFile('ahead/marked.pdf', 2003);
-    await PreferenceUtils.setString(RECENT, JSON.stringify(stored));
-    await PreferenceUtils.setString(BOOKMARKED, JSON.stringify([marked]));
+    await prefs.setString(RECENT, JSON.stringify(stored));
+    await prefs.setString(BOOKMARKED, JSON.stringify([marked]));
     const provider = newLibrary();
     const counter = countStatusCalls();
 
@@ -271,7 +269,7 @@ describe('recent list', () => {
     // Read ahead, then the stored list changes: the refresh reads the statuses it needs.
     provider.readStatusesAhead();
     const added = await makeFile('ahead/c.pdf', 2004);
-    await PreferenceUtils.setString(RECENT, JSON.stringify([...stored, added]));
+    await prefs.setString(RECENT, JSON.stringify([...stored, added]));
     await provider.refreshList('recent');
     expect(counter.calls).toBe(5);
     expect(paths(provider.recents)).toEqual([added, stored[1], stored[0]]);
@@ -297,7 +295,7 @@ describe('recent list', () => {
   });
 
   it('isLoading is set while a refresh runs and the refresh announces at once', async () => {
-    await PreferenceUtils.setString(RECENT, JSON.stringify([await makeFile('a.pdf')]));
+    await prefs.setString(RECENT, JSON.stringify([await makeFile('a.pdf')]));
     const provider = newLibrary();
     const seen = watch(provider);
     const refreshing = provider.refreshList('recent');
@@ -340,7 +338,7 @@ describe('bookmarks', () => {
 
   it('removeBookmark of a path with no entry does nothing, even when it is stored', async () => {
     const path = await makeFile('x.pdf');
-    await PreferenceUtils.setString(BOOKMARKED, JSON.stringify([path]));
+    await prefs.setString(BOOKMARKED, JSON.stringify([path]));
     const provider = newLibrary();
     const seen = watch(provider);
     await provider.removeBookmark(await entryFor(path));
@@ -351,7 +349,7 @@ describe('bookmarks', () => {
   it('one refresh drops two deleted bookmarks and loads all the others', async () => {
     const files = [];
     for (const name of ['a', 'b', 'c', 'd', 'e']) files.push(await makeFile(`${name}.pdf`));
-    await PreferenceUtils.setString(BOOKMARKED, JSON.stringify(files));
+    await prefs.setString(BOOKMARKED, JSON.stringify(files));
     await rm(files[1]);
     await rm(files[3]);
     const provider = newLibrary();
@@ -369,10 +367,10 @@ describe('bookmarks', () => {
 
   it('a stored "[]" leaves the lists as they were', async () => {
     const path = await makeFile('a.pdf');
-    await PreferenceUtils.setString(BOOKMARKED, JSON.stringify([path]));
+    await prefs.setString(BOOKMARKED, JSON.stringify([path]));
     const provider = newLibrary();
     await provider.refreshList('bookmark');
-    await PreferenceUtils.setString(BOOKMARKED, '[]');
+    await prefs.setString(BOOKMARKED, '[]');
     const seen = watch(provider);
 
     await provider.refreshList('bookmark');
@@ -384,8 +382,8 @@ describe('bookmarks', () => {
 
   it('a run that opens a handed-in document keeps the lists stored before', async () => {
     const [a, b, c] = [await makeFile('a.pdf'), await makeFile('b.pdf'), await makeFile('c.pdf')];
-    await PreferenceUtils.setString(BOOKMARKED, JSON.stringify([a, b]));
-    await PreferenceUtils.setString(RECENT, JSON.stringify([b, a]));
+    await prefs.setString(BOOKMARKED, JSON.stringify([a, b]));
+    await prefs.setString(RECENT, JSON.stringify([b, a]));
 
     const provider = await restart();
     await provider.addBookmark(await entryFor(c));
@@ -405,7 +403,7 @@ describe('bookmarks', () => {
     ['a cut-off array', (a: string, b: string) => `["${a}","${b}","/stora`],
   ])('a stored list that is %s keeps the paths it holds', async (_name, stored) => {
     const [a, b, c] = [await makeFile('a.pdf'), await makeFile('b.pdf'), await makeFile('c.pdf')];
-    await PreferenceUtils.setString(BOOKMARKED, stored(a, b));
+    await prefs.setString(BOOKMARKED, stored(a, b));
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const provider = newLibrary();
     await provider.setSort('nameAToZ');
@@ -419,7 +417,7 @@ describe('bookmarks', () => {
     expect(await persisted(BOOKMARKED)).toEqual([a, b, c]);
 
     // Without a refresh first, the first write still takes the readable paths in.
-    await PreferenceUtils.setString(BOOKMARKED, stored(a, b));
+    await prefs.setString(BOOKMARKED, stored(a, b));
     const other = await restart();
     await other.addBookmark(await entryFor(c));
     expect(await persisted(BOOKMARKED)).toEqual([a, b, c]);
@@ -515,7 +513,7 @@ describe('folder groups', () => {
     const files: string[] = [];
     for (let i = 9; i >= 0; i--) files.push(await makeFile(`Same/f${i}.pdf`));
     const bookmarked = files[4];
-    await PreferenceUtils.setString(BOOKMARKED, JSON.stringify([bookmarked]));
+    await prefs.setString(BOOKMARKED, JSON.stringify([bookmarked]));
     await provider.refreshList('bookmark');
     await provider.scanDevice();
     const counter = countStatusCalls();
@@ -682,7 +680,7 @@ describe('a refresh finishing after a user change', () => {
     },
   ])('keeps a $kind path removed while it waited for its statuses', async (row) => {
     const [a, b, c] = [await makeFile('a.pdf'), await makeFile('b.pdf'), await makeFile('c.pdf')];
-    await PreferenceUtils.setString(row.key, JSON.stringify([a, b]));
+    await prefs.setString(row.key, JSON.stringify([a, b]));
     const provider = newLibrary();
     await provider.refreshList(row.kind);
     expect(paths(row.shown(provider))).toHaveLength(2);

@@ -4,9 +4,12 @@ import { SearchModel } from '../../../core/library/search-model.ts';
 import { SelectionModel } from '../../../core/library/selection-model.ts';
 import type { ModelServices } from '../../../core/model-services.ts';
 import { basename, dirname, joinPath } from '../../../core/paths.ts';
-import { installPlatform } from '../../../core/platform-services.ts';
-import { PreferenceUtils } from '../../../core/preferences/preference-utils.ts';
-import { makeTestPlatform, type TestPlatform } from '../../../core/testing/node-platform.ts';
+import type { PreferenceStore } from '../../../core/preferences/preference-store.ts';
+import {
+  makeTestPlatform,
+  openTestServices,
+  type TestPlatform,
+} from '../../../core/testing/node-platform.ts';
 import { ThemeProvider } from '../../../core/theme/theme-provider.ts';
 import { ViewStyle } from '../../../core/theme/view-style.ts';
 import type { LifecycleState } from '../../../platform/app-lifecycle.ts';
@@ -15,6 +18,8 @@ import { entriesOfGroups, HomeScreenState } from './home-screen-state.ts';
 
 let t: TestPlatform;
 let services: ModelServices;
+/** The test's own preference store, as a run of the app opens it. */
+let prefs: PreferenceStore;
 let lifecycle: Set<(state: LifecycleState) => void>;
 /** What the fake device scan delivers, one batch per folder. */
 let scanBatches: string[][];
@@ -48,13 +53,12 @@ beforeEach(async () => {
       return { finished: Promise.resolve(), close: () => undefined };
     },
   };
-  installPlatform(t.platform);
-  PreferenceUtils._resetForTests();
-  await PreferenceUtils.init();
-  services = { platform: t.platform, preferences: PreferenceUtils };
+  const opened = await openTestServices(t);
+  prefs = opened.preferences;
+  services = opened;
   models = {
     library: new RecentPdfProvider(services),
-    appearance: new ThemeProvider(PreferenceUtils),
+    appearance: new ThemeProvider(prefs),
     selection: new SelectionModel(),
     search: new SearchModel(),
   };
@@ -91,8 +95,8 @@ async function fillTabs(): Promise<HomeScreenState> {
   const marks = [await makeFile('b/a.pdf'), await makeFile('b/b.pdf'), await makeFile('b/c.pdf')];
   const one = [await makeFile('d/one/a.pdf'), await makeFile('d/one/b.pdf')];
   const two = [await makeFile('d/two/c.pdf')];
-  await PreferenceUtils.setString('recent_pdf_key', JSON.stringify(recents));
-  await PreferenceUtils.setString('bookmarked_key', JSON.stringify(marks));
+  await prefs.setString('recent_pdf_key', JSON.stringify(recents));
+  await prefs.setString('bookmarked_key', JSON.stringify(marks));
   scanBatches = [one, two];
   await models.library.setSort('nameAToZ');
   const state = startScreen();
@@ -126,13 +130,13 @@ const reloadOrder = ['bookmark', 'recent', 'scan'];
 
 describe('start and lifecycle', () => {
   it('clears the hand-in key and starts the three reloads after the first frame, in order', async () => {
-    await PreferenceUtils.setString('PDF_FILE_FROM_EXTERNAL', 'content://x/y.pdf');
+    await prefs.setString('PDF_FILE_FROM_EXTERNAL', 'content://x/y.pdf');
     const calls = spyReloads();
     const state = new HomeScreenState(models, services);
     let redraws = 0;
     state.subscribe(() => redraws++);
     state.start();
-    expect(PreferenceUtils.getString('PDF_FILE_FROM_EXTERNAL', 'unset')).toBe('');
+    expect(prefs.getString('PDF_FILE_FROM_EXTERNAL', 'unset')).toBe('');
     await Promise.resolve();
     expect(calls).toEqual([]);
     const before = redraws;
@@ -421,7 +425,7 @@ describe('actions', () => {
     expect(models.appearance.viewStyle).toBe(ViewStyle.list);
     state.toggleViewStyle();
     expect(models.appearance.viewStyle).toBe(ViewStyle.grid);
-    expect(PreferenceUtils.getString('viewStyle', '')).toBe('ViewStyle.grid');
+    expect(prefs.getString('viewStyle', '')).toBe('ViewStyle.grid');
     state.toggleViewStyle();
     expect(models.appearance.viewStyle).toBe(ViewStyle.list);
     state.dispose();
@@ -455,7 +459,7 @@ describe('actions', () => {
 
     state.switchPreview(true);
     expect(models.appearance.showPdfPreview).toBe(true);
-    expect(PreferenceUtils.getBool('showPdfPreview', false)).toBe(true);
+    expect(prefs.getBool('showPdfPreview', false)).toBe(true);
     expect(heard).toBe(1);
     expect(selected()).toEqual([]);
     expect([state.multiSelectMode, state.selectedCount, state.selectedCountText]).toEqual([
@@ -521,7 +525,7 @@ describe('search', () => {
   it('new candidates while a query is applied show its matches among them', async () => {
     const files = [await makeFile('r/report.pdf'), await makeFile('r/Repair.pdf')];
     await makeFile('r/notes.pdf');
-    await PreferenceUtils.setString(
+    await prefs.setString(
       'recent_pdf_key',
       JSON.stringify([...files, joinPath(t.storage, 'r/notes.pdf')]),
     );
@@ -543,7 +547,7 @@ describe('search', () => {
   });
 
   it('search mode starts with an empty field that matches everything, even the last query', async () => {
-    await PreferenceUtils.setString(
+    await prefs.setString(
       'recent_pdf_key',
       JSON.stringify([await makeFile('r/report.pdf'), await makeFile('r/notes.pdf')]),
     );
@@ -594,8 +598,7 @@ describe('search', () => {
 });
 
 describe('multi-select operations', () => {
-  const stored = (key: string): string[] =>
-    JSON.parse(PreferenceUtils.getString(key, '[]')) as string[];
+  const stored = (key: string): string[] => JSON.parse(prefs.getString(key, '[]')) as string[];
 
   it('"All" selects every entry of every folder on "Device", then deselects them all', async () => {
     const state = await fillTabs();
@@ -666,8 +669,8 @@ describe('multi-select operations', () => {
 
   it('Remove on "Bookmarks" takes the bookmark of the same document away on other tabs', async () => {
     const shared = await makeFile('Books/both.pdf');
-    await PreferenceUtils.setString('recent_pdf_key', JSON.stringify([shared]));
-    await PreferenceUtils.setString('bookmarked_key', JSON.stringify([shared]));
+    await prefs.setString('recent_pdf_key', JSON.stringify([shared]));
+    await prefs.setString('bookmarked_key', JSON.stringify([shared]));
     const state = startScreen();
     await vi.waitFor(() => expect(library().bookmarkeds).toHaveLength(1));
     expect(library().snapshot.bookmarked.has(shared)).toBe(true);
