@@ -752,3 +752,23 @@ describe('the folder groups after a rescan', () => {
     },
   );
 });
+
+describe('a stored list changed from outside', () => {
+  it('is taken in at once and its new documents are read and shown', async () => {
+    const [a, b] = [await makeFile('a.pdf', 2001), await makeFile('b.pdf', 2002)];
+    const gone = join(t.storage, 'gone.pdf');
+    const provider = newLibrary();
+    await provider.add(a);
+    t.frames.drawFrame();
+    const seen = watch(provider);
+
+    // Another tab wrote the list: the store holds it, this run has not read it yet.
+    await prefs.setString(RECENT, JSON.stringify([b, gone]));
+    await provider.storedListChanged('recent');
+    expect(paths(provider.recents)).toEqual([b]);
+    expect(saved(provider, 'recent')).toEqual([b]);
+    expect(seen.count).toBeGreaterThan(0);
+    // Nothing was written back.
+    expect(await persisted(RECENT)).toEqual([b, gone]);
+  });
+});

@@ -240,6 +240,30 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
     }
   }
 
+  /**
+   * News that the stored list of `kind` was changed from outside (another tab, say): the list is
+   * taken in at once, and the documents it now holds that were not known are read and shown.
+   */
+  async storedListChanged(kind: ListKind): Promise<void> {
+    try {
+      this.lists.storedListChanged(kind);
+      const unknown = this.lists.paths(kind).filter((path) => !this._entries.has(path));
+      if (unknown.length === 0) return;
+      const statuses = await this._services.platform.fileSystem.statMany(unknown);
+      const missing = unknown.filter((_path, i) => statuses[i]?.type !== 'file');
+      this._setEntries(
+        unknown.map((path, i) => [
+          path,
+          statuses[i]?.type === 'file' ? FileModel.fromStatus(path, statuses[i]) : null,
+        ]),
+      );
+      this._quietly(() => this.lists.forget(kind, missing));
+      this._update('now');
+    } catch (error) {
+      console.error(`Cannot take in the ${kind} list changed from outside:`, error);
+    }
+  }
+
   /** Starts a device scan; its batches are merged into the groups as they come. */
   scanDevice(): Promise<void> {
     return this.device.startScan();
