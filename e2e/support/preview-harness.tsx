@@ -43,16 +43,17 @@ async function main(): Promise<void> {
         (error: unknown) => `failed: ${String(error)}`,
       );
   await PreferenceUtils.init();
+  const services = { platform: platform(), preferences: PreferenceUtils };
   const registry = new ModelRegistry();
-  registry.register(RecentPdfProvider);
-  registry.register(ThemeProvider);
+  registry.register(RecentPdfProvider, () => new RecentPdfProvider(services));
+  registry.register(ThemeProvider, () => new ThemeProvider(PreferenceUtils));
   const navigator = new AppNavigator();
   navigator.start(<p data-testid="harness-home">Home</p>);
   void navigator.push(<PreviewViewer {...args} />);
   const container = document.createElement('div');
   document.body.replaceChildren(container);
   createRoot(container).render(
-    <ModelRegistryProvider registry={registry}>
+    <ModelRegistryProvider registry={registry} services={services}>
       <Frame navigator={navigator} />
     </ModelRegistryProvider>,
   );

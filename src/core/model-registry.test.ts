@@ -5,11 +5,11 @@ const made: string[] = [];
 const disposed: string[] = [];
 
 class First {
-  constructor() {
-    made.push('First');
+  constructor(readonly name: string) {
+    made.push(name);
   }
   dispose(): void {
-    disposed.push('First');
+    disposed.push(this.name);
   }
 }
 class Second {
@@ -25,17 +25,18 @@ class Plain {
 class Unregistered {}
 
 describe('ModelRegistry', () => {
-  it('makes each model on first use, serves the same one and disposes those made', () => {
+  it('makes each model with its maker on first use, serves the same one and disposes those made', () => {
     const registry = new ModelRegistry();
-    registry.register(First);
-    registry.register(Second);
-    registry.register(Plain);
+    registry.register(First, () => new First('First'));
+    registry.register(Second, () => new Second());
+    registry.register(Plain, () => new Plain());
     expect(made).toEqual([]);
     const first = registry.get(First);
     expect(registry.get(First)).toBe(first);
     expect(registry.get(Plain)).toBeInstanceOf(Plain);
     expect(made).toEqual(['First', 'Plain']);
     expect(() => registry.get(Unregistered)).toThrow(/Unregistered/);
+    registry.dispose();
     registry.dispose();
     expect(disposed).toEqual(['First']);
   });

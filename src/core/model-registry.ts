@@ -1,4 +1,5 @@
-export type ModelType<T = unknown> = new () => T;
+/** A model's class, by which the views ask for it. */
+export type ModelType<T = unknown> = abstract new (...args: never[]) => T;
 
 interface Disposable {
   dispose(): void;
@@ -12,24 +13,28 @@ function isDisposable(value: unknown): value is Disposable {
   );
 }
 
-/** The root's shared models: each made on first use, then the same instance for every asker. */
+/**
+ * The root's shared models, by class: each made by the root's own maker on first use, then the
+ * same instance for every asker.
+ */
 export class ModelRegistry {
-  private readonly _types: ModelType[] = [];
+  private readonly _makers = new Map<ModelType, () => unknown>();
   private readonly _instances = new Map<ModelType, unknown>();
 
-  register(type: ModelType): void {
-    if (!this._types.includes(type)) this._types.push(type);
+  register<T>(type: ModelType<T>, make: () => T): void {
+    if (!this._makers.has(type)) this._makers.set(type, make);
   }
 
   get<T>(type: ModelType<T>): T {
-    if (!this._types.includes(type)) throw new Error(`${type.name} is not registered`);
-    if (!this._instances.has(type)) this._instances.set(type, new type());
+    const make = this._makers.get(type);
+    if (!make) throw new Error(`${type.name} is not registered`);
+    if (!this._instances.has(type)) this._instances.set(type, make());
     return this._instances.get(type) as T;
   }
 
-  /** Disposes every model made so far, in the order of registration. */
+  /** Disposes every model made so far, in the order of registration; safe to run twice. */
   dispose(): void {
-    for (const type of this._types) {
+    for (const type of this._makers.keys()) {
       const model = this._instances.get(type);
       if (!isDisposable(model)) continue;
       try {

@@ -3,7 +3,7 @@ import { SIGN_IN_ADVICE } from '../platform/http-api.ts';
 import { PreferenceUtils } from '../core/preferences/preference-utils.ts';
 import { MyAppState } from '../core/app/my-app-state.ts';
 import { RecentPdfProvider } from '../core/library/recent-pdf-provider.ts';
-import { createRegistry, MyApp } from './app/my-app.tsx';
+import { createRegistry, installedServices, MyApp } from './app/my-app.tsx';
 import { HttpError } from './platform/http-client.ts';
 import { installWebPlatform } from './platform/web-platform.ts';
 
@@ -35,7 +35,8 @@ async function main(): Promise<void> {
   }
   const registry = createRegistry();
   // The stored lists' statuses are read while the first screen is built and drawn.
-  if (new MyAppState().homeWidgetAtOnce()) registry.get(RecentPdfProvider).readStatusesAhead();
+  if (new MyAppState(installedServices()).homeWidgetAtOnce())
+    registry.get(RecentPdfProvider).readStatusesAhead();
   createRoot(container).render(<MyApp registry={registry} />);
 }
 

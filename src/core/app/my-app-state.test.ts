@@ -30,7 +30,7 @@ async function start(reference?: string): Promise<MyAppState> {
     );
   }
   await PreferenceUtils.init();
-  return new MyAppState();
+  return new MyAppState({ platform: t.platform, preferences: PreferenceUtils });
 }
 
 /** A file handed in from the device's storage; returns its path. */
@@ -146,7 +146,9 @@ describe('MyAppState.getHomeWidget', () => {
 
   it('shows home when the store is not open', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await expect(new MyAppState().getHomeWidget()).resolves.toEqual(home);
+    await expect(
+      new MyAppState({ platform: t.platform, preferences: PreferenceUtils }).getHomeWidget(),
+    ).resolves.toEqual(home);
     expect(String(errors.mock.calls[0][0])).toMatch(/^Error: /);
   });
 });

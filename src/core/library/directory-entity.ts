@@ -1,34 +1,34 @@
-/** The file-system handle an entry was made from, used to read its status again. */
+import type { FileStatus } from '../../platform/file-system.ts';
+import { formatModifiedDate, missingModifiedDate } from './modified-date.ts';
+
+/** The file-system handle an entry is made from. */
 export interface FileSystemEntity {
   path: string;
   kind: 'file' | 'directory';
 }
 
-export interface DirectoryEntityInit {
-  size: number;
-  path: string;
-  modifiedDate: string;
-  fileSystemEntity: FileSystemEntity;
-  isBookmarked?: boolean;
+/**
+ * What every listed file or folder shares: a read-only record of its status when it was read.
+ * Whether it is bookmarked or selected is not part of it: those are sets of paths of their own.
+ */
+export interface DirectoryEntity {
+  readonly path: string;
+  /** In bytes; -1 when the entry was gone when it was read. */
+  readonly size: number;
+  /** Milliseconds since 1970; 0 when the entry was gone. */
+  readonly modified: number;
+  /** Local time as "YYYY-MM-DD HH:MM:SS.mmm". */
+  readonly modifiedDate: string;
 }
 
-/**
- * What every listed file or folder shares. Entries are shared records: several collections hold the
- * same object, so only the two flags change after creation, in place.
- */
-export class DirectoryEntity {
-  size: number;
-  path: string;
-  modifiedDate: string;
-  fileSystemEntity: FileSystemEntity;
-  isSelected = false;
-  isBookmarked: boolean;
-
-  constructor(init: DirectoryEntityInit) {
-    this.size = init.size;
-    this.path = init.path;
-    this.modifiedDate = init.modifiedDate;
-    this.fileSystemEntity = init.fileSystemEntity;
-    this.isBookmarked = init.isBookmarked ?? false;
-  }
+export function statusFields(
+  status: FileStatus | null,
+): Pick<DirectoryEntity, 'size' | 'modified' | 'modifiedDate'> {
+  return status
+    ? {
+        size: status.size,
+        modified: status.modified,
+        modifiedDate: formatModifiedDate(status.modified),
+      }
+    : { size: -1, modified: 0, modifiedDate: missingModifiedDate };
 }

@@ -23,17 +23,15 @@ describe('FileModel.fromDirectory', () => {
     const when = new Date(2024, 2, 5, 14, 7, 9, 42);
     await utimes(path, when, when);
 
-    const entry = await FileModel.fromDirectory({ path, kind: 'file' }, true, true);
+    const entry = await FileModel.fromDirectory({ path, kind: 'file' });
 
-    expect(entry).toMatchObject({
+    expect(entry).toEqual({
+      kind: 'file',
       name: 'Report.final.pdf',
       path,
       size: 1536,
+      modified: when.getTime(),
       modifiedDate: '2024-03-05 14:07:09.042',
-      fileSystemEntity: { path, kind: 'file' },
-      isSelected: false,
-      isBookmarked: true,
-      icon: { path, symbolSize: 32, thumbnailSize: 50, previewEnabled: true },
     });
   });
 
@@ -42,26 +40,24 @@ describe('FileModel.fromDirectory', () => {
     await writeFile(path, 'x');
     await rm(path);
 
-    const entry = await FileModel.fromDirectory({ path, kind: 'file' }, false, false);
+    const entry = await FileModel.fromDirectory({ path, kind: 'file' });
 
     expect(entry.size).toBe(-1);
+    expect(entry.modified).toBe(0);
     expect(entry.modifiedDate).toBe('1970-01-01 00:00:00.000Z');
     expect(entry.name).toBe('gone.pdf');
     expect(FileUtils.formatBytes(entry.size)).toBe('');
   });
 });
 
-describe('FolderModel.fromDirectory', () => {
-  it('is never bookmarked and reads the folder itself', async () => {
-    const folder = await FolderModel.fromDirectory({ path: t.storage, kind: 'directory' });
-    expect(folder.isBookmarked).toBe(false);
+describe('FolderModel.fromStatus', () => {
+  it('reads the folder itself, and a missing folder as gone', async () => {
+    const folder = FolderModel.fromStatus(t.storage, await t.platform.fileSystem.stat(t.storage));
+    expect(folder.kind).toBe('directory');
     expect(folder.size).toBeGreaterThan(0);
     expect(folder.modifiedDate).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/);
 
-    const gone = await FolderModel.fromDirectory({
-      path: join(t.storage, 'nope'),
-      kind: 'directory',
-    });
+    const gone = FolderModel.fromStatus(join(t.storage, 'nope'), null);
     expect([gone.size, gone.modifiedDate]).toEqual([-1, '1970-01-01 00:00:00.000Z']);
   });
 });

@@ -10,14 +10,3 @@ export async function statOrNull(path: string): Promise<FileStatus | null> {
     return null;
   }
 }
-
-/** Statuses of many entries in one request; a failed request reads as every entry gone. */
-export async function statManyOrNull(paths: readonly string[]): Promise<(FileStatus | null)[]> {
-  if (paths.length === 0) return [];
-  try {
-    return await platform().fileSystem.statMany(paths);
-  } catch (error) {
-    console.error('Cannot read file statuses:', error);
-    return paths.map(() => null);
-  }
-}

@@ -1,22 +1,20 @@
 import type { FileStatus } from '../../platform/file-system.ts';
-import { DirectoryEntity, type FileSystemEntity } from './directory-entity.ts';
-import { statOrNull } from './file-status.ts';
-import { formatModifiedDate, missingModifiedDate } from './modified-date.ts';
+import { statusFields, type DirectoryEntity } from './directory-entity.ts';
+import type { FileModel } from './file-model.ts';
 
-/** A folder heading a group of the "Device" tab; never bookmarked. */
-export class FolderModel extends DirectoryEntity {
-  static async fromDirectory(folder: FileSystemEntity): Promise<FolderModel> {
-    return FolderModel.fromStatus(folder, await statOrNull(folder.path));
-  }
+/** A folder heading a group of the "Device" tab. */
+export interface FolderModel extends DirectoryEntity {
+  readonly kind: 'directory';
+}
 
-  /** Makes the entry from a status already read, so that callers can read many in one request. */
-  static fromStatus(folder: FileSystemEntity, status: FileStatus | null): FolderModel {
-    return new FolderModel({
-      size: status ? status.size : -1,
-      path: folder.path,
-      modifiedDate: status ? formatModifiedDate(status.modified) : missingModifiedDate,
-      fileSystemEntity: folder,
-      isBookmarked: false,
-    });
-  }
+export const FolderModel = {
+  fromStatus(path: string, status: FileStatus | null): FolderModel {
+    return { kind: 'directory', path, ...statusFields(status) };
+  },
+};
+
+/** A folder of the "Device" tab and the documents found in it, in the order found. */
+export interface FolderGroup {
+  readonly folder: FolderModel;
+  readonly entries: readonly FileModel[];
 }

@@ -1,157 +1,146 @@
 import type { FileStatus } from '../../platform/file-system.ts';
-import type { ScanInbox } from '../../platform/device-scan.ts';
-import { ChangeNotifier } from '../observable.ts';
-import { dirname, joinPath } from '../paths.ts';
-import { platform } from '../platform-services.ts';
-import { PreferenceKeys, PreferenceDefaults } from '../preferences/preference-keys.ts';
-import { PreferenceUtils } from '../preferences/preference-utils.ts';
-import type { DirectoryEntity } from './directory-entity.ts';
+import type { ModelServices } from '../model-services.ts';
+import { derivedFrom, SnapshotStore } from '../observable.ts';
+import { joinPath } from '../paths.ts';
+import { PreferenceKeys } from '../preferences/preference-keys.ts';
+import { DeviceLibrary } from './device-library.ts';
+import { sortEntries, sortedGroups } from './entry-sorter.ts';
 import { FileModel } from './file-model.ts';
-import { FileUtils } from './file-utils.ts';
-import { FolderModel } from './folder-model.ts';
-import { decodePathList, encodePathList } from './stored-path-list.ts';
+import type { FolderGroup } from './folder-model.ts';
+import { startSortOrder, storedSortValue, type SortOrder } from './sort-order.ts';
+import { listKinds, StoredPathLists, type ListKind } from './stored-path-lists.ts';
 import { getNameFromFilePath } from './thumbnail-name.ts';
 
-export type ListKind = 'recent' | 'bookmark';
+export type { ListKind } from './stored-path-lists.ts';
 
-interface PreparedBatch {
-  folder: FolderModel;
-  entries: FileModel[];
+/** What the home screen and the viewers show of the library, replaced whole at every change. */
+export interface LibrarySnapshot {
+  readonly sort: SortOrder;
+  /** A refresh of a stored list is under way. */
+  readonly isLoading: boolean;
+  /** The recent documents that exist, in `sort` order. */
+  readonly recents: readonly FileModel[];
+  /** The bookmarked documents that exist, in `sort` order. */
+  readonly bookmarks: readonly FileModel[];
+  /** The device scan's folder groups, in `sort` order of their folders. */
+  readonly groups: readonly FolderGroup[];
+  /** Every stored bookmark's path: what a row's bookmark button shows. */
+  readonly bookmarked: ReadonlySet<string>;
+  /**
+   * Per list: its stored paths have not been taken in by a refresh yet in this run, so a screen
+   * shows it as loading, not as empty.
+   */
+  readonly awaitingFirstRefresh: Readonly<Record<ListKind, boolean>>;
 }
 
-const storeKey: Record<ListKind, string> = {
-  recent: PreferenceKeys.recentPdf,
-  bookmark: PreferenceKeys.bookmarked,
-};
+const bookmarkSetOf = derivedFrom((paths: readonly string[]) => new Set(paths));
 
-const storeDefault: Record<ListKind, string> = {
-  recent: PreferenceDefaults.recentPdf,
-  bookmark: PreferenceDefaults.bookmarked,
-};
+const sameItems = <T>(a: readonly T[], b: readonly T[]): boolean =>
+  a.length === b.length && a.every((item, i) => item === b[i]);
 
-/** A batch of the device scan waiting to be taken in, with the statuses read with it if any. */
-interface WaitingBatch {
-  paths: string[];
-  statuses?: ReadonlyMap<string, FileStatus | null>;
+const samePaths = (a: readonly string[], b: readonly string[]): boolean => sameItems(a, b);
+
+interface ShownList {
+  paths: readonly string[];
+  entries: ReadonlyMap<string, FileModel>;
+  sort: SortOrder;
+  shown: readonly FileModel[];
 }
 
-// Two status requests of the device scan at a time: the host answers them one after the other, so
-// one waits while the other is answered and a third would only wait longer.
-const drainsReadingAtOnce = 2;
-
-const samePaths = (a: readonly string[], b: readonly string[]): boolean =>
-  a.length === b.length && a.every((path, i) => path === b[i]);
-
-const errorText = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
-
-function removeFirst(list: string[], path: string): void {
-  const at = list.indexOf(path);
-  if (at >= 0) list.splice(at, 1);
-}
-
-/** `removeFirst` for each of `paths` in turn, in one pass over `list`. */
-function removeFirstOfEach(list: string[], paths: readonly string[]): void {
-  if (paths.length === 0) return;
-  const left = new Map<string, number>();
-  for (const path of paths) left.set(path, (left.get(path) ?? 0) + 1);
-  let kept = 0;
-  for (const path of list) {
-    const count = left.get(path) ?? 0;
-    if (count > 0) left.set(path, count - 1);
-    else list[kept++] = path;
-  }
-  list.length = kept;
-}
-
-function removeEntries(list: DirectoryEntity[], path: string): void {
-  for (let i = list.length - 1; i >= 0; i--) if (list[i].path === path) list.splice(i, 1);
-}
-
-/** The document library: the recent and bookmark lists and the folder groups of the scan. */
-export class RecentPdfProvider extends ChangeNotifier {
-  sort = 3;
-  isLoading = false;
-  private _savedBookmarked: string[] = [];
-  bookmarkeds: FileModel[] = [];
-  private _savedRecentPdf: string[] = [];
-  recents: FileModel[] = [];
-  scanPort: ScanInbox | null = null;
-  folderGroups: Map<FolderModel, FileModel[]> = new Map();
-
-  // Whether this run has taken the stored list in. Until it has, writing the in-memory list whole
-  // would replace the stored paths (a run that opens a handed-in document never refreshes).
-  private readonly _loaded: Record<ListKind, boolean> = { recent: false, bookmark: false };
+/**
+ * The document library as the screens use it: the stored recent and bookmark lists with the
+ * statuses of their files, and the device scan's folder groups, each sorted in the order chosen.
+ * The lists of paths, the device library and the sorting are parts of their own; this joins them
+ * into one snapshot.
+ */
+export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
+  readonly lists: StoredPathLists;
+  readonly device: DeviceLibrary;
+  // The entry of each path of the stored lists whose status has been read.
+  private _entries: ReadonlyMap<string, FileModel> = new Map();
+  private _sort: SortOrder = startSortOrder;
+  private _loading = false;
   private readonly _refreshed: Record<ListKind, boolean> = { recent: false, bookmark: false };
-  private readonly _loggedMalformed = new Map<string, string>();
-  private readonly _lastDecoded: Partial<Record<ListKind, { raw: string; paths: string[] }>> = {};
-  // Re-sorts and the group merges replace whole collections after waiting for statuses; running
-  // them one at a time keeps one from putting back what another has just changed.
-  private _serial: Promise<void> = Promise.resolve();
-  // Scan batches received while earlier ones are being taken in, in arrival order.
-  private _waiting: WaitingBatch[] = [];
-  /** Drains whose status request is under way; `_drained` settles once every drain has merged. */
-  private _drainsReading = 0;
-  private _drainQueued = false;
-  /** The groups as a sort of this provider last left them, and the order it sorted them by. */
-  private _sortedGroups: { groups: Map<FolderModel, FileModel[]>; order: number } | null = null;
-  /** The first key of each folder path in `groups`, as the last drain left them. */
-  private _groupKeys: {
-    groups: Map<FolderModel, FileModel[]>;
-    keys: Map<string, FolderModel>;
-  } | null = null;
-  private _drained: Promise<void> = Promise.resolve();
-  // The statuses of the groups' folders, as read with their latest batch.
-  private readonly _scannedFolders = new Map<string, FileStatus | null>();
+  private readonly _shown: Partial<Record<ListKind, ShownList>> = {};
+  // While set, a change of a part is taken into the snapshot without telling the listeners yet.
+  private _quiet = false;
   // Statuses of a stored list asked for ahead of its first refresh, which takes them when it
   // refreshes the same paths.
   private readonly _ahead: Partial<
-    Record<ListKind, { paths: string[]; statuses: Promise<(FileStatus | null)[]> }>
+    Record<ListKind, { paths: readonly string[]; statuses: Promise<(FileStatus | null)[]> }>
   > = {};
+  private readonly _unsubscribe: (() => void)[];
 
+  constructor(private readonly _services: ModelServices) {
+    const lists = new StoredPathLists(_services.preferences);
+    const device = new DeviceLibrary(_services.platform);
+    super(buildEmpty(lists));
+    this.lists = lists;
+    this.device = device;
+    this.replaceQuietly(this._build());
+    const onPartChanged = () => this._update(this._quiet ? 'later' : 'now');
+    this._unsubscribe = [lists.subscribe(onPartChanged), device.subscribe(onPartChanged)];
+  }
+
+  // ---- Reading
+
+  get sort(): SortOrder {
+    return this.snapshot.sort;
+  }
+
+  get isLoading(): boolean {
+    return this.snapshot.isLoading;
+  }
+
+  get recents(): readonly FileModel[] {
+    return this.snapshot.recents;
+  }
+
+  /** The bookmarked documents; the viewers read this name. */
+  get bookmarkeds(): readonly FileModel[] {
+    return this.snapshot.bookmarks;
+  }
+
+  get groups(): readonly FolderGroup[] {
+    return this.snapshot.groups;
+  }
+
+  awaitsFirstRefresh(kind: ListKind): boolean {
+    return this.snapshot.awaitingFirstRefresh[kind];
+  }
+
+  // ---- The recent list
+
+  /** Records an opened document; shown, with its status, after the next frame. */
   async add(path: string): Promise<void> {
     try {
-      this._takeInStored('recent');
-      if (this._savedRecentPdf.includes(path)) return;
-      this._savedRecentPdf.push(path);
       // Stored before any wait, so that a refresh reading the store meanwhile keeps the path.
-      this._store('recent');
-      const entry = await FileModel.fromDirectory(
-        { path, kind: 'file' },
-        this._savedBookmarked.includes(path),
-        this._showPreview(),
-      );
-      if (!this.recents.some((e) => e.path === path)) this.recents.push(entry);
-      await this._resort('recent');
+      if (!this._quietly(() => this.lists.add('recent', path))) return;
+      const entry = FileModel.fromStatus(path, await this._statOrNull(path));
+      this._setEntries([[path, entry]]);
+      this._update('later');
       this._announceAfterNextFrame();
     } catch (error) {
       console.error(`Cannot add ${path} to the recent list:`, error);
     }
   }
 
+  /** Stores a handed-in document's path; it shows after the next refresh of the list. */
   async addFromExternal(path: string): Promise<void> {
     try {
-      const stored = this._readStored('recent');
-      if (stored.length > 0 && stored.includes(path)) return;
-      stored.push(path);
-      this._writeStored('recent', stored);
-      // The in-memory list lacks this path now; its next write takes the store in again first.
-      this._loaded.recent = false;
+      // Not announced: nothing shown changes until the list is refreshed.
+      this._quietly(() => this.lists.add('recent', path));
     } catch (error) {
       console.error(`Cannot store ${path} in the recent list:`, error);
     }
   }
 
   /** Changes the list and the store before its first wait; callers read the shortened list. */
-  async remove(entity: DirectoryEntity): Promise<void> {
+  async remove(entity: { path: string }): Promise<void> {
     const path = entity.path;
     try {
-      if (!this.recents.some((e) => e.path === path)) return;
-      this._takeInStored('recent');
-      removeFirst(this._savedRecentPdf, path);
-      removeEntries(this.recents, path);
-      this._store('recent');
-      await this._resort('recent');
+      if (!this.snapshot.recents.some((e) => e.path === path)) return;
+      this._quietly(() => this.lists.remove('recent', path));
       await this._deleteThumbnail(path);
       this._announceAfterNextFrame();
     } catch (error) {
@@ -159,21 +148,16 @@ export class RecentPdfProvider extends ChangeNotifier {
     }
   }
 
+  // ---- Bookmarks
+
   async addBookmark(entity: FileModel): Promise<void> {
     const path = entity.path;
     try {
-      this._takeInStored('bookmark');
-      const hasEntry = this.bookmarkeds.some((e) => e.path === path);
-      if (this._savedBookmarked.includes(path)) {
-        // Stored in an earlier run but not loaded in this one: show it, the store already has it.
-        if (hasEntry) return;
-      } else {
-        this._savedBookmarked.push(path);
-        this._store('bookmark');
-      }
-      if (!hasEntry) this.bookmarkeds.push(entity);
-      this._setBookmarkedFlags(path, true);
-      await this._resort('bookmark');
+      const added = this._quietly(() => this.lists.add('bookmark', path));
+      // Stored in an earlier run but not shown in this one: shown now, the store has it already.
+      if (!added && this.snapshot.bookmarks.some((e) => e.path === path)) return;
+      if (!this._entries.has(path)) this._setEntries([[path, entity]]);
+      this._update('later');
       this._announceAfterNextFrame();
     } catch (error) {
       console.error(`Cannot bookmark ${path}:`, error);
@@ -181,21 +165,18 @@ export class RecentPdfProvider extends ChangeNotifier {
   }
 
   /** Changes the list and the store before its first wait; callers read the shortened list. */
-  async removeBookmark(entity: DirectoryEntity): Promise<void> {
+  async removeBookmark(entity: { path: string }): Promise<void> {
     const path = entity.path;
     try {
-      if (!this.bookmarkeds.some((e) => e.path === path)) return;
-      this._takeInStored('bookmark');
-      removeFirst(this._savedBookmarked, path);
-      removeEntries(this.bookmarkeds, path);
-      this._store('bookmark');
-      this._setBookmarkedFlags(path, false);
-      await this._resort('bookmark');
+      if (!this.snapshot.bookmarks.some((e) => e.path === path)) return;
+      this._quietly(() => this.lists.remove('bookmark', path));
       this._announceAfterNextFrame();
     } catch (error) {
       console.error(`Cannot remove the bookmark of ${path}:`, error);
     }
   }
+
+  // ---- Refreshing
 
   /**
    * Starts reading the statuses of the stored recent and bookmark lists, for their next refresh:
@@ -203,14 +184,14 @@ export class RecentPdfProvider extends ChangeNotifier {
    * are read while that frame is drawn.
    */
   readStatusesAhead(): void {
-    for (const kind of ['recent', 'bookmark'] as const) {
+    for (const kind of listKinds) {
       try {
-        const stored = this._readStored(kind);
+        const stored = this.lists.readStored(kind);
         if (stored.length === 0) continue;
         // Asked for already (the app starting, then its home screen): one reading serves.
         const ahead = this._ahead[kind];
         if (ahead !== undefined && samePaths(ahead.paths, stored)) continue;
-        const statuses = platform().fileSystem.statMany(stored);
+        const statuses = this._services.platform.fileSystem.statMany(stored);
         // A failure is the refresh's to report, if one takes these statuses.
         statuses.catch(() => {});
         this._ahead[kind] = { paths: stored, statuses };
@@ -220,344 +201,187 @@ export class RecentPdfProvider extends ChangeNotifier {
     }
   }
 
-  /** The statuses read ahead for exactly `paths`, or a new reading; those read ahead serve once. */
-  private _statusesFor(kind: ListKind, paths: readonly string[]): Promise<(FileStatus | null)[]> {
-    const ahead = this._ahead[kind];
-    delete this._ahead[kind];
-    if (ahead !== undefined && samePaths(ahead.paths, paths)) return ahead.statuses;
-    return platform().fileSystem.statMany(paths);
-  }
-
-  initAndRefresh(): Promise<void> {
-    return this._refresh('recent');
-  }
-
-  initAndRefreshBookmarkeds(): Promise<void> {
-    return this._refresh('bookmark');
-  }
-
-  /** Starts a device scan; its batches, and those of earlier scans still running, are merged. */
-  async getCategoryFiles(): Promise<void> {
-    const roots = await FileUtils.getStorageList();
-    const inbox: ScanInbox = (batch, statuses) => this._receiveBatch(batch, statuses);
-    this.scanPort = inbox;
+  /** Reads the stored list of `kind` again with the statuses of its files; announces at once. */
+  async refreshList(kind: ListKind): Promise<void> {
+    this._loading = true;
+    this._refreshed[kind] = true;
+    this._update('later');
     try {
-      await platform().deviceScan.start(
-        roots.map((root) => ({ root, kind: 'pdf' as const, includeHidden: false })),
-        inbox,
-      );
+      this._services.preferences.reload();
+      const stored = this._quietly(() => this.lists.takeInStored(kind));
+      if (stored.length === 0) return;
+      let statuses: (FileStatus | null)[];
+      try {
+        statuses = await this._statusesFor(kind, stored);
+      } catch (error) {
+        // A failed request says nothing about the files: keep the entries as they are.
+        console.error('Cannot read the statuses of the stored documents:', error);
+        return;
+      }
+      const found: [string, FileModel | null][] = [];
+      const missing: string[] = [];
+      stored.forEach((path, index) => {
+        const status = statuses[index];
+        if (status?.type === 'file') {
+          found.push([path, FileModel.fromStatus(path, status)]);
+        } else {
+          found.push([path, null]);
+          missing.push(path);
+        }
+      });
+      this._setEntries(found);
+      // The list as it is now, not as it was read: a path removed during the wait stays removed.
+      this._quietly(() => this.lists.forget(kind, missing));
     } catch (error) {
-      console.error('Error listening: ' + errorText(error));
+      console.error(`Cannot refresh the ${kind} list:`, error);
+    } finally {
+      this._loading = false;
+      this._update('now');
     }
   }
 
-  async setSort(order: number): Promise<void> {
+  /**
+   * News that the stored list of `kind` was changed from outside (another tab, say): the list is
+   * taken in at once, and the documents it now holds that were not known are read and shown.
+   */
+  async storedListChanged(kind: ListKind): Promise<void> {
     try {
-      await PreferenceUtils.setInt(PreferenceKeys.sort, order);
-      this.sort = order;
-      await this._serialise(async () => {
-        const recents = this.recents;
-        const bookmarkeds = this.bookmarkeds;
-        const groups = this.folderGroups;
-        const [sortedRecents, sortedBookmarkeds, sortedGroups] = await Promise.all([
-          FileUtils.sortList(recents, order),
-          FileUtils.sortList(bookmarkeds, order),
-          FileUtils.sortMap(groups, order),
-        ]);
-        if (this.recents === recents) this.recents = sortedRecents;
-        if (this.bookmarkeds === bookmarkeds) this.bookmarkeds = sortedBookmarkeds;
-        if (this.folderGroups === groups) {
-          this.folderGroups = sortedGroups;
-          this._sortedGroups = { groups: sortedGroups, order };
-        }
-        this.notifyListeners();
-      });
+      this.lists.storedListChanged(kind);
+      const unknown = this.lists.paths(kind).filter((path) => !this._entries.has(path));
+      if (unknown.length === 0) return;
+      const statuses = await this._services.platform.fileSystem.statMany(unknown);
+      const missing = unknown.filter((_path, i) => statuses[i]?.type !== 'file');
+      this._setEntries(
+        unknown.map((path, i) => [
+          path,
+          statuses[i]?.type === 'file' ? FileModel.fromStatus(path, statuses[i]) : null,
+        ]),
+      );
+      this._quietly(() => this.lists.forget(kind, missing));
+      this._update('now');
+    } catch (error) {
+      console.error(`Cannot take in the ${kind} list changed from outside:`, error);
+    }
+  }
+
+  /** Starts a device scan; its batches are merged into the groups as they come. */
+  scanDevice(): Promise<void> {
+    return this.device.startScan();
+  }
+
+  // ---- Sorting
+
+  /** Stores the order (never read back: every run starts with the same one) and sorts by it. */
+  async setSort(order: SortOrder): Promise<void> {
+    try {
+      await this._services.preferences.setInt(PreferenceKeys.sort, storedSortValue(order));
+      this._sort = order;
+      this._update('now');
     } catch (error) {
       console.error(`Cannot apply sort order ${order}:`, error);
     }
   }
 
-  /**
-   * Whether the stored list of `kind` holds paths that no refresh has taken in yet in this run:
-   * a screen shows such a list as loading, not as empty.
-   */
-  awaitsFirstRefresh(kind: ListKind): boolean {
-    return !this._refreshed[kind] && this._readStored(kind).length > 0;
+  override dispose(): void {
+    for (const unsubscribe of this._unsubscribe) unsubscribe();
+    this._unsubscribe.length = 0;
+    this.device.dispose();
+    this.lists.dispose();
+    super.dispose();
   }
 
-  private async _refresh(kind: ListKind): Promise<void> {
-    this.isLoading = true;
-    this._refreshed[kind] = true;
+  // ---- The snapshot
+
+  /** Builds the snapshot from the parts; 'later' leaves the telling to the caller. */
+  private _update(when: 'now' | 'later'): void {
+    if (this.isDisposed) return;
+    const next = this._build();
+    if (sameSnapshot(next, this.snapshot)) return;
+    if (when === 'now') this.publish(next);
+    else this.replaceQuietly(next);
+  }
+
+  private _build(): LibrarySnapshot {
+    const lists = this.lists.snapshot;
+    const previous = this.snapshot;
+    const awaiting = {
+      recent: !this._refreshed.recent && lists.recent.length > 0,
+      bookmark: !this._refreshed.bookmark && lists.bookmark.length > 0,
+    };
+    return {
+      sort: this._sort,
+      isLoading: this._loading,
+      recents: this._shownList('recent', lists.recent),
+      bookmarks: this._shownList('bookmark', lists.bookmark),
+      groups: sortedGroups(this.device.snapshot.groups, this._sort),
+      bookmarked: bookmarkSetOf(lists.bookmark),
+      awaitingFirstRefresh:
+        previous &&
+        previous.awaitingFirstRefresh.recent === awaiting.recent &&
+        previous.awaitingFirstRefresh.bookmark === awaiting.bookmark
+          ? previous.awaitingFirstRefresh
+          : awaiting,
+    };
+  }
+
+  /** The documents of a stored list whose status is known, sorted; the same array while unchanged. */
+  private _shownList(kind: ListKind, paths: readonly string[]): readonly FileModel[] {
+    const last = this._shown[kind];
+    const entries = this._entries;
+    const sort = this._sort;
+    if (last && last.paths === paths && last.entries === entries && last.sort === sort)
+      return last.shown;
+    const known: FileModel[] = [];
+    for (const path of paths) {
+      const entry = entries.get(path);
+      if (entry) known.push(entry);
+    }
+    const sorted = sortEntries(known, sort);
+    const shown = last && sameItems(last.shown, sorted) ? last.shown : sorted;
+    this._shown[kind] = { paths, entries, sort, shown };
+    return shown;
+  }
+
+  /** Sets (or, for null, drops) the entries of paths in one new map. */
+  private _setEntries(changes: readonly [string, FileModel | null][]): void {
+    const entries = new Map(this._entries);
+    for (const [path, entry] of changes) {
+      if (entry) entries.set(path, entry);
+      else entries.delete(path);
+    }
+    this._entries = entries;
+  }
+
+  private _quietly<R>(change: () => R): R {
+    const before = this._quiet;
+    this._quiet = true;
     try {
-      PreferenceUtils.reload();
-      const stored = this._readStored(kind);
-      this._loaded[kind] = true;
-      if (stored.length > 0) {
-        this._setSaved(kind, [...stored]);
-        let statuses: (FileStatus | null)[];
-        try {
-          statuses = await this._statusesFor(kind, stored);
-        } catch (error) {
-          // A failed request says nothing about the files: keep the entries as they are.
-          console.error('Cannot read the statuses of the stored documents:', error);
-          return;
-        }
-        const list = this._list(kind);
-        const showPreview = this._showPreview();
-        const missing: string[] = [];
-        // Look-ups by set: a scan of the list per stored path is quadratic in a long list.
-        const listed = new Set(list.map((e) => e.path));
-        const bookmarked = new Set(this._savedBookmarked);
-        stored.forEach((path, index) => {
-          const status = statuses[index];
-          if (status?.type !== 'file') {
-            if (listed.delete(path)) removeEntries(list, path);
-            missing.push(path);
-            return;
-          }
-          if (listed.has(path)) return;
-          listed.add(path);
-          const isBookmarked = kind === 'bookmark' || bookmarked.has(path);
-          list.push(
-            FileModel.fromStatus({ path, kind: 'file' }, status, isBookmarked, showPreview),
-          );
-        });
-        removeFirstOfEach(this._saved(kind), missing);
-        // The statuses just read serve the sort too: one refresh, one status request.
-        await this._resort(kind, new Map(stored.map((path, index) => [path, statuses[index]])));
-      }
-    } catch (error) {
-      console.error(`Cannot refresh the ${kind} list:`, error);
+      return change();
     } finally {
-      this.isLoading = false;
-      this.notifyListeners();
+      this._quiet = before;
     }
   }
 
-  private _receiveBatch(
-    batch: readonly string[],
-    statuses?: ReadonlyMap<string, FileStatus | null>,
-  ): void {
-    if (batch.length === 0) return;
-    this._waiting.push({ paths: [...batch], statuses });
-    // The batches handed in together (one message of the scan) are drained together.
-    if (this._drainQueued) return;
-    this._drainQueued = true;
-    queueMicrotask(() => {
-      this._drainQueued = false;
-      this._drain();
-    });
+  /** The statuses read ahead for exactly `paths`, or a new reading; those read ahead serve once. */
+  private _statusesFor(kind: ListKind, paths: readonly string[]): Promise<(FileStatus | null)[]> {
+    const ahead = this._ahead[kind];
+    delete this._ahead[kind];
+    if (ahead !== undefined && samePaths(ahead.paths, paths)) return ahead.statuses;
+    return this._services.platform.fileSystem.statMany(paths);
   }
 
-  /**
-   * Takes in every batch that waits: their entries from one status request, then the merges one
-   * after the other in arrival order, one sort and one announcement. Nothing runs between the
-   * merges of one drain, so no frame can be drawn between them: the screens see with one
-   * announcement what they would see with one per batch.
-   *
-   * A second drain may read its statuses while the first one's request is answered, so that the
-   * batches arriving meanwhile do not all wait for it and pile up into one long last request;
-   * drains are merged in the order they began.
-   */
-  private _drain(): void {
-    if (this._drainsReading >= drainsReadingAtOnce || this._waiting.length === 0) return;
-    const batches = this._waiting;
-    this._waiting = [];
-    this._drainsReading++;
-    const reading = this._prepareBatches(batches).finally(() => {
-      this._drainsReading--;
-      this._drain();
-    });
-    this._drained = this._drained.then(async () => {
-      const prepared = await reading;
-      if (prepared.length === 0) return;
-      await this._serialise(async () => {
-        // New groups go after the others: those stay in order if this one sorted them last.
-        const order = this.sort;
-        const before = this.folderGroups;
-        const sortedLast = this._sortedGroups;
-        const inOrder =
-          sortedLast?.groups === before && sortedLast.order === order ? before.size : 0;
-        this._fileIntoGroups(prepared);
-        const groups = this.folderGroups;
-        if (groups.size > 0) {
-          // The groups' folders were read as their batches came in: no request for the keys.
-          const sorted = await FileUtils.sortMap(groups, order, this._scannedFolders, inOrder);
-          if (this.folderGroups === groups) {
-            this.folderGroups = sorted;
-            this._sortedGroups = { groups: sorted, order };
-            // The same keys in another order: the index of their paths still holds.
-            if (this._groupKeys?.groups === groups) this._groupKeys.groups = sorted;
-          }
-        }
-        this.notifyListeners();
-      });
-    });
-  }
-
-  /** The entries and folder of each batch that holds a file, in the order of the batches. */
-  private async _prepareBatches(waiting: readonly WaitingBatch[]): Promise<PreparedBatch[]> {
+  private async _statOrNull(path: string): Promise<FileStatus | null> {
     try {
-      // A batch's folder is the parent of its first file, known only once the statuses say which
-      // paths are files: every parent is asked for with the files, so one request does. What the
-      // scan read with a batch is not asked for again.
-      const at = new Map<string, number>();
-      const known = new Map<string, FileStatus | null>();
-      for (const { statuses } of waiting)
-        statuses?.forEach((status, path) => known.set(path, status));
-      const ask = (path: string) => {
-        if (!at.has(path) && !known.has(path)) at.set(path, at.size);
-      };
-      // Folders first: the host then knows each one when its files come.
-      for (const { paths } of waiting) for (const path of paths) ask(dirname(path));
-      for (const { paths } of waiting) paths.forEach(ask);
-      const statuses = at.size > 0 ? await platform().fileSystem.statMany([...at.keys()]) : [];
-      const statusOf = (path: string) =>
-        known.has(path) ? (known.get(path) ?? null) : (statuses[at.get(path) ?? -1] ?? null);
-      const showPreview = this._showPreview();
-      const bookmarked = new Set(this._savedBookmarked);
-      const prepared: PreparedBatch[] = [];
-      for (const { paths: batch } of waiting) {
-        const entries: FileModel[] = [];
-        for (const path of batch) {
-          const status = statusOf(path);
-          if (status?.type === 'directory') continue;
-          entries.push(
-            FileModel.fromStatus({ path, kind: 'file' }, status, bookmarked.has(path), showPreview),
-          );
-        }
-        if (entries.length === 0) continue;
-        // The whole batch goes to the first file's folder: it holds files of folders of one name.
-        const folderPath = dirname(entries[0].path);
-        const folderStatus = statusOf(folderPath);
-        this._scannedFolders.set(folderPath, folderStatus);
-        const folder = FolderModel.fromStatus(
-          { path: folderPath, kind: 'directory' },
-          folderStatus,
-        );
-        prepared.push({ folder, entries });
-      }
-      return prepared;
+      return await this._services.platform.fileSystem.stat(path);
     } catch (error) {
-      console.error('Cannot take in a batch of the device scan:', error);
-      return [];
+      console.error(`Cannot read the status of ${path}:`, error);
+      return null;
     }
-  }
-
-  private _fileIntoGroups(prepared: readonly PreparedBatch[]): void {
-    // The first key of each folder path; kept up to date as the batches add keys, and kept for
-    // the next drain while the groups stay the ones it was made for.
-    let keys = this._groupKeys?.groups === this.folderGroups ? this._groupKeys.keys : null;
-    // A key taken out of the groups meanwhile must not come back through the index.
-    if (keys !== null && keys.size !== this.folderGroups.size) keys = null;
-    if (keys === null) {
-      keys = new Map<string, FolderModel>();
-      for (const key of this.folderGroups.keys()) if (!keys.has(key.path)) keys.set(key.path, key);
-    }
-    for (const { folder, entries } of prepared) {
-      const key = keys.get(folder.path);
-      if (!key) {
-        this.folderGroups.set(folder, entries);
-        keys.set(folder.path, folder);
-        continue;
-      }
-      const known = this.folderGroups.get(key) ?? [];
-      const paths = new Set(known.map((e) => e.path));
-      const fresh = entries.filter((e) => !paths.has(e.path));
-      if (fresh.length > 0) this.folderGroups.set(key, [...known, ...fresh]);
-    }
-    this._groupKeys = { groups: this.folderGroups, keys };
-  }
-
-  private _serialise(job: () => Promise<void>): Promise<void> {
-    const run = this._serial.then(job).catch((error: unknown) => {
-      console.error('A library update failed:', error);
-    });
-    this._serial = run;
-    return run;
-  }
-
-  private _resort(
-    kind: ListKind,
-    statuses?: ReadonlyMap<string, FileStatus | null>,
-  ): Promise<void> {
-    return this._serialise(async () => {
-      const list = this._list(kind);
-      const sorted = await FileUtils.sortList(list, this.sort, statuses);
-      // A list replaced meanwhile (emptied from outside, say) is left as it now is.
-      if (this._list(kind) !== list) return;
-      if (kind === 'recent') this.recents = sorted;
-      else this.bookmarkeds = sorted;
-    });
-  }
-
-  private _list(kind: ListKind): FileModel[] {
-    return kind === 'recent' ? this.recents : this.bookmarkeds;
-  }
-
-  private _saved(kind: ListKind): string[] {
-    return kind === 'recent' ? this._savedRecentPdf : this._savedBookmarked;
-  }
-
-  private _setSaved(kind: ListKind, paths: string[]): void {
-    if (kind === 'recent') this._savedRecentPdf = paths;
-    else this._savedBookmarked = paths;
-  }
-
-  private _readStored(kind: ListKind): string[] {
-    const key = storeKey[kind];
-    const raw = PreferenceUtils.getString(key, storeDefault[kind]);
-    // A list of thousands of paths takes milliseconds to decode; it is read several times as a
-    // screen starts, mostly unchanged.
-    const last = this._lastDecoded[kind];
-    if (last !== undefined && last.raw === raw) return [...last.paths];
-    const { paths, malformed } = decodePathList(raw);
-    this._lastDecoded[kind] = { raw, paths: [...paths] };
-    if (malformed && this._loggedMalformed.get(key) !== raw) {
-      this._loggedMalformed.set(key, raw);
-      console.error(
-        `The stored "${key}" is not a JSON array of paths; keeping the ${paths.length} paths it holds.`,
-      );
-    }
-    return paths;
-  }
-
-  /** Before the first write of a list in a run: the stored paths first, then those added since. */
-  private _takeInStored(kind: ListKind): void {
-    if (this._loaded[kind]) return;
-    this._loaded[kind] = true;
-    const merged = this._readStored(kind);
-    const seen = new Set(merged);
-    for (const path of this._saved(kind)) if (!seen.has(path)) merged.push(path);
-    this._setSaved(kind, merged);
-  }
-
-  private _store(kind: ListKind): void {
-    this._writeStored(kind, this._saved(kind));
-  }
-
-  private _writeStored(kind: ListKind, paths: readonly string[]): void {
-    PreferenceUtils.setString(storeKey[kind], encodePathList(paths)).catch((error: unknown) => {
-      console.error(`Cannot write the stored "${storeKey[kind]}":`, error);
-    });
-  }
-
-  private _setBookmarkedFlags(path: string, value: boolean): void {
-    for (const list of [...this.folderGroups.values(), this.recents]) {
-      for (const entry of list) if (entry.path === path) entry.isBookmarked = value;
-    }
-  }
-
-  private _showPreview(): boolean {
-    return PreferenceUtils.getBool(
-      PreferenceKeys.showPdfPreview,
-      PreferenceDefaults.showPdfPreview,
-    );
   }
 
   private async _deleteThumbnail(path: string): Promise<void> {
     try {
-      const { directories, fileSystem } = platform();
+      const { directories, fileSystem } = this._services.platform;
       const file = joinPath(await directories.getTemporaryDirectory(), getNameFromFilePath(path));
       const status = await fileSystem.stat(file);
       if (status?.type === 'file') await fileSystem.delete(file);
@@ -567,6 +391,30 @@ export class RecentPdfProvider extends ChangeNotifier {
   }
 
   private _announceAfterNextFrame(): void {
-    platform().frameScheduler.afterNextFrame(() => this.notifyListeners());
+    this._services.platform.frameScheduler.afterNextFrame(() => this.announce());
   }
+}
+
+function buildEmpty(lists: StoredPathLists): LibrarySnapshot {
+  return {
+    sort: startSortOrder,
+    isLoading: false,
+    recents: [],
+    bookmarks: [],
+    groups: [],
+    bookmarked: bookmarkSetOf(lists.snapshot.bookmark),
+    awaitingFirstRefresh: { recent: false, bookmark: false },
+  };
+}
+
+function sameSnapshot(a: LibrarySnapshot, b: LibrarySnapshot): boolean {
+  return (
+    a.sort === b.sort &&
+    a.isLoading === b.isLoading &&
+    a.recents === b.recents &&
+    a.bookmarks === b.bookmarks &&
+    a.groups === b.groups &&
+    a.bookmarked === b.bookmarked &&
+    a.awaitingFirstRefresh === b.awaitingFirstRefresh
+  );
 }

@@ -1,31 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { FileModel } from './file-model.ts';
-import { SearchModel } from './search-model.ts';
+import { SearchModel, type SearchState } from './search-model.ts';
 
-const entry = (path: string) =>
-  FileModel.fromStatus(
-    { path, kind: 'file' },
-    { type: 'file', size: 1, modified: 0 },
-    false,
-    false,
-  );
+const entry = (path: string) => FileModel.fromStatus(path, { type: 'file', size: 1, modified: 0 });
 
 function setUp() {
   const items = ['/docs/rep/report.pdf', '/docs/Repair.pdf', '/docs/notes.pdf'].map(entry);
   const model = new SearchModel();
-  model.allItems = items;
-  model.suggestions = items;
+  model.showCandidates(items, items);
   const seen: { isLoading: boolean; names: string[] }[] = [];
-  model.addListener(() =>
-    seen.push({
-      isLoading: model.isLoading,
-      names: model.suggestions.map((e) => (e as FileModel).name),
-    }),
-  );
+  model.subscribe(() => seen.push({ isLoading: model.isLoading, names: namesOf(model.snapshot) }));
   return { model, items, seen };
 }
 
-const names = (model: SearchModel) => model.suggestions.map((e) => (e as FileModel).name);
+const namesOf = (state: SearchState) => state.suggestions.map((e) => (e as FileModel).name);
+const names = (model: SearchModel) => namesOf(model.snapshot);
 
 describe('SearchModel', () => {
   it.each([
@@ -45,30 +34,31 @@ describe('SearchModel', () => {
     expect(names(model)).toEqual(expected);
   });
 
-  it('announces twice per applied query and not at all for a repeated one', async () => {
+  it('announces twice per applied query, each with a new state, and not at all for a repeated one', async () => {
     const { model, seen } = setUp();
+    const before = model.snapshot;
     await model.onQueryChanged('rep');
     expect(seen).toEqual([
       { isLoading: true, names: ['report.pdf', 'Repair.pdf', 'notes.pdf'] },
       { isLoading: false, names: ['report.pdf', 'Repair.pdf'] },
     ]);
+    expect(before.query).toBe('');
     await model.onQueryChanged('rep');
     expect(seen).toHaveLength(2);
     expect(model.query).toBe('rep');
   });
 
-  it('does nothing for the last query after the search bar is built again', async () => {
+  it('new candidates for the same query do not apply it again', async () => {
     const { model, items, seen } = setUp();
     await model.onQueryChanged('notes');
-    model.allItems = items;
-    model.suggestions = items;
-    expect(seen).toHaveLength(2);
+    model.showCandidates(items, items);
+    expect(seen).toHaveLength(3);
     await model.onQueryChanged('notes');
     expect(names(model)).toHaveLength(3);
-    expect(seen).toHaveLength(2);
+    expect(seen).toHaveLength(3);
   });
 
-  it('empty query restores the very list of allItems', async () => {
+  it('empty query restores the very list of candidates', async () => {
     const { model, items } = setUp();
     await model.onQueryChanged('x');
     await model.onQueryChanged('');

@@ -1,38 +1,57 @@
-import { ChangeNotifier } from '../observable.ts';
+import { SnapshotStore } from '../observable.ts';
 import { basename, withoutExtension } from '../paths.ts';
 import type { DirectoryEntity } from './directory-entity.ts';
 
-/** What the home screen's search bar offers: the tab's entries and those matching the query. */
-export class SearchModel extends ChangeNotifier {
-  allItems: DirectoryEntity[] = [];
-  isLoading = false;
-  private _suggestions: DirectoryEntity[] = [];
-  query = '';
+/** What the home screen's search panel shows. */
+export interface SearchState {
+  readonly query: string;
+  readonly isLoading: boolean;
+  /** The candidates matching the query. */
+  readonly suggestions: readonly DirectoryEntity[];
+}
 
-  get suggestions(): DirectoryEntity[] {
-    return this._suggestions;
+/** What the home screen's search bar offers: the tab's entries and those matching the query. */
+export class SearchModel extends SnapshotStore<SearchState> {
+  private _allItems: readonly DirectoryEntity[] = [];
+
+  constructor() {
+    super({ query: '', isLoading: false, suggestions: [] });
   }
 
-  /** Replaces the list without announcing; the search bar sets it while it is being built. */
-  set suggestions(list: DirectoryEntity[]) {
-    this._suggestions = list;
+  get allItems(): readonly DirectoryEntity[] {
+    return this._allItems;
+  }
+
+  get query(): string {
+    return this.snapshot.query;
+  }
+
+  get isLoading(): boolean {
+    return this.snapshot.isLoading;
+  }
+
+  get suggestions(): readonly DirectoryEntity[] {
+    return this.snapshot.suggestions;
+  }
+
+  /** The candidates of the tab being searched, and those of them shown now. */
+  showCandidates(all: readonly DirectoryEntity[], suggestions: readonly DirectoryEntity[]): void {
+    this._allItems = all;
+    if (suggestions !== this.snapshot.suggestions) this.publish({ ...this.snapshot, suggestions });
   }
 
   async onQueryChanged(query: string): Promise<void> {
-    if (query === this.query) return;
-    this.query = query;
-    this.isLoading = true;
-    this.notifyListeners();
-    if (query === '') {
-      this._suggestions = this.allItems;
-    } else {
-      // Narrows the current suggestions, so a shorter query after a longer one keeps the narrower list.
-      const needle = query.toLowerCase();
-      this._suggestions = this._suggestions.filter((entry) =>
-        withoutExtension(basename(entry.path)).toLowerCase().includes(needle),
-      );
-    }
-    this.isLoading = false;
-    this.notifyListeners();
+    if (query === this.snapshot.query) return;
+    this.publish({ ...this.snapshot, query, isLoading: true });
+    // Narrows the current suggestions, so a shorter query after a longer one keeps the narrower
+    // list; the empty query shows every candidate again.
+    const needle = query.toLowerCase();
+    const suggestions =
+      query === ''
+        ? this._allItems
+        : this.snapshot.suggestions.filter((entry) =>
+            withoutExtension(basename(entry.path)).toLowerCase().includes(needle),
+          );
+    this.publish({ query, isLoading: false, suggestions });
   }
 }

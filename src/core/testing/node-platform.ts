@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { NodeFileSystem } from '../../host/fs/node-file-system.ts';
 import { PreferenceFile } from '../../host/prefs/preference-file.ts';
 import type { Platform } from '../../platform/platform.ts';
+import { PreferenceStore } from '../preferences/preference-store.ts';
 import { ManualFrameScheduler } from './manual-frame-scheduler.ts';
 
 export interface TestPlatform {
@@ -65,4 +66,14 @@ export async function makeTestPlatform(): Promise<TestPlatform> {
     frameScheduler: frames,
   };
   return { platform, root, support, temporary, storage, prefsPath, frames };
+}
+
+/**
+ * The services a model is made with in a test: the test platform and a preference store of its
+ * own on the platform's preference file, so that no global is installed or reset.
+ */
+export async function openTestServices(
+  t: TestPlatform,
+): Promise<{ platform: Platform; preferences: PreferenceStore }> {
+  return { platform: t.platform, preferences: await PreferenceStore.open(t.platform.preferences) };
 }

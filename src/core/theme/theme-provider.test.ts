@@ -1,33 +1,33 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform } from '../platform-services.ts';
 import { PreferenceKeys } from '../preferences/preference-keys.ts';
-import { PreferenceUtils } from '../preferences/preference-utils.ts';
-import { makeTestPlatform, type TestPlatform } from '../testing/node-platform.ts';
+import type { PreferenceStore } from '../preferences/preference-store.ts';
+import { makeTestPlatform, openTestServices, type TestPlatform } from '../testing/node-platform.ts';
 import { ThemeMode } from './theme-mode.ts';
 import { ThemeProvider } from './theme-provider.ts';
 import { ViewStyle } from './view-style.ts';
 
 let t: TestPlatform;
+/** The run's preference store; a restart opens a new one on the same file. */
+let prefs: PreferenceStore;
 
 async function start(stored?: Record<string, unknown>): Promise<ThemeProvider> {
   if (stored) {
     await mkdir(t.support, { recursive: true });
     await writeFile(t.prefsPath, JSON.stringify(stored));
   }
-  await PreferenceUtils.init();
-  return new ThemeProvider();
+  prefs = (await openTestServices(t)).preferences;
+  return new ThemeProvider(prefs);
 }
 
 /** Waits until every write made so far is on disk. */
 async function flushed(): Promise<void> {
-  await (await PreferenceUtils._instance).reload();
+  await prefs.reload();
 }
 
 /** A new run on the same preference file. */
 async function restart(): Promise<ThemeProvider> {
   await flushed();
-  PreferenceUtils._resetForTests();
   return start();
 }
 
@@ -37,8 +37,6 @@ async function persisted(): Promise<Record<string, unknown>> {
 
 beforeEach(async () => {
   t = await makeTestPlatform();
-  installPlatform(t.platform);
-  PreferenceUtils._resetForTests();
 });
 
 describe('ThemeProvider', () => {
@@ -89,7 +87,7 @@ describe('ThemeProvider', () => {
     async (stored) => {
       const theme = await start({ viewStyle: stored });
       expect(theme.viewStyle).toBe(ViewStyle.grid);
-      expect(PreferenceUtils.getString(PreferenceKeys.viewStyle, '')).toBe('ViewStyle.grid');
+      expect(prefs.getString(PreferenceKeys.viewStyle, '')).toBe('ViewStyle.grid');
       await flushed();
       expect((await persisted()).viewStyle).toBe('ViewStyle.grid');
     },
@@ -101,9 +99,9 @@ describe('ThemeProvider', () => {
     await flushed();
     expect((await persisted()).selectedThemeMode).toBe(2);
     theme.selectedThemeMode = ThemeMode.dark;
-    expect(PreferenceUtils.getInt(PreferenceKeys.selectedThemeMode, -1)).toBe(1);
+    expect(prefs.getInt(PreferenceKeys.selectedThemeMode, -1)).toBe(1);
     theme.selectedThemeMode = ThemeMode.light;
-    expect(PreferenceUtils.getInt(PreferenceKeys.selectedThemeMode, -1)).toBe(0);
+    expect(prefs.getInt(PreferenceKeys.selectedThemeMode, -1)).toBe(0);
     await flushed();
     expect((await persisted()).selectedThemeMode).toBe(0);
   });
@@ -119,7 +117,7 @@ describe('ThemeProvider', () => {
     expect((await persisted()).pageLayoutMode).toBe(1);
     const next = await restart();
     expect(next.pageLayoutMode).toBe(0);
-    expect(PreferenceUtils.getInt(PreferenceKeys.pageLayoutMode, -1)).toBe(1);
+    expect(prefs.getInt(PreferenceKeys.pageLayoutMode, -1)).toBe(1);
   });
 
   const setters: {
@@ -133,35 +131,35 @@ describe('ThemeProvider', () => {
       name: 'nightMode',
       set: (theme) => (theme.nightMode = true),
       field: (theme) => theme.nightMode,
-      stored: () => PreferenceUtils.getBool(PreferenceKeys.nightMode, false),
+      stored: () => prefs.getBool(PreferenceKeys.nightMode, false),
       expected: [true, true],
     },
     {
       name: 'showPdfPreview',
       set: (theme) => (theme.showPdfPreview = true),
       field: (theme) => theme.showPdfPreview,
-      stored: () => PreferenceUtils.getBool(PreferenceKeys.showPdfPreview, false),
+      stored: () => prefs.getBool(PreferenceKeys.showPdfPreview, false),
       expected: [true, true],
     },
     {
       name: 'selectedThemeFont',
       set: (theme) => (theme.selectedThemeFont = 'Georgia'),
       field: (theme) => theme.selectedThemeFont,
-      stored: () => PreferenceUtils.getString(PreferenceKeys.selectedThemeFont, ''),
+      stored: () => prefs.getString(PreferenceKeys.selectedThemeFont, ''),
       expected: ['Georgia', 'Georgia'],
     },
     {
       name: 'selectedThemeMode',
       set: (theme) => (theme.selectedThemeMode = ThemeMode.dark),
       field: (theme) => theme.selectedThemeMode,
-      stored: () => PreferenceUtils.getInt(PreferenceKeys.selectedThemeMode, 0),
+      stored: () => prefs.getInt(PreferenceKeys.selectedThemeMode, 0),
       expected: [ThemeMode.dark, 1],
     },
     {
       name: 'selectedPrimaryColor',
       set: (theme) => (theme.selectedPrimaryColor = 0xffffc107),
       field: (theme) => theme.selectedPrimaryColor,
-      stored: () => PreferenceUtils.getInt(PreferenceKeys.selectedPrimaryColor, 0),
+      stored: () => prefs.getInt(PreferenceKeys.selectedPrimaryColor, 0),
       expected: [0xffffc107, 4294951175],
     },
   ];

@@ -103,7 +103,7 @@ export function walkRoot(
 }
 
 /** The worker body: posts every batch of the walk, then 'done'. */
-export function getAllFilesWithIsolate(message: ScanStartMessage, listers?: ListerHandoff): void {
+export function walkRootInWorker(message: ScanStartMessage, listers?: ListerHandoff): void {
   const port = parentPort;
   if (port === null) return;
   const send = (value: ScanWorkerMessage) => port.postMessage(value);
@@ -121,4 +121,4 @@ export function getAllFilesWithIsolate(message: ScanStartMessage, listers?: List
 // Only a worker started by the scan service carries a start message; importing this file elsewhere
 // (a test, another worker pool) does nothing.
 const data = workerData as Partial<ScanWorkerData> | null;
-if (!isMainThread && data?.scanStart) getAllFilesWithIsolate(data.scanStart, data.listers);
+if (!isMainThread && data?.scanStart) walkRootInWorker(data.scanStart, data.listers);

@@ -3,32 +3,47 @@ import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { FirstScreen } from '../../core/app/first-screen.ts';
 import { MyAppState } from '../../core/app/my-app-state.ts';
-import { OperationsProvider } from '../../core/library/operations-provider.ts';
 import { RecentPdfProvider } from '../../core/library/recent-pdf-provider.ts';
 import { SearchModel } from '../../core/library/search-model.ts';
+import { SelectionModel } from '../../core/library/selection-model.ts';
 import { ModelRegistry } from '../../core/model-registry.ts';
+import type { ModelServices } from '../../core/model-services.ts';
+import { platform } from '../../core/platform-services.ts';
+import { PreferenceUtils } from '../../core/preferences/preference-utils.ts';
 import { ThemeMode } from '../../core/theme/theme-mode.ts';
 import { ThemeProvider } from '../../core/theme/theme-provider.ts';
 import { AppNavigator } from '../navigation/app-navigator.ts';
 import { NavigatorView } from '../navigation/navigator-view.tsx';
 import { MyHomePage } from '../screens/home/my-home-page.tsx';
 import { DocumentViewer } from '../screens/viewer/document-viewer.tsx';
-import { ModelRegistryProvider, useModel } from './model-context.tsx';
+import { MaterialColors } from './colors.ts';
+import { ModelRegistryProvider, useModelOnce, useServices } from './model-context.tsx';
+import { useSnapshot } from './use-snapshot.ts';
 import { buildDarkTheme, buildLightTheme, statusBarColor } from './themes.ts';
 
 export const appTitle = 'PDF Reader';
 
-export function createRegistry(): ModelRegistry {
+/** The services of the installed platform and the opened preference store. */
+export function installedServices(): ModelServices {
+  return { platform: platform(), preferences: PreferenceUtils };
+}
+
+/** The shared models, each made with `services` when first asked for. */
+export function createRegistry(services: ModelServices = installedServices()): ModelRegistry {
   const registry = new ModelRegistry();
-  registry.register(RecentPdfProvider);
-  registry.register(OperationsProvider);
-  registry.register(ThemeProvider);
-  registry.register(SearchModel);
-  // The root reads the appearance settings at once.
+  registry.register(RecentPdfProvider, () => new RecentPdfProvider(services));
+  registry.register(SelectionModel, () => new SelectionModel());
+  registry.register(ThemeProvider, () => new ThemeProvider(services.preferences));
+  registry.register(SearchModel, () => new SearchModel());
+  // Made here, at start-up, not while a view draws: the root reads the appearance settings at
+  // once, and the library starts reading its stored lists.
   registry.get(ThemeProvider);
+  registry.get(RecentPdfProvider);
+  registry.get(SelectionModel);
+  registry.get(SearchModel);
   return registry;
 }
 
@@ -36,11 +51,18 @@ export function createRegistry(): ModelRegistry {
  * The application root: the shared models (`registry`, or new ones), the themes and the first
  * screen.
  */
-export function MyApp({ registry: given }: { registry?: ModelRegistry }) {
-  const [registry] = useState(() => given ?? createRegistry());
+export function MyApp({
+  registry: givenRegistry,
+  services: givenServices,
+}: {
+  registry?: ModelRegistry;
+  services?: ModelServices;
+}) {
+  const [services] = useState(() => givenServices ?? installedServices());
+  const [registry] = useState(() => givenRegistry ?? createRegistry(services));
   useEffect(() => () => registry.dispose(), [registry]);
   return (
-    <ModelRegistryProvider registry={registry}>
+    <ModelRegistryProvider registry={registry} services={services}>
       <AppFrame />
     </ModelRegistryProvider>
   );
@@ -58,12 +80,16 @@ function setStatusBarColor(color: string): void {
 
 /** Rebuilt at every change of the appearance settings. */
 function AppFrame() {
-  const themeProvider = useModel(ThemeProvider);
-  const light = buildLightTheme(themeProvider);
-  const dark = buildDarkTheme(themeProvider);
+  const appearance = useSnapshot(useModelOnce(ThemeProvider));
   // The stored mode alone decides; the system's light or dark setting is never followed.
-  const theme = themeProvider.selectedThemeMode === ThemeMode.dark ? dark : light;
-  const barColor = statusBarColor(themeProvider);
+  const theme = useMemo(
+    () =>
+      appearance.selectedThemeMode === ThemeMode.dark
+        ? buildDarkTheme(appearance)
+        : buildLightTheme(appearance),
+    [appearance],
+  );
+  const barColor = statusBarColor(appearance);
 
   useEffect(() => {
     document.title = appTitle;
@@ -97,8 +123,8 @@ function screenElement(screen: FirstScreen) {
 type FirstScreenState =
   { kind: 'pending' } | { kind: 'shown' } | { kind: 'failed'; message: string };
 
-function startFirstScreenChoice() {
-  const appState = new MyAppState();
+function startFirstScreenChoice(services: ModelServices) {
+  const appState = new MyAppState(services);
   // Without a handed-in document the home screen is known at once: no frame of waiting first.
   const atOnce = appState.homeWidgetAtOnce();
   return { appState, atOnce, screen: atOnce ? Promise.resolve(atOnce) : appState.getHomeWidget() };
@@ -106,37 +132,38 @@ function startFirstScreenChoice() {
 
 /** The first screen once it is chosen, and the screens pushed above it. */
 function FirstScreenArea() {
-  const [choice] = useState(startFirstScreenChoice);
+  const services = useServices();
+  const [choice] = useState(() => startFirstScreenChoice(services));
   const [navigator] = useState(() => {
     const created = new AppNavigator();
     if (choice.atOnce) created.start(screenElement(choice.atOnce));
     return created;
   });
-  const [state, setState] = useState<FirstScreenState>({
+  const [state, setShown] = useState<FirstScreenState>({
     kind: choice.atOnce ? 'shown' : 'pending',
   });
 
   useEffect(() => {
     // Nothing was handed in, so nothing is to be forgotten: the home screen is already showing.
     if (choice.atOnce) return;
-    let mounted = true;
+    let active = true;
     choice.screen.then(
       (screen) => {
-        if (!mounted) return;
+        if (!active) return;
         choice.appState.firstScreenShown();
         navigator.start(screenElement(screen));
-        setState({ kind: 'shown' });
+        setShown({ kind: 'shown' });
       },
       (error: unknown) => {
-        if (!mounted) return;
-        setState({
+        if (!active) return;
+        setShown({
           kind: 'failed',
           message: error instanceof Error ? error.message : String(error),
         });
       },
     );
     return () => {
-      mounted = false;
+      active = false;
     };
   }, [choice, navigator]);
   useEffect(() => () => navigator.dispose(), [navigator]);
@@ -148,7 +175,7 @@ function FirstScreenArea() {
         sx={{
           position: 'fixed',
           inset: 0,
-          bgcolor: '#ffffff',
+          bgcolor: MaterialColors.white,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',

@@ -1,8 +1,9 @@
 import { createTheme, type Theme } from '@mui/material/styles';
+import { MaterialColors } from './colors.ts';
 import { AppColors, type MaterialColor } from '../../core/theme/app-colors.ts';
 import { argbToCss } from '../../core/theme/colors.ts';
 import { ThemeMode } from '../../core/theme/theme-mode.ts';
-import type { ThemeProvider } from '../../core/theme/theme-provider.ts';
+import type { Appearance } from '../../core/theme/theme-provider.ts';
 
 /** Black at 54 % opacity: the dark theme's primary colour and app bar, whatever colour is chosen. */
 export const darkPrimaryColor = 0x8a000000;
@@ -55,7 +56,7 @@ function buildTheme({ mode, color, font, appBarForeground }: ThemeSettings): The
       MuiCssBaseline: {
         styleOverrides: {
           // The frame behind every screen.
-          html: { backgroundColor: '#ffffff' },
+          html: { backgroundColor: MaterialColors.white },
           body: { transition: colourTransition },
         },
       },
@@ -74,28 +75,28 @@ function buildTheme({ mode, color, font, appBarForeground }: ThemeSettings): The
   });
 }
 
-export function buildLightTheme(provider: ThemeProvider): Theme {
+export function buildLightTheme(appearance: Appearance): Theme {
   return buildTheme({
     mode: ThemeMode.light,
-    color: provider.selectedPrimaryColor,
-    font: provider.selectedThemeFont,
-    appBarForeground: '#ffffff',
+    color: appearance.selectedPrimaryColor,
+    font: appearance.selectedThemeFont,
+    appBarForeground: MaterialColors.white,
   });
 }
 
-export function buildDarkTheme(provider: ThemeProvider): Theme {
+export function buildDarkTheme(appearance: Appearance): Theme {
   return buildTheme({
     mode: ThemeMode.dark,
     color: darkPrimaryColor,
-    font: provider.selectedThemeFont,
+    font: appearance.selectedThemeFont,
   });
 }
 
 /** Colour of the platform's status bar (the browser's toolbar, where it takes one). */
-export function statusBarColor(provider: ThemeProvider): string {
+export function statusBarColor(appearance: Appearance): string {
   return argbToCss(
-    provider.selectedThemeMode === ThemeMode.dark
+    appearance.selectedThemeMode === ThemeMode.dark
       ? darkPrimaryColor
-      : provider.selectedPrimaryColor,
+      : appearance.selectedPrimaryColor,
   );
 }

@@ -4,9 +4,8 @@ import { AnimatePresence, motion } from 'motion/react';
 import { useState, type ReactNode } from 'react';
 import type { DirectoryEntity } from '../../../core/library/directory-entity.ts';
 import type { FileModel } from '../../../core/library/file-model.ts';
-import type { SearchModel } from '../../../core/library/search-model.ts';
-import { dividerColor } from './rows/directory-entity-widget.tsx';
-import { _getItem_Search, fileRowHeight } from './rows/file-item.tsx';
+import { MaterialColors, RowColors } from '../../app/colors.ts';
+import { fileRowHeight, searchRow } from './rows/file-item.tsx';
 
 export const enterMs = 700;
 export const exitMs = 500;
@@ -17,34 +16,21 @@ export const changeMs = 500;
  */
 export const panelPageSize = 50;
 
-let nextKey = 0;
-const keys = new WeakMap<object, number>();
-
-/** Rows are matched from one list to the next by the identity of their entries. */
-function keyOf(entity: object): number {
-  let key = keys.get(entity);
-  if (key === undefined) {
-    key = nextKey++;
-    keys.set(entity, key);
-  }
-  return key;
-}
-
-/** What a row shows: a row whose entry changed in place fades into its new form. */
+/** What a row shows: a row whose document's status changed fades into its new form. */
 const contentOf = (entity: FileModel): string =>
-  [entity.name, entity.modifiedDate, entity.size, entity.isBookmarked].join('\u0000');
+  [entity.name, entity.modifiedDate, entity.size].join('\u0000');
 
 /** One match and, unless it is the last of `suggestions`, a hairline below it. */
 export function buildItem(entity: DirectoryEntity, suggestions: readonly DirectoryEntity[]) {
   const isLast = suggestions[suggestions.length - 1] === entity;
   return (
     <>
-      {_getItem_Search(entity as FileModel)}
+      {searchRow(entity as FileModel)}
       {!isLast && (
         <Box
           aria-hidden
           data-testid="suggestion-divider"
-          sx={{ height: 0, borderTop: `0.5px solid ${dividerColor}` }}
+          sx={{ height: 0, borderTop: `0.5px solid ${RowColors.divider}` }}
         />
       )}
     </>
@@ -93,12 +79,18 @@ function ExpandableBody({ suggestions }: { suggestions: readonly DirectoryEntity
   return (
     <Box
       data-testid="search-panel"
-      sx={{ bgcolor: '#FFFFFF', borderRadius: '8px', overflow: 'hidden', my: '16px', boxShadow: 2 }}
+      sx={{
+        bgcolor: MaterialColors.white,
+        borderRadius: '8px',
+        overflow: 'hidden',
+        my: '16px',
+        boxShadow: 2,
+      }}
     >
       {/* The panel's own reveal brings the first rows in; only later changes animate rows. */}
       <AnimatePresence initial={false}>
         {rows.map((entity) => (
-          <SuggestionRow key={keyOf(entity)} entity={entity} suggestions={suggestions} />
+          <SuggestionRow key={entity.path} entity={entity} suggestions={suggestions} />
         ))}
       </AnimatePresence>
       {more > 0 && (
@@ -116,6 +108,6 @@ function ExpandableBody({ suggestions }: { suggestions: readonly DirectoryEntity
 }
 
 /** The results panel under the search field: the current matches, as an animated list. */
-export function buildExpandableBody(searchModel: SearchModel): ReactNode {
-  return <ExpandableBody suggestions={searchModel.suggestions} />;
+export function buildExpandableBody(suggestions: readonly DirectoryEntity[]): ReactNode {
+  return <ExpandableBody suggestions={suggestions} />;
 }

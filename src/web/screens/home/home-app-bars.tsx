@@ -15,7 +15,12 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { ViewStyle } from '../../../core/theme/view-style.ts';
-import { tabBookmarks, tabRecent, type _MyHomePageState } from './my-home-page-state.ts';
+import {
+  tabBookmarks,
+  tabRecent,
+  type HomeScreen,
+  type HomeScreenState,
+} from './home-screen-state.ts';
 import { TabStrip } from './tab-strip.tsx';
 
 function Action(props: {
@@ -39,7 +44,8 @@ function Action(props: {
 }
 
 export interface NormalAppBarProps {
-  state: _MyHomePageState;
+  state: HomeScreenState;
+  screen: HomeScreen;
   title: string;
   viewStyle: ViewStyle;
   onOpenMenu: () => void;
@@ -49,6 +55,7 @@ export interface NormalAppBarProps {
 /** The title, the actions and, outside search mode, the tab strip. */
 export function getAppBarNormal({
   state,
+  screen,
   title,
   viewStyle,
   onOpenMenu,
@@ -59,7 +66,7 @@ export function getAppBarNormal({
     <>
       <AppBar
         position="static"
-        elevation={state.isSearching ? 4 : 0}
+        elevation={screen.isSearching ? 4 : 0}
         data-testid="home-app-bar"
         data-mode="normal"
       >
@@ -96,7 +103,7 @@ export function getAppBarNormal({
           </Action>
         </Toolbar>
       </AppBar>
-      {!state.isSearching && (
+      {!screen.isSearching && (
         <AppBar
           position="static"
           component="div"
@@ -104,7 +111,7 @@ export function getAppBarNormal({
           // Its shadow falls on the body only, not on the title bar above.
           sx={{ clipPath: 'inset(0 0 -12px 0)' }}
         >
-          <TabStrip controller={state._tabController} />
+          <TabStrip controller={state.tabController} />
         </AppBar>
       )}
     </>
@@ -112,8 +119,16 @@ export function getAppBarNormal({
 }
 
 /** The selection mode's app bar: the count, the "All" toggle, Share and, off "Device", Remove. */
-export function getAppBarMultiSelect({ state }: { state: _MyHomePageState }) {
-  const tab = state._tabController.index;
+export function getAppBarMultiSelect({
+  state,
+  screen,
+  selectedCount,
+}: {
+  state: HomeScreenState;
+  screen: HomeScreen;
+  selectedCount: number;
+}) {
+  const tab = state.tabController.index;
   return (
     <AppBar position="static" data-testid="home-app-bar" data-mode="multi-select">
       <Toolbar>
@@ -124,17 +139,17 @@ export function getAppBarMultiSelect({ state }: { state: _MyHomePageState }) {
           data-testid="multi-select-title"
           sx={{ flex: 1 }}
         >
-          {state.selectedCountText}
+          {`${selectedCount} items`}
         </Typography>
         <ButtonBase
           role="checkbox"
-          aria-checked={state.allSelected}
+          aria-checked={screen.allSelected}
           aria-label="All"
           data-testid="action-all"
           onClick={() => state.toggleAll()}
           sx={{ height: 48, px: 1, gap: 0.5, borderRadius: 1 }}
         >
-          {state.allSelected ? (
+          {screen.allSelected ? (
             <CheckBox data-testid="all-checked" sx={{ fontSize: 26 }} />
           ) : (
             <CheckBoxOutlineBlank data-testid="all-unchecked" sx={{ fontSize: 26 }} />
@@ -148,7 +163,7 @@ export function getAppBarMultiSelect({ state }: { state: _MyHomePageState }) {
           testId="action-share"
           onClick={() =>
             void state
-              .shareHandler()
+              .shareSelected()
               .catch((error: unknown) => console.error('Cannot share the documents:', error))
           }
         >
@@ -158,7 +173,7 @@ export function getAppBarMultiSelect({ state }: { state: _MyHomePageState }) {
           <Action
             label="Remove"
             testId="action-remove"
-            onClick={() => state.removeHandler(state.currentTabIndex)}
+            onClick={() => state.removeSelected(screen.currentTabIndex)}
           >
             <RemoveCircleOutlined />
           </Action>

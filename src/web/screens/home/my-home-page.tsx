@@ -8,29 +8,37 @@ import {
   Suspense,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useState,
-  type ReactNode,
 } from 'react';
-import type { DirectoryEntity } from '../../../core/library/directory-entity.ts';
 import type { FileModel } from '../../../core/library/file-model.ts';
-import type { FolderModel } from '../../../core/library/folder-model.ts';
-import { OperationsProvider } from '../../../core/library/operations-provider.ts';
-import { RecentPdfProvider } from '../../../core/library/recent-pdf-provider.ts';
+import type { FolderGroup } from '../../../core/library/folder-model.ts';
+import {
+  RecentPdfProvider,
+  type LibrarySnapshot,
+} from '../../../core/library/recent-pdf-provider.ts';
 import { SearchModel } from '../../../core/library/search-model.ts';
+import { SelectionModel, type Selection } from '../../../core/library/selection-model.ts';
 import { ThemeProvider } from '../../../core/theme/theme-provider.ts';
 import { ViewStyle } from '../../../core/theme/view-style.ts';
-import { useModel, useModelInTransition, useModelOnce } from '../../app/model-context.tsx';
+import { useModelOnce, useModelSnapshot, useServices } from '../../app/model-context.tsx';
+import { useSnapshot, useSnapshotInBackground } from '../../app/use-snapshot.ts';
 import { useBackHandler, useNavigator } from '../../navigation/navigator-view.tsx';
-import { _openFileExplorer } from './file-explorer/open-file-explorer.tsx';
+import { pickAndOpenDocument } from './file-explorer/open-file-explorer.tsx';
 import { getAppBarMultiSelect, getAppBarNormal } from './home-app-bars.tsx';
-import { _MyHomePageState, tabBookmarks, tabDevice, tabRecent } from './my-home-page-state.ts';
+import {
+  entriesOfTab,
+  HomeScreenState,
+  tabBookmarks,
+  tabDevice,
+  tabRecent,
+} from './home-screen-state.ts';
 import { FileItem, fileRowHeight } from './rows/file-item.tsx';
 import { SideMenu } from './side-menu/side-menu.tsx';
 import { SortSheet } from './sort-sheet/sort-sheet.tsx';
 import { EmptyState, EntryList, LoadingBand, type TabSection } from './tab-body.tsx';
 import { TabPager } from './tab-pager.tsx';
-import { useObserved } from './use-observed.ts';
 
 export interface MyHomePageProps {
   title: string;
@@ -54,23 +62,14 @@ function useKeyboardOverlay(): void {
   }, []);
 }
 
-const toggles = new WeakMap<_MyHomePageState, WeakMap<FileModel, () => void>>();
-
-/** One selection toggle per entry for the screen's life, so that unchanged rows skip drawing. */
-function toggleOf(state: _MyHomePageState, entry: FileModel): () => void {
-  let byEntry = toggles.get(state);
-  if (!byEntry) toggles.set(state, (byEntry = new WeakMap()));
-  let toggle = byEntry.get(entry);
-  if (!toggle) byEntry.set(entry, (toggle = () => state.selectionToggle(entry)));
-  return toggle;
-}
-
 // The search part and its animations load when search is first opened, not with the home screen.
 const SearchPart = lazy(() => import('./search-bar.tsx').then((m) => ({ default: m.SearchPart })));
 
-/** The search bar over the entries of `list`. */
-function buildSearchBar(state: _MyHomePageState, list: DirectoryEntity[]): ReactNode {
-  state.buildSearchBar(list);
+/** The search bar over the current tab's documents, handed to the search before it paints. */
+function SearchArea({ state, library }: { state: HomeScreenState; library: RecentPdfProvider }) {
+  const tab = state.tabController.index;
+  const candidates = useSnapshot(library, (s: LibrarySnapshot) => entriesOfTab(s, tab));
+  useLayoutEffect(() => state.showSearchCandidates(candidates), [state, candidates]);
   return (
     <Suspense fallback={null}>
       <SearchPart controller={state.searchBarController} />
@@ -78,53 +77,55 @@ function buildSearchBar(state: _MyHomePageState, list: DirectoryEntity[]): React
   );
 }
 
-/** The collection the tab at `index` draws from. */
-function shownList(provider: RecentPdfProvider, index: number): unknown {
-  if (index === tabRecent) return provider.recents;
-  if (index === tabDevice) return provider.folderGroups;
-  return provider.bookmarkeds;
+/** What the tab at `index` draws from: a part of the snapshot, compared by identity. */
+function listOfTab(
+  library: LibrarySnapshot,
+  index: number,
+): { list: readonly FileModel[] | readonly FolderGroup[] } {
+  if (index === tabRecent) return { list: library.recents };
+  if (index === tabDevice) return { list: library.groups };
+  return { list: library.bookmarks };
+}
+
+/** A stored list not yet taken in shows as loading from the first frame, not as empty. */
+function isTabLoading(library: LibrarySnapshot, index: number): boolean {
+  if (library.isLoading) return true;
+  if (index === tabDevice) return false;
+  return library.awaitingFirstRefresh[index === tabRecent ? 'recent' : 'bookmark'];
 }
 
 interface HomeTabProps {
   index: number;
-  state: _MyHomePageState;
-  /** The collection the tab draws from (see `shownList`); a new one redraws the tab. */
-  list: unknown;
+  state: HomeScreenState;
+  /** The documents (or the folder groups) the tab draws; a new array redraws the tab. */
+  entries: readonly FileModel[] | null;
+  groups: readonly FolderGroup[] | null;
   isLoading: boolean;
   isGrid: boolean;
-  multiSelect: boolean;
-  /** Versions that redraw the tab: the screen's state, and the model's while the tab is in view. */
-  stateVersion: number;
-  shownVersion: number;
+  selectionMode: boolean;
+  hasStoragePermission: boolean;
 }
 
 /**
- * One tab's body. Drawn again only when what it shows may have changed: a scan filling "Device"
- * redraws that tab alone, not the two lists beside it.
+ * One tab's body. Every prop is a value or a part of a snapshot, compared by identity: a scan
+ * filling "Device" redraws that tab alone, not the two lists beside it.
  */
 const HomeTab = memo(function HomeTab(props: HomeTabProps) {
-  const { index, state, list, isLoading, isGrid, multiSelect } = props;
+  const { index, state, entries, groups, isLoading, isGrid, selectionMode } = props;
   const sections = useMemo((): TabSection[] => {
-    if (list instanceof Map) {
-      return [...(list as Map<FolderModel, FileModel[]>)].map(([folder, entries]) => ({
-        folder,
-        entries,
-      }));
-    }
-    const entries = list as FileModel[];
-    return entries.length > 0 ? [{ entries }] : [];
-  }, [list]);
+    if (groups) return groups.map(({ folder, entries: files }) => ({ folder, entries: files }));
+    return entries && entries.length > 0 ? [{ entries }] : [];
+  }, [entries, groups]);
   const renderEntry = useCallback(
     (entry: FileModel, grid: boolean) => (
       <FileItem
         fileModel={entry}
         isGrid={grid}
-        isSelected={entry.isSelected}
-        longPressEnabled={multiSelect}
-        longPressHandler={toggleOf(state, entry)}
+        selectionMode={selectionMode}
+        onToggleSelection={state.toggleSelectionOf}
       />
     ),
-    [state, multiSelect],
+    [state, selectionMode],
   );
   const refresh = useCallback(() => state.refreshTab(index), [state, index]);
 
@@ -138,7 +139,7 @@ const HomeTab = memo(function HomeTab(props: HomeTabProps) {
       );
     if (index === tabBookmarks)
       return <EmptyState testId={testId} icon="bookmark" text="No bookmarks." />;
-    return state.hasStoragePermission ? (
+    return props.hasStoragePermission ? (
       <EmptyState testId={testId} icon="file" text="Nothing found." />
     ) : (
       <EmptyState
@@ -163,33 +164,35 @@ const HomeTab = memo(function HomeTab(props: HomeTabProps) {
   );
 });
 
+const isGridOf = (appearance: { viewStyle: ViewStyle }) => appearance.viewStyle === ViewStyle.grid;
+
 /** The home screen: three tabs of documents under an app bar, with a side menu and a + button. */
 export function MyHomePage({ title }: MyHomePageProps) {
-  const recentPdfProvider = useModelOnce(RecentPdfProvider);
-  const themeProvider = useModel(ThemeProvider);
-  const operationsProvider = useModelOnce(OperationsProvider);
-  const searchModel = useModelOnce(SearchModel);
+  const services = useServices();
+  const library = useModelOnce(RecentPdfProvider);
+  const appearance = useModelOnce(ThemeProvider);
+  const selection = useModelOnce(SelectionModel);
+  const search = useModelOnce(SearchModel);
   // `navigator` is the browser's own global here.
   const appNavigator = useNavigator();
-  const [state] = useState(() => {
-    const created = new _MyHomePageState({
-      recentPdfProvider,
-      themeProvider,
-      operationsProvider,
-      searchModel,
-    });
-    created.initState();
-    return created;
-  });
-  // What the current tab shows redraws at once; the other tabs (a scan filling "Device" while
-  // "Recent" is shown) redraw in the background.
-  const [shownOnTab] = useState(() => (provider: RecentPdfProvider): readonly unknown[] => [
-    provider.isLoading,
-    shownList(provider, state.currentTabIndex),
-  ]);
-  useModelInTransition(RecentPdfProvider, shownOnTab);
-  useEffect(() => () => state.dispose(), [state]);
-  useObserved(state);
+  const [state] = useState(
+    () => new HomeScreenState({ library, appearance, selection, search }, services),
+  );
+  // Started once shown, ended when the screen goes; a second start or end does nothing.
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  const screen = useSnapshot(state);
+  const selectedCount = useSnapshot(selection, (s: Selection) => s.paths.length);
+  const current = screen.currentTabIndex;
+  // What the current tab shows redraws at once; the rest (a scan filling "Device" while "Recent"
+  // is shown) redraws in the background.
+  const shownList = useSnapshot(library, (s: LibrarySnapshot) => listOfTab(s, current).list);
+  const shownLoading = useSnapshot(library, (s: LibrarySnapshot) => isTabLoading(s, current));
+  const inBackground = useSnapshotInBackground(library);
+  const isGrid = useModelSnapshot(ThemeProvider, isGridOf);
+  const viewStyle = useModelSnapshot(ThemeProvider, (a: { viewStyle: ViewStyle }) => a.viewStyle);
   useKeyboardOverlay();
 
   const [menuOpen, setMenuOpen] = useState(false);
@@ -197,7 +200,7 @@ export function MyHomePage({ title }: MyHomePageProps) {
   // drawer would put it back where it was.
   const openMenu = useCallback(() => setMenuOpen(true), []);
   const closeMenu = useCallback(() => setMenuOpen(false), []);
-  const previewSwitched = useCallback((value: boolean) => state.onPreviewSwitched(value), [state]);
+  const previewSwitched = useCallback((value: boolean) => state.switchPreview(value), [state]);
   const [sortOpen, setSortOpen] = useState(false);
   const closeSort = useCallback(() => setSortOpen(false), []);
 
@@ -214,41 +217,35 @@ export function MyHomePage({ title }: MyHomePageProps) {
     return state.onBack();
   });
 
-  const isGrid = themeProvider.viewStyle === ViewStyle.grid;
-  const current = state.currentTabIndex;
-  const tabBody = (index: number) => (
-    <HomeTab
-      index={index}
-      state={state}
-      list={shownList(recentPdfProvider, index)}
-      // A stored list not yet taken in shows as loading from the first frame, not as empty.
-      isLoading={
-        recentPdfProvider.isLoading ||
-        (index !== tabDevice &&
-          recentPdfProvider.awaitsFirstRefresh(index === tabRecent ? 'recent' : 'bookmark'))
-      }
-      isGrid={isGrid}
-      multiSelect={state.multiSelectMode}
-      stateVersion={state.version}
-      // Entries change in place too (a bookmark set on another tab): the tab in view redraws at
-      // every announcement, a tab out of view when its own collection is replaced, and in full
-      // once it comes into view.
-      shownVersion={index === current ? recentPdfProvider.version : -1}
-    />
-  );
+  const tabBody = (index: number) => {
+    const list = index === current ? shownList : listOfTab(inBackground, index).list;
+    return (
+      <HomeTab
+        index={index}
+        state={state}
+        entries={index === tabDevice ? null : (list as readonly FileModel[])}
+        groups={index === tabDevice ? (list as readonly FolderGroup[]) : null}
+        isLoading={index === current ? shownLoading : isTabLoading(inBackground, index)}
+        isGrid={isGrid}
+        selectionMode={screen.multiSelectMode}
+        hasStoragePermission={screen.hasStoragePermission}
+      />
+    );
+  };
 
   return (
     <Box
       data-testid="home-page"
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
     >
-      {state.multiSelectMode
-        ? getAppBarMultiSelect({ state })
+      {screen.multiSelectMode
+        ? getAppBarMultiSelect({ state, screen, selectedCount })
         : getAppBarNormal({
             state,
+            screen,
             title,
-            viewStyle: themeProvider.viewStyle,
-            onOpenMenu: () => setMenuOpen(true),
+            viewStyle,
+            onOpenMenu: openMenu,
             onOpenSort: () => setSortOpen(true),
           })}
       <Box
@@ -262,11 +259,11 @@ export function MyHomePage({ title }: MyHomePageProps) {
           bgcolor: 'background.default',
         }}
       >
-        {state.isSearching ? (
-          buildSearchBar(state, state.entriesOfTab(state._tabController.index))
+        {screen.isSearching ? (
+          <SearchArea state={state} library={library} />
         ) : (
           <TabPager
-            controller={state._tabController}
+            controller={state.tabController}
             pages={[tabBody(tabRecent), tabBody(tabDevice), tabBody(tabBookmarks)]}
           />
         )}
@@ -275,7 +272,7 @@ export function MyHomePage({ title }: MyHomePageProps) {
         color="primary"
         aria-label="Open a file"
         data-testid="add-button"
-        onClick={() => void _openFileExplorer((screen) => appNavigator.push(screen))}
+        onClick={() => void pickAndOpenDocument((pushed) => appNavigator.push(pushed))}
         sx={{ position: 'absolute', right: 16, bottom: 16 }}
       >
         <FontAwesomeIcon icon={faPlus} />

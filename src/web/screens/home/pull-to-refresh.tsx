@@ -22,7 +22,7 @@ export function usePullToRefresh(
   onRefresh: () => Promise<void>,
   enabled: boolean,
 ): PullState {
-  const [state, setState] = useState<PullState>({ distance: 0, refreshing: false });
+  const [state, setPull] = useState<PullState>({ distance: 0, refreshing: false });
   const latest = useRef({ onRefresh, refreshing: false });
   useEffect(() => {
     latest.current.onRefresh = onRefresh;
@@ -62,7 +62,7 @@ export function usePullToRefresh(
       }
       if (event.cancelable) event.preventDefault();
       distance = Math.max(0, Math.min(maxDistance, (dy - slop) / 2));
-      setState({ distance, refreshing: false });
+      setPull({ distance, refreshing: false });
     };
     const onEnd = () => {
       if (!start) return;
@@ -70,17 +70,17 @@ export function usePullToRefresh(
       if (!pulling) return;
       pulling = false;
       if (distance < triggerDistance) {
-        setState({ distance: 0, refreshing: false });
+        setPull({ distance: 0, refreshing: false });
         return;
       }
       latest.current.refreshing = true;
-      setState({ distance: triggerDistance, refreshing: true });
+      setPull({ distance: triggerDistance, refreshing: true });
       latest.current
         .onRefresh()
         .catch((error: unknown) => console.error('A refresh failed:', error))
         .finally(() => {
           latest.current.refreshing = false;
-          setState({ distance: 0, refreshing: false });
+          setPull({ distance: 0, refreshing: false });
         });
     };
 

@@ -1,71 +1,71 @@
-import { ChangeNotifier } from '../../../core/observable.ts';
+import { SnapshotStore } from '../../../core/observable.ts';
 
 /** How long the query must rest before it is matched. */
 export const queryQuietMs = 500;
+
+export interface SearchBar {
+  readonly query: string;
+  readonly isOpen: boolean;
+}
 
 /**
  * The floating search bar's query and open state, shared by the bar and the home screen. A change
  * of the query reaches `onQueryChanged` once it has rested for `queryQuietMs`; an emptied query
  * reaches it at once.
  */
-export class SearchBarController extends ChangeNotifier {
+export class SearchBarController extends SnapshotStore<SearchBar> {
   onQueryChanged: ((query: string) => void) | null = null;
-  private _query = '';
-  private _isOpen = false;
   private _timer: ReturnType<typeof setTimeout> | null = null;
-  private _ended = false;
+
+  constructor() {
+    super({ query: '', isOpen: false });
+  }
 
   get query(): string {
-    return this._query;
+    return this.snapshot.query;
   }
 
   setQuery(text: string): void {
-    if (this._ended || text === this._query) return;
-    this._query = text;
+    if (this.isDisposed || text === this.snapshot.query) return;
     this._cancelTimer();
+    this.publish({ ...this.snapshot, query: text });
     if (text === '') {
       this.onQueryChanged?.('');
     } else {
       this._timer = setTimeout(() => {
         this._timer = null;
-        this.onQueryChanged?.(this._query);
+        this.onQueryChanged?.(this.snapshot.query);
       }, queryQuietMs);
     }
-    this.notifyListeners();
   }
 
   get isOpen(): boolean {
-    return this._isOpen;
+    return this.snapshot.isOpen;
   }
 
   open(): void {
-    if (this._ended || this._isOpen) return;
-    this._isOpen = true;
-    this.notifyListeners();
+    if (this.isDisposed || this.snapshot.isOpen) return;
+    this.publish({ ...this.snapshot, isOpen: true });
   }
 
   close(): void {
-    if (!this._isOpen) return;
-    this._isOpen = false;
-    this.notifyListeners();
+    if (!this.snapshot.isOpen) return;
+    this.publish({ ...this.snapshot, isOpen: false });
   }
 
   /** A closed bar with an empty field, as a new search part starts; nothing is matched. */
   reset(): void {
     this._cancelTimer();
-    this._query = '';
-    this._isOpen = false;
-    this.notifyListeners();
+    this.publish({ query: '', isOpen: false });
   }
 
   get disposed(): boolean {
-    return this._ended;
+    return this.isDisposed;
   }
 
   override dispose(): void {
     this._cancelTimer();
-    this._ended = true;
-    this._isOpen = false;
+    this.publish({ ...this.snapshot, isOpen: false });
     super.dispose();
   }
 

@@ -8,11 +8,10 @@ import Paper from '@mui/material/Paper';
 import { AnimatePresence, motion } from 'motion/react';
 import { useEffect, useRef, type KeyboardEvent } from 'react';
 import { SearchModel } from '../../../core/library/search-model.ts';
-import { useModel } from '../../app/model-context.tsx';
+import { useModelOnce } from '../../app/model-context.tsx';
+import { useSnapshot } from '../../app/use-snapshot.ts';
 import { buildExpandableBody } from './expandable-body.tsx';
-import type { _MyHomePageState } from './my-home-page-state.ts';
 import type { SearchBarController } from './search-bar-controller.ts';
-import { useObserved } from './use-observed.ts';
 
 export const revealMs = 800;
 const easeInOutCubic = [0.645, 0.045, 0.355, 1] as const;
@@ -23,11 +22,9 @@ const revealShown = 'circle(150% at 50% 0%)';
 const closingKeys = new Set(['Escape', 'GoBack']);
 
 export function SearchPart({ controller }: { controller: SearchBarController }) {
-  const searchModel = useModel(SearchModel);
-  useObserved(controller);
+  const search = useSnapshot(useModelOnce(SearchModel));
+  const { isOpen, query } = useSnapshot(controller);
   const input = useRef<HTMLInputElement>(null);
-  const isOpen = controller.isOpen;
-  const query = controller.query;
 
   useEffect(() => {
     if (isOpen) input.current?.focus();
@@ -111,7 +108,7 @@ export function SearchPart({ controller }: { controller: SearchBarController }) 
               <ClearIcon />
             </IconButton>
           )}
-          {searchModel.isLoading && (
+          {search.isLoading && (
             <LinearProgress
               data-testid="search-progress"
               sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 2 }}
@@ -137,7 +134,7 @@ export function SearchPart({ controller }: { controller: SearchBarController }) 
               padding: '0 8px 88px',
             }}
           >
-            {buildExpandableBody(searchModel)}
+            {buildExpandableBody(search.suggestions)}
           </motion.div>
         )}
       </AnimatePresence>

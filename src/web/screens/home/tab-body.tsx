@@ -10,10 +10,10 @@ import { memo, useEffect, useMemo, useRef, useState, type ReactNode, type RefObj
 import type { FileModel } from '../../../core/library/file-model.ts';
 import type { FolderModel } from '../../../core/library/folder-model.ts';
 import { basename, withoutExtension } from '../../../core/paths.ts';
+import { MaterialColors } from '../../app/colors.ts';
 import { PullIndicator, usePullToRefresh } from './pull-to-refresh.tsx';
 import './tab-body.css';
 
-export const blueGrey = '#607D8B';
 export const gridColumns = 3;
 export const gridSpacing = 10;
 export const gridAspectRatio = 0.9;
@@ -24,13 +24,13 @@ export const emptyIconSize = 50;
 /** One stretch of a tab: the "Device" tab has one per folder, the others one without a heading. */
 export interface TabSection {
   folder?: FolderModel;
-  entries: FileModel[];
+  entries: readonly FileModel[];
 }
 
 type Item =
   | { kind: 'heading'; key: string; folder: FolderModel }
   | { kind: 'row'; key: string; entry: FileModel }
-  | { kind: 'cells'; key: string; entries: FileModel[] };
+  | { kind: 'cells'; key: string; entries: readonly FileModel[] };
 
 export const folderHeadingText = (folder: FolderModel): string =>
   withoutExtension(basename(folder.path));
@@ -53,31 +53,32 @@ function sectionItems(section: TabSection, prefix: string, isGrid: boolean): Ite
 interface SectionCache {
   folder?: FolderModel;
   isGrid: boolean;
-  /** The entries the items were made of, copied: the model changes its lists in place. */
-  entries: FileModel[];
+  entries: readonly FileModel[];
   items: Item[];
 }
 
-const sameEntries = (a: readonly FileModel[], b: readonly FileModel[]): boolean =>
-  a.length === b.length && a.every((entry, index) => entry === b[index]);
-
 /**
- * The virtual items of a tab, rebuilt only for the sections whose entries changed: every
- * announcement of the library redraws the tab (a scan announces once per batch), and a new item
- * list makes the virtualiser take in every size again.
+ * The virtual items of a tab, rebuilt only for the sections whose entries or folder changed: a
+ * scan adds to a few groups at a time, and a new item list makes the virtualiser take in every
+ * size again.
  */
 class ItemCache {
   private _sections: SectionCache[] = [];
   private _items: Item[] = [];
 
-  itemsOf(sections: TabSection[], isGrid: boolean): Item[] {
+  itemsOf(sections: readonly TabSection[], isGrid: boolean): Item[] {
     const before = this._sections;
-    const byKey = new Map<string | FolderModel, SectionCache>();
-    before.forEach((section, index) => byKey.set(section.folder ?? `#${index}`, section));
+    const byKey = new Map<string, SectionCache>();
+    before.forEach((section, index) => byKey.set(section.folder?.path ?? `#${index}`, section));
     let changed = before.length !== sections.length;
     const next = sections.map((section, index): SectionCache => {
-      const old = byKey.get(section.folder ?? `#${index}`);
-      if (old && old.isGrid === isGrid && sameEntries(old.entries, section.entries)) {
+      const old = byKey.get(section.folder?.path ?? `#${index}`);
+      if (
+        old &&
+        old.isGrid === isGrid &&
+        old.folder === section.folder &&
+        old.entries === section.entries
+      ) {
         if (before[index] !== old) changed = true;
         return old;
       }
@@ -86,7 +87,7 @@ class ItemCache {
       return {
         folder: section.folder,
         isGrid,
-        entries: [...section.entries],
+        entries: section.entries,
         items: sectionItems(section, prefix, isGrid),
       };
     });
@@ -136,7 +137,7 @@ function useWidth(ref: RefObject<HTMLElement | null>): number {
 
 export interface EntryListProps {
   testId: string;
-  sections: TabSection[];
+  sections: readonly TabSection[];
   isGrid: boolean;
   rowHeight: number;
   renderEntry: (entry: FileModel, isGrid: boolean) => ReactNode;
@@ -309,12 +310,12 @@ export function EmptyState({ testId, icon, text, button }: EmptyStateProps) {
         <FontAwesomeIcon
           icon={faFile}
           data-testid="empty-icon"
-          style={{ fontSize: emptyIconSize, height: emptyIconSize, color: blueGrey }}
+          style={{ fontSize: emptyIconSize, height: emptyIconSize, color: MaterialColors.blueGrey }}
         />
       ) : (
         <BookmarkBorder
           data-testid="empty-icon"
-          sx={{ fontSize: emptyIconSize, color: blueGrey }}
+          sx={{ fontSize: emptyIconSize, color: MaterialColors.blueGrey }}
         />
       )}
       {text !== undefined && <Typography data-testid="empty-text">{text}</Typography>}

@@ -1,4 +1,4 @@
-import { ChangeNotifier, type Listener } from '../../../core/observable.ts';
+import { ChangeNotifier, type Listener, type SnapshotSource } from '../../../core/observable.ts';
 
 /**
  * The current tab of a row of swipeable pages and the running position of a swipe between them
@@ -12,8 +12,18 @@ export class TabController extends ChangeNotifier {
   private _animationValue = 0;
   private readonly _positionListeners = new ChangeNotifier();
 
+  /** The running position, as a source a view can draw from. */
+  readonly position: SnapshotSource<number>;
+
   constructor(length: number, initialIndex = 0) {
     super();
+    const read = () => this._animationValue;
+    this.position = {
+      get snapshot() {
+        return read();
+      },
+      subscribe: (listener) => this._positionListeners.subscribe(listener),
+    };
     this.length = length;
     this._index = this._clamp(Math.round(initialIndex));
     this._previousIndex = this._index;

@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { useSyncExternalStore } from 'react';
+import { useSnapshot } from '../../app/use-snapshot.ts';
 import type { TabController } from './tab-controller.ts';
 
 export const tabLabels = ['Recent', 'Device', 'Bookmarks'] as const;
@@ -10,13 +10,7 @@ export const tabStripHeight = 50;
  * taps: tabs change only by swiping the body.
  */
 export function TabStrip({ controller }: { controller: TabController }) {
-  const position = useSyncExternalStore(
-    (listener) => {
-      controller.addPositionListener(listener);
-      return () => controller.removePositionListener(listener);
-    },
-    () => controller.animationValue,
-  );
+  const position = useSnapshot(controller.position);
   const shown = Math.round(position);
   const share = 100 / tabLabels.length;
   return (

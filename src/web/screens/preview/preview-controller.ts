@@ -1,6 +1,6 @@
 import type { PageRasteriser, PageSize } from '../../../platform/page-rasteriser.ts';
 import { maxPageCount, tooManyPagesText } from '../viewer/page-limit.ts';
-import { SnapshotStore } from '../viewer/snapshot-store.ts';
+import { RecordStore } from '../../../core/observable.ts';
 
 export type PreviewStatus = 'opening' | 'shown' | 'failed';
 
@@ -19,7 +19,7 @@ export interface PreviewSnapshot {
  * became of it. Announces once, when the document is open or has failed; a released controller
  * announces nothing more.
  */
-export class PreviewController extends SnapshotStore<PreviewSnapshot> {
+export class PreviewController extends RecordStore<PreviewSnapshot> {
   private _released = false;
   private _opening: Promise<void> | null = null;
 
@@ -72,7 +72,7 @@ export class PreviewController extends SnapshotStore<PreviewSnapshot> {
   release(): void {
     if (this._released) return;
     this._released = true;
-    this.removeListeners();
+    this.dispose();
   }
 
   private _settle(changes: Partial<PreviewSnapshot>): void {

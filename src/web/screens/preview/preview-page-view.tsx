@@ -16,7 +16,7 @@ import {
 import type { PageSize } from '../../../platform/page-rasteriser.ts';
 import { HostPicture } from '../../platform/host-picture.tsx';
 import { webPlatform } from '../../platform/web-platform.ts';
-import { useSnapshot } from '../viewer/use-snapshot.ts';
+import { useSnapshot } from '../../app/use-snapshot.ts';
 import { viewerColors } from '../viewer/viewer-colors.ts';
 import { PreviewLayout, clampZoom, pageSpacing } from './preview-layout.ts';
 import { attachPinchGesture, type PinchUpdate, type Point } from '../viewer/pinch-gesture.ts';

@@ -237,12 +237,11 @@ describe('the back action', () => {
 });
 
 describe('the bookmark of the preview viewer', () => {
-  it('shows the first page of a new bookmark when nothing is stored', async () => {
+  it('bookmarks the document through the shared actions', async () => {
     const { state, recentPdfProvider } = makeState();
     await state.actions.toggleBookmark();
-    expect(recentPdfProvider.bookmarkeds.map((e) => [e.path, e.icon.previewEnabled])).toEqual([
-      [file, true],
-    ]);
+    expect(recentPdfProvider.bookmarkeds.map((e) => e.path)).toEqual([file]);
+    expect(recentPdfProvider.snapshot.bookmarked.has(file)).toBe(true);
   });
 });
 

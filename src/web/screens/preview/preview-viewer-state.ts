@@ -16,7 +16,7 @@ export class PreviewViewerState {
     services: ViewerServices,
   ) {
     // Here a new bookmark shows its first page unless the setting says otherwise.
-    this.actions = new DocumentActions(document, services, { previewChoiceWhenUnset: true });
+    this.actions = new DocumentActions(document, services);
     this.previewController = new PreviewController(document.path, services.rasteriser);
   }
 

@@ -10,7 +10,7 @@ import {
   NightModeButton,
   ShareButton,
 } from '../viewer/document-action-buttons.tsx';
-import { useSnapshot } from '../viewer/use-snapshot.ts';
+import { useSnapshot } from '../../app/use-snapshot.ts';
 import { useViewerServices } from '../viewer/use-viewer-services.ts';
 import { viewerColors } from '../viewer/viewer-colors.ts';
 import type { OpenedDocument } from '../viewer/viewer-services.ts';

@@ -49,20 +49,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** The two viewers differ only in the thumbnail choice a new bookmark gets by default. */
-const viewers = [
-  { viewer: 'viewer', previewChoiceWhenUnset: false },
-  { viewer: 'preview viewer', previewChoiceWhenUnset: true },
-];
-
-function makeActions(
-  options: { previewChoiceWhenUnset?: boolean; document?: Partial<OpenedDocument> } = {},
-) {
+function makeActions(options: { document?: Partial<OpenedDocument> } = {}) {
   const wired = makeViewerServices(t);
   const actions = new DocumentActions(
     { path: pdf, isFromExternal: false, isImageToPdf: false, ...options.document },
     wired.services,
-    { previewChoiceWhenUnset: options.previewChoiceWhenUnset ?? false },
   );
   const snapshots: unknown[] = [];
   actions.subscribe(() => snapshots.push(actions.snapshot));
@@ -86,28 +77,26 @@ describe('recording the document', () => {
 });
 
 describe('bookmark', () => {
-  describe.each(viewers)('in the $viewer', ({ previewChoiceWhenUnset }) => {
-    it.each([
-      ['nothing stored', undefined, previewChoiceWhenUnset],
-      ['false stored', false, false],
-      ['true stored', true, true],
-    ])('adds with the thumbnail choice of %s, then removes', async (_name, stored, expected) => {
-      if (stored !== undefined) await PreferenceUtils.setBool('showPdfPreview', stored);
-      const { actions, recent } = makeActions({ previewChoiceWhenUnset });
-      actions.start();
-      await actions.toggleBookmark();
-      expect(storedList('bookmarked_key')).toEqual([pdf]);
-      expect(recent.bookmarkeds[0].icon.previewEnabled).toBe(expected);
-      expect(recent.bookmarkeds[0].isBookmarked).toBe(true);
-      // The icon follows the library's announcement, made after the next frame.
-      expect(actions.snapshot.bookmarked).toBe(false);
-      t.frames.drawFrame();
-      expect(actions.snapshot.bookmarked).toBe(true);
-      await actions.toggleBookmark();
-      t.frames.drawFrame();
-      expect(storedList('bookmarked_key')).toEqual([]);
-      expect(actions.snapshot.bookmarked).toBe(false);
-    });
+  it.each([
+    ['nothing stored', undefined],
+    ['previews off', false],
+    ['previews on', true],
+  ])('adds the bookmark with %s, then removes it', async (_name, stored) => {
+    if (stored !== undefined) await PreferenceUtils.setBool('showPdfPreview', stored);
+    const { actions, recent } = makeActions();
+    actions.start();
+    await actions.toggleBookmark();
+    expect(storedList('bookmarked_key')).toEqual([pdf]);
+    expect(recent.bookmarkeds[0].path).toBe(pdf);
+    expect(recent.snapshot.bookmarked.has(pdf)).toBe(true);
+    // The icon follows the library's announcement, made after the next frame.
+    expect(actions.snapshot.bookmarked).toBe(false);
+    t.frames.drawFrame();
+    expect(actions.snapshot.bookmarked).toBe(true);
+    await actions.toggleBookmark();
+    t.frames.drawFrame();
+    expect(storedList('bookmarked_key')).toEqual([]);
+    expect(actions.snapshot.bookmarked).toBe(false);
   });
 
   it('counts only an entry with exactly the same path as this document', async () => {
@@ -118,7 +107,6 @@ describe('bookmark', () => {
     const otherActions = new DocumentActions(
       { path: other, isFromExternal: false, isImageToPdf: false },
       services,
-      { previewChoiceWhenUnset: false },
     );
     await otherActions.toggleBookmark();
     t.frames.drawFrame();
@@ -173,7 +161,7 @@ describe('following the models', () => {
     actions.stop();
     actions.stop();
     theme.nightMode = false;
-    await recent.addBookmark(FileModel.fromStatus({ path: pdf, kind: 'file' }, null, true, false));
+    await recent.addBookmark(FileModel.fromStatus(pdf, null));
     t.frames.drawFrame();
     expect(actions.snapshot).toBe(second);
     expect(fullScreenListeners).toHaveLength(0);

@@ -1,4 +1,4 @@
-import { SnapshotStore } from './snapshot-store.ts';
+import { RecordStore } from '../../../core/observable.ts';
 import type { OpenedDocument, ViewerServices } from './viewer-services.ts';
 
 export interface DocumentActionsSnapshot {
@@ -7,23 +7,17 @@ export interface DocumentActionsSnapshot {
   isFullScreen: boolean;
 }
 
-export interface DocumentActionsOptions {
-  /** The thumbnail choice a new bookmark gets when none is stored; the two viewers differ. */
-  previewChoiceWhenUnset: boolean;
-}
-
 /**
  * What both viewers offer on a document: recording it, its bookmark, night mode, sharing and
  * full screen. Follows the library, the settings and the platform's full-screen mode between
  * `start` and `stop`.
  */
-export class DocumentActions extends SnapshotStore<DocumentActionsSnapshot> {
+export class DocumentActions extends RecordStore<DocumentActionsSnapshot> {
   private _stopListening: (() => void) | null = null;
 
   constructor(
     readonly document: OpenedDocument,
     private readonly _services: Omit<ViewerServices, 'clipboard' | 'rasteriser'>,
-    private readonly _options: DocumentActionsOptions,
   ) {
     super({
       nightMode: _services.settings.nightMode,
@@ -78,13 +72,9 @@ export class DocumentActions extends SnapshotStore<DocumentActionsSnapshot> {
 
   /** Adds or removes the bookmark; the icon follows the library's announcement. */
   async toggleBookmark(): Promise<void> {
-    const { library, settings } = this._services;
-    const found = library.isBookmarked(this.path);
-    if (found) await library.removeBookmark(this.path);
-    else {
-      const showPreview = settings.storedPreviewChoice(this._options.previewChoiceWhenUnset);
-      await library.addBookmark(this.path, showPreview);
-    }
+    const { library } = this._services;
+    if (library.isBookmarked(this.path)) await library.removeBookmark(this.path);
+    else await library.addBookmark(this.path);
   }
 
   toggleNightMode(): void {

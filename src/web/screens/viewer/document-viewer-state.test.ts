@@ -145,10 +145,11 @@ describe('DocumentViewerState load failure', () => {
 });
 
 describe('DocumentViewerState shared actions', () => {
-  it('bookmarks without a first-page thumbnail when nothing is stored', async () => {
+  it('bookmarks the document through the shared actions', async () => {
     const { state, recent } = makeState();
     await state.toggleBookmark();
-    expect(recent.bookmarkeds.map((e) => [e.path, e.icon.previewEnabled])).toEqual([[pdf, false]]);
+    expect(recent.bookmarkeds.map((e) => e.path)).toEqual([pdf]);
+    expect(recent.snapshot.bookmarked.has(pdf)).toBe(true);
   });
 
   it('redraws with a new snapshot when the bookmark, night mode or layout change elsewhere', async () => {

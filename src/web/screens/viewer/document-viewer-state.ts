@@ -1,5 +1,5 @@
 import { DocumentActions, type DocumentActionsSnapshot } from './document-actions.ts';
-import { SnapshotStore } from './snapshot-store.ts';
+import { RecordStore } from '../../../core/observable.ts';
 import { TextSearchResult } from './text-search-result.ts';
 import type { OpenedDocument, ViewerServices } from './viewer-services.ts';
 
@@ -80,7 +80,7 @@ export function topBarButtons(snapshot: DocumentViewerSnapshot): readonly TopBar
 }
 
 /** The viewer screen's fields and operations; the view draws its snapshot and forwards events. */
-export class DocumentViewerState extends SnapshotStore<DocumentViewerSnapshot> {
+export class DocumentViewerState extends RecordStore<DocumentViewerSnapshot> {
   readonly actions: DocumentActions;
   private _searchResult: TextSearchResult = new TextSearchResult();
   private _listening: TextSearchResult | null = null;
@@ -91,7 +91,7 @@ export class DocumentViewerState extends SnapshotStore<DocumentViewerSnapshot> {
     readonly viewerController: ViewerController,
     private readonly _services: ViewerServices,
   ) {
-    const actions = new DocumentActions(document, _services, { previewChoiceWhenUnset: false });
+    const actions = new DocumentActions(document, _services);
     super({
       actions: actions.snapshot,
       hasSearchResult: false,
@@ -231,7 +231,7 @@ export class DocumentViewerState extends SnapshotStore<DocumentViewerSnapshot> {
   }
 
   /** Stops following everything; safe to call more than once. */
-  dispose(): void {
+  override dispose(): void {
     this._stopListening?.();
     this._stopListening = null;
     this.actions.stop();

@@ -30,7 +30,7 @@ import { PasswordDialog } from './password-dialog.tsx';
 import { PdfViewerController } from './pdf-viewer-controller.ts';
 import { ScrollHead } from './scroll-head.tsx';
 import { SearchDialog } from './search-dialog.tsx';
-import { useSnapshot } from './use-snapshot.ts';
+import { useSnapshot } from '../../app/use-snapshot.ts';
 import { useViewerServices } from './use-viewer-services.ts';
 import type { OpenedDocument } from './viewer-services.ts';
 import { viewerColors } from './viewer-colors.ts';

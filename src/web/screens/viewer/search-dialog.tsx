@@ -5,11 +5,11 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
-import { SnapshotStore } from './snapshot-store.ts';
-import { useSnapshot } from './use-snapshot.ts';
+import { RecordStore } from '../../../core/observable.ts';
+import { useSnapshot } from '../../app/use-snapshot.ts';
 
 /** The search dialog's state: the text being typed. */
-export class SearchDialogState extends SnapshotStore<{ text: string }> {
+export class SearchDialogState extends RecordStore<{ text: string }> {
   constructor() {
     super({ text: '' });
   }

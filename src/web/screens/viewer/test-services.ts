@@ -1,5 +1,6 @@
 // For the viewers' unit tests: the real models and the test platform, wired as the screens wire them.
 import { RecentPdfProvider } from '../../../core/library/recent-pdf-provider.ts';
+import { PreferenceUtils } from '../../../core/preferences/preference-utils.ts';
 import type { TestPlatform } from '../../../core/testing/node-platform.ts';
 import { ThemeProvider } from '../../../core/theme/theme-provider.ts';
 import { libraryOf, settingsOf, type ViewerServices } from './viewer-services.ts';
@@ -15,8 +16,9 @@ export function makeViewerServices(
   t: TestPlatform,
   models: { recent?: RecentPdfProvider; theme?: ThemeProvider } = {},
 ): TestViewerServices {
-  const recent = models.recent ?? new RecentPdfProvider();
-  const theme = models.theme ?? new ThemeProvider();
+  const recent =
+    models.recent ?? new RecentPdfProvider({ platform: t.platform, preferences: PreferenceUtils });
+  const theme = models.theme ?? new ThemeProvider(PreferenceUtils);
   const { platform } = t;
   return {
     recent,

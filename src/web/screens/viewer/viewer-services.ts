@@ -1,7 +1,5 @@
 import { FileModel } from '../../../core/library/file-model.ts';
 import type { RecentPdfProvider } from '../../../core/library/recent-pdf-provider.ts';
-import { PreferenceKeys } from '../../../core/preferences/preference-keys.ts';
-import { PreferenceUtils } from '../../../core/preferences/preference-utils.ts';
 import type { ThemeProvider } from '../../../core/theme/theme-provider.ts';
 import type { Clipboard } from '../../../platform/clipboard.ts';
 import type { FullScreen } from '../../../platform/full-screen.ts';
@@ -20,11 +18,8 @@ type Unsubscribe = () => void;
 /** What the viewers ask of the document library: the recent list and the bookmarks. */
 export interface ViewerLibrary {
   isBookmarked(path: string): boolean;
-  /**
-   * Reads the file's details and bookmarks it, with `showPreview` as its thumbnail choice; a file
-   * that cannot be read is left alone.
-   */
-  addBookmark(path: string, showPreview: boolean): Promise<void>;
+  /** Reads the file's details and bookmarks it; a file that cannot be read is left alone. */
+  addBookmark(path: string): Promise<void>;
   removeBookmark(path: string): Promise<void>;
   /** A document opened from the device: joins the recent list and its tab. */
   recordOpened(path: string): Promise<void>;
@@ -40,8 +35,6 @@ export interface ViewerSettings {
   /** 0 continuous pages, any other value one page at a time. */
   readonly pageLayoutMode: number;
   setPageLayoutMode(mode: number): Promise<void>;
-  /** The stored "first-page thumbnails" choice, or `fallback` when none is stored. */
-  storedPreviewChoice(fallback: boolean): boolean;
   subscribe(listener: () => void): Unsubscribe;
 }
 
@@ -58,15 +51,15 @@ export interface ViewerServices {
 /** The library model seen through the viewers' needs. */
 export function libraryOf(recent: RecentPdfProvider): ViewerLibrary {
   return {
-    isBookmarked: (path) => recent.bookmarkeds.some((entry) => entry.path === path),
-    addBookmark: async (path, showPreview) => {
-      const entry = await FileModel.fromDirectory({ path, kind: 'file' }, true, showPreview);
+    isBookmarked: (path) => recent.snapshot.bookmarked.has(path),
+    addBookmark: async (path) => {
+      const entry = await FileModel.fromDirectory({ path, kind: 'file' });
       // The entry of a file without a status carries size -1: the file could not be read.
       if (entry.size < 0) return;
       await recent.addBookmark(entry);
     },
     removeBookmark: async (path) => {
-      const entry = await FileModel.fromDirectory({ path, kind: 'file' }, true, false);
+      const entry = await FileModel.fromDirectory({ path, kind: 'file' });
       if (entry.size < 0) return;
       await recent.removeBookmark(entry);
     },
@@ -89,8 +82,6 @@ export function settingsOf(theme: ThemeProvider): ViewerSettings {
       return theme.pageLayoutMode;
     },
     setPageLayoutMode: (mode) => theme.setPageLayoutMode(mode),
-    storedPreviewChoice: (fallback) =>
-      PreferenceUtils.getBool(PreferenceKeys.showPdfPreview, fallback),
     subscribe: (listener) => theme.subscribe(listener),
   };
 }

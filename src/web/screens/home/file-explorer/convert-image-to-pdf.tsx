@@ -21,7 +21,7 @@ export function showScreen(push: PushScreen, screen: ReactNode): void {
  * Turns the picture at `path` into a one-page document in the work folder and opens it; a picture
  * that cannot be converted ends the conversion without a message.
  */
-export async function _convertImageToPDF(path: string, push: PushScreen): Promise<void> {
+export async function convertPictureAndOpen(path: string, push: PushScreen): Promise<void> {
   let copy: string;
   try {
     copy = await convertImageToPdf(path, buildImagePdfInWorker);

@@ -2,7 +2,7 @@ import { platform } from '../../../../core/platform-services.ts';
 import { PreferenceKeys } from '../../../../core/preferences/preference-keys.ts';
 import { PreferenceUtils } from '../../../../core/preferences/preference-utils.ts';
 import { DocumentViewer } from '../../viewer/document-viewer.tsx';
-import { _convertImageToPDF, showScreen, type PushScreen } from './convert-image-to-pdf.tsx';
+import { convertPictureAndOpen, showScreen, type PushScreen } from './convert-image-to-pdf.tsx';
 
 export const pickerExtensions = ['pdf', 'png', 'jpeg', 'jpg'] as const;
 
@@ -10,7 +10,7 @@ export const pickerExtensions = ['pdf', 'png', 'jpeg', 'jpg'] as const;
  * The + button: lets the user pick a PDF document, opened at once, or a picture, converted and then
  * opened. Cancelling, or a picker that fails, leaves the home screen as it is.
  */
-export async function _openFileExplorer(push: PushScreen): Promise<void> {
+export async function pickAndOpenDocument(push: PushScreen): Promise<void> {
   // Not waited for: the chooser must open within the tap's user activation.
   PreferenceUtils.setString(PreferenceKeys.pdfFileFromExternal, '').catch((error: unknown) =>
     console.error('Cannot clear the hand-in key:', error),
@@ -31,6 +31,6 @@ export async function _openFileExplorer(push: PushScreen): Promise<void> {
     );
     return;
   }
-  void _convertImageToPDF(picked.path, push);
+  void convertPictureAndOpen(picked.path, push);
 }
 export type { PushScreen } from './convert-image-to-pdf.tsx';

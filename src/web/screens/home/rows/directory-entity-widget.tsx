@@ -1,30 +1,22 @@
 import type { ReactNode } from 'react';
+import { RowColors } from '../../../app/colors.ts';
 import './file-item.css';
 
-/** What every entry view shares: the selection state and the long-press action. */
+/** What every entry view shares: selection mode and the selection toggle. */
 export interface DirectoryEntityWidgetProps {
-  isSelected: boolean;
-  /** The home screen is in multi-select mode. */
-  longPressEnabled: boolean;
-  /** Run on a long press, and on a tap while `longPressEnabled` is set. */
-  longPressHandler: () => void;
+  /** The home screen is in selection mode: a tap toggles the selection. */
+  selectionMode: boolean;
+  /** Run with the entry's path on a long press, and on a tap in selection mode. */
+  onToggleSelection: (path: string) => void;
 }
 
-export const dividerColor = '#CFD8DC';
-export const selectedTileColor = '#E3F2FD';
-export const plainTileColor = '#FFFFFF';
-/** Black at 54 % opacity: laid over an entry's background in every mode but light. */
-export const darkLayerColor = 'rgba(0, 0, 0, 0.54)';
-export const sizeTextLight = '#546E7A';
-export const sizeTextDark = 'rgba(255, 255, 255, 0.54)';
-
 export function tileColor(isSelected: boolean): string {
-  return isSelected ? selectedTileColor : plainTileColor;
+  return isSelected ? RowColors.selectedTile : RowColors.plainTile;
 }
 
 /** `color` with the dark layer over it, as one CSS background. */
 export function darkened(color: string): string {
-  return `linear-gradient(${darkLayerColor}, ${darkLayerColor}), ${color}`;
+  return `linear-gradient(${RowColors.darkLayer}, ${RowColors.darkLayer}), ${color}`;
 }
 
 export function title(name: string): ReactNode {
@@ -43,7 +35,7 @@ export function subTitle(dateText: string): ReactNode {
   );
 }
 
-export function titleGride(name: string): ReactNode {
+export function gridTitle(name: string): ReactNode {
   return (
     <p data-testid="row-title" className="vr-text vr-title-grid">
       {name}
@@ -57,20 +49,14 @@ const uncheckedPath =
   'M19 5v14H5V5h14m0-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2z';
 
 /** The first piece of the trailing part: the selection box in multi-select mode, else the size. */
-export function trailing(props: DirectoryEntityWidgetProps, sizeText: string): ReactNode {
-  if (props.longPressEnabled) {
+export function trailing(selectionMode: boolean, isSelected: boolean, sizeText: string): ReactNode {
+  if (selectionMode) {
     // The row's tap toggles the selection; the box only shows it.
     return (
       <span data-testid="row-check" className="vr-press vr-check">
-        <input
-          type="checkbox"
-          checked={props.isSelected}
-          readOnly
-          tabIndex={-1}
-          aria-label="Selected"
-        />
+        <input type="checkbox" checked={isSelected} readOnly tabIndex={-1} aria-label="Selected" />
         <svg className="vr-svg-icon" focusable="false" aria-hidden="true" viewBox="0 0 24 24">
-          <path d={props.isSelected ? checkedPath : uncheckedPath} />
+          <path d={isSelected ? checkedPath : uncheckedPath} />
         </svg>
       </span>
     );

@@ -1,13 +1,14 @@
 import { faFilePdf } from '@fortawesome/free-solid-svg-icons';
 import { useEffect, useState } from 'react';
-import type { FileIconSpec } from '../../../../core/library/file-model.ts';
+import type { FileModel } from '../../../../core/library/file-model.ts';
 import { HostPicture } from '../../../platform/host-picture.tsx';
 import { webPlatform } from '../../../platform/web-platform.ts';
 import { knownThumbnailSource, thumbnailSource } from './thumbnail-loader.ts';
 import './file-item.css';
 
 export interface FileIconProps {
-  icon: FileIconSpec;
+  entry: FileModel;
+  previewEnabled: boolean;
 }
 
 const [symbolWidth, symbolHeight, , , symbolPath] = faFilePdf.icon;
@@ -40,47 +41,48 @@ function PdfSymbol() {
 type Thumbnail = 'loading' | 'shown' | 'failed';
 
 interface Picture {
-  spec: FileIconSpec;
+  /** The entry record the picture was asked for. */
+  entry: FileModel;
   /** The image's address: a kept blob: URL, or the host's address that renders the picture. */
   src: string;
   thumbnail: Thumbnail;
 }
 
 /** A picture fetched before is drawn at once: a row scrolled back into view waits for nothing. */
-function knownPicture(icon: FileIconSpec): Picture | null {
-  const src = icon.previewEnabled ? knownThumbnailSource(icon.path) : undefined;
-  return src === undefined ? null : { spec: icon, src, thumbnail: 'loading' };
+function knownPicture(entry: FileModel, previewEnabled: boolean): Picture | null {
+  const src = previewEnabled ? knownThumbnailSource(entry.path) : undefined;
+  return src === undefined ? null : { entry, src, thumbnail: 'loading' };
 }
 
 /**
  * The picture at the start of an entry: page 1 of the document (the host renders it once and
  * caches it) or the plain symbol while that loads, when it fails, or when previews are off.
  */
-export function FileIcon({ icon }: FileIconProps) {
-  // Keyed by the icon description: entries are made anew at every refresh, so a failed thumbnail is
+export function FileIcon({ entry, previewEnabled }: FileIconProps) {
+  // Keyed by the entry record: entries are made anew at every refresh, so a failed thumbnail is
   // asked for again then, and not in a loop in between.
-  const [state, setState] = useState<Picture | null>(() => knownPicture(icon));
-  const picture = state?.spec === icon ? state : null;
+  const [held, setPicture] = useState<Picture | null>(() => knownPicture(entry, previewEnabled));
+  const picture = held?.entry === entry ? held : null;
   const thumbnail = picture?.thumbnail ?? 'loading';
-  const needsSource = icon.previewEnabled && picture === null;
+  const needsSource = previewEnabled && picture === null;
 
   useEffect(() => {
     if (!needsSource) return;
-    let mounted = true;
-    void thumbnailSource(icon.path).then((src) => {
-      if (mounted) setState({ spec: icon, src, thumbnail: 'loading' });
+    let current = true;
+    void thumbnailSource(entry.path).then((src) => {
+      if (current) setPicture({ entry, src, thumbnail: 'loading' });
     });
     return () => {
-      mounted = false;
+      current = false;
     };
-  }, [icon, needsSource]);
+  }, [entry, needsSource]);
 
   const failed = () => {
     if (!picture) return;
     // A kept blob: URL may have been revoked since (the loader keeps only so many): the host's
     // address serves the same picture from its cache.
-    const hostUrl = webPlatform().rasteriser.thumbnailUrl(icon.path);
-    setState(
+    const hostUrl = webPlatform().rasteriser.thumbnailUrl(entry.path);
+    setPicture(
       picture.src === hostUrl ? { ...picture, thumbnail: 'failed' } : { ...picture, src: hostUrl },
     );
   };
@@ -88,11 +90,11 @@ export function FileIcon({ icon }: FileIconProps) {
   return (
     <div
       data-testid="file-icon"
-      data-thumbnail={icon.previewEnabled ? thumbnail : 'off'}
+      data-thumbnail={previewEnabled ? thumbnail : 'off'}
       className="vr-file-icon"
     >
-      {(!icon.previewEnabled || thumbnail !== 'shown') && <PdfSymbol />}
-      {icon.previewEnabled && picture && thumbnail !== 'failed' && (
+      {(!previewEnabled || thumbnail !== 'shown') && <PdfSymbol />}
+      {previewEnabled && picture && thumbnail !== 'failed' && (
         <HostPicture
           data-testid="file-thumbnail"
           className="vr-thumbnail"
@@ -101,7 +103,7 @@ export function FileIcon({ icon }: FileIconProps) {
           decoding="async"
           draggable={false}
           src={picture.src}
-          onLoad={() => setState({ ...picture, thumbnail: 'shown' })}
+          onLoad={() => setPicture({ ...picture, thumbnail: 'shown' })}
           onError={failed}
           style={{ opacity: thumbnail === 'shown' ? 1 : 0 }}
         />

@@ -8,24 +8,27 @@ import {
 import { formatRowDate } from '../../../../core/library/date-text.ts';
 import type { FileModel } from '../../../../core/library/file-model.ts';
 import { FileUtils } from '../../../../core/library/file-utils.ts';
-import { RecentPdfProvider } from '../../../../core/library/recent-pdf-provider.ts';
+import {
+  RecentPdfProvider,
+  type LibrarySnapshot,
+} from '../../../../core/library/recent-pdf-provider.ts';
+import { SelectionModel, type Selection } from '../../../../core/library/selection-model.ts';
 import { argbToCss } from '../../../../core/theme/colors.ts';
 import { ThemeMode } from '../../../../core/theme/theme-mode.ts';
-import { ThemeProvider } from '../../../../core/theme/theme-provider.ts';
-import { useModelOnce } from '../../../app/model-context.tsx';
+import { ThemeProvider, type Appearance } from '../../../../core/theme/theme-provider.ts';
+import { useModelOnce, useModelSnapshot } from '../../../app/model-context.tsx';
+import { useSnapshot } from '../../../app/use-snapshot.ts';
+import { RowColors } from '../../../app/colors.ts';
 import type { AppNavigator } from '../../../navigation/app-navigator.ts';
 import { useNavigator } from '../../../navigation/navigator-view.tsx';
 import { DocumentViewer } from '../../viewer/document-viewer.tsx';
 import {
   darkened,
-  darkLayerColor,
-  sizeTextDark,
-  sizeTextLight,
   subTitle,
   divider,
   tileColor,
   title,
-  titleGride,
+  gridTitle,
   trailing,
   type DirectoryEntityWidgetProps,
 } from './directory-entity-widget.tsx';
@@ -37,8 +40,6 @@ import { useLongPress } from './use-long-press.ts';
 /** A list row's height, both hairlines included; the rows of a list are all this high. */
 export const fileRowHeight = 72;
 
-const bookmarkOffColor = '#607D8B';
-const gridDarkColor = '#9E9E9E';
 const bookmarkPath = 'M17 3H7c-1.1 0-1.99.9-1.99 2L5 21l7-3 7 3V5c0-1.1-.9-2-2-2';
 const bookmarkBorderPath =
   'M17 3H7c-1.1 0-1.99.9-1.99 2L5 21l7-3 7 3V5c0-1.1-.9-2-2-2m0 15-5-2.18L7 18V5h10z';
@@ -49,7 +50,7 @@ export interface FileItemProps extends DirectoryEntityWidgetProps {
 }
 
 /** Opens the viewer above the home screen; a failure to open leaves the home screen as it is. */
-export function _openFileExplorer(navigator: AppNavigator, path: string): void {
+export function openViewer(navigator: AppNavigator, path: string): void {
   try {
     navigator
       .push(<DocumentViewer path={path} isFromExternal={false} isImageToPdf={false} />)
@@ -60,21 +61,17 @@ export function _openFileExplorer(navigator: AppNavigator, path: string): void {
 }
 
 interface RowTexts {
-  modifiedDate: string;
-  size: number;
   date: string;
   sizeText: string;
 }
 
-// Formatting a date is the dearest part of drawing a row; an entry's date and size never change.
+// Formatting a date is the dearest part of drawing a row; made once per entry record.
 const textsOf = new WeakMap<FileModel, RowTexts>();
 
 function rowTexts(fileModel: FileModel): RowTexts {
   let texts = textsOf.get(fileModel);
-  if (!texts || texts.modifiedDate !== fileModel.modifiedDate || texts.size !== fileModel.size) {
+  if (!texts) {
     texts = {
-      modifiedDate: fileModel.modifiedDate,
-      size: fileModel.size,
       date: formatRowDate(fileModel.modifiedDate),
       sizeText: FileUtils.formatBytes(fileModel.size),
     };
@@ -84,50 +81,52 @@ function rowTexts(fileModel: FileModel): RowTexts {
 }
 
 /** The thumbnail box: the entry's icon inside a hairline border with rounded corners. */
-function thumbnailBox(fileModel: FileModel, background?: string) {
+function thumbnailBox(fileModel: FileModel, previewEnabled: boolean, background?: string) {
   return (
     <div
       className="vr-thumbnail-box"
       style={background ? { backgroundColor: background } : undefined}
     >
-      <FileIcon icon={fileModel.icon} />
+      <FileIcon entry={fileModel} previewEnabled={previewEnabled} />
     </div>
   );
 }
 
 interface EntryViewProps extends FileItemProps {
-  // Flags of the entry, which change in place: passed on their own so that the memo sees them.
+  isSelected: boolean;
   isBookmarked: boolean;
   isDark: boolean;
   primaryColor: string;
+  previewEnabled: boolean;
 }
 
 const EntryView = memo(function EntryView(props: EntryViewProps) {
-  const { fileModel, isGrid, isSelected, longPressEnabled, longPressHandler } = props;
-  const { isBookmarked, isDark, primaryColor } = props;
-  const recentPdfProvider = useModelOnce(RecentPdfProvider);
+  const { fileModel, isGrid, isSelected, selectionMode, onToggleSelection } = props;
+  const { isBookmarked, isDark, primaryColor, previewEnabled } = props;
+  const library = useModelOnce(RecentPdfProvider);
   const navigator = useNavigator();
   const texts = rowTexts(fileModel);
 
+  const toggle = () => onToggleSelection(fileModel.path);
   const press = useLongPress(() => {
-    if (longPressEnabled) longPressHandler();
-    else _openFileExplorer(navigator, fileModel.path);
-  }, longPressHandler);
+    if (selectionMode) toggle();
+    else openViewer(navigator, fileModel.path);
+  }, toggle);
 
   const getTrailing = (fill = false): ReactNode => (
     <div
       data-testid="row-trailing"
       className={fill ? 'vr-trailing vr-trailing-fill' : 'vr-trailing'}
     >
-      {trailing(props, texts.sizeText)}
-      {!longPressEnabled && (
+      {trailing(selectionMode, isSelected, texts.sizeText)}
+      {!selectionMode && (
         <button
           type="button"
           data-testid="row-bookmark"
           className="vr-press vr-icon-button"
           aria-label={isBookmarked ? 'Remove bookmark' : 'Bookmark'}
           aria-pressed={isBookmarked}
-          style={{ color: isBookmarked ? primaryColor : bookmarkOffColor }}
+          style={{ color: isBookmarked ? primaryColor : RowColors.bookmarkOff }}
           onPointerDown={(event) => {
             event.stopPropagation();
             rippleStart(event.currentTarget, event.nativeEvent, true);
@@ -141,9 +140,9 @@ const EntryView = memo(function EntryView(props: EntryViewProps) {
           }}
           onClick={(event) => {
             event.stopPropagation();
-            void (fileModel.isBookmarked
-              ? recentPdfProvider.removeBookmark(fileModel)
-              : recentPdfProvider.addBookmark(fileModel));
+            void (isBookmarked
+              ? library.removeBookmark(fileModel)
+              : library.addBookmark(fileModel));
           }}
         >
           <svg className="vr-svg-icon" focusable="false" aria-hidden="true" viewBox="0 0 24 24">
@@ -157,9 +156,9 @@ const EntryView = memo(function EntryView(props: EntryViewProps) {
   const { isPressing, ...pressHandlers } = press;
   const vars = {
     '--vr-primary': primaryColor,
-    '--vr-size-text': isDark ? sizeTextDark : sizeTextLight,
-    '--vr-secondary-text': isDark ? 'rgba(255, 255, 255, 0.7)' : 'rgba(0, 0, 0, 0.6)',
-    '--vr-hover': isDark ? 'rgba(255, 255, 255, 0.08)' : 'rgba(0, 0, 0, 0.04)',
+    '--vr-size-text': isDark ? RowColors.sizeTextDark : RowColors.sizeTextLight,
+    '--vr-secondary-text': isDark ? RowColors.secondaryTextDark : RowColors.secondaryTextLight,
+    '--vr-hover': isDark ? RowColors.hoverDark : RowColors.hoverLight,
   } as CSSProperties;
   const common = {
     role: 'button',
@@ -208,7 +207,7 @@ const EntryView = memo(function EntryView(props: EntryViewProps) {
           className="vr-press vr-row-press"
           style={{ background: isDark ? darkened(background) : background }}
         >
-          {thumbnailBox(fileModel)}
+          {thumbnailBox(fileModel, previewEnabled)}
           <div className="vr-row-texts">
             {title(fileModel.name)}
             {subTitle(texts.date)}
@@ -224,49 +223,58 @@ const EntryView = memo(function EntryView(props: EntryViewProps) {
   return (
     <div
       className="vr-cell"
-      style={{ ...vars, backgroundColor: isDark ? darkLayerColor : undefined }}
+      style={{ ...vars, backgroundColor: isDark ? RowColors.darkLayer : undefined }}
     >
       <div
         {...common}
         data-form="grid"
         className="vr-press vr-cell-press"
-        style={{ backgroundColor: isDark ? gridDarkColor : background }}
+        style={{ backgroundColor: isDark ? RowColors.gridDark : background }}
       >
-        <div className="vr-cell-icon">{thumbnailBox(fileModel, background)}</div>
-        <div className="vr-cell-title">{titleGride(fileModel.name)}</div>
+        <div className="vr-cell-icon">{thumbnailBox(fileModel, previewEnabled, background)}</div>
+        <div className="vr-cell-title">{gridTitle(fileModel.name)}</div>
         <div className="vr-cell-trailing">{getTrailing(true)}</div>
       </div>
     </div>
   );
 });
 
+const isDarkOf = (appearance: Appearance) => appearance.selectedThemeMode !== ThemeMode.light;
+const primaryOf = (appearance: Appearance) => appearance.selectedPrimaryColor;
+const previewOf = (appearance: Appearance) => appearance.showPdfPreview;
+
 /**
- * One document entry: a list row, or a grid cell that fills the box it is given. The screen that
- * shows it redraws at every change of the library and the theme, so it reads the models once.
+ * One document entry: a list row, or a grid cell that fills the box it is given. It reads the
+ * appearance, its bookmark and its selection from their models, so that a change of any of them
+ * redraws it wherever it is shown.
  */
 export function FileItem(props: FileItemProps) {
-  const themeProvider = useModelOnce(ThemeProvider);
+  const path = props.fileModel.path;
+  const selection = useModelOnce(SelectionModel);
+  const isSelected = useSnapshot(selection, (s: Selection) => s.has(path));
+  const isBookmarked = useModelSnapshot(RecentPdfProvider, (s: LibrarySnapshot) =>
+    s.bookmarked.has(path),
+  );
+  const isDark = useModelSnapshot(ThemeProvider, isDarkOf);
+  const primaryColor = argbToCss(useModelSnapshot(ThemeProvider, primaryOf));
+  const previewEnabled = useModelSnapshot(ThemeProvider, previewOf);
   return (
     <EntryView
       {...props}
-      isBookmarked={props.fileModel.isBookmarked}
-      isDark={themeProvider.selectedThemeMode !== ThemeMode.light}
-      primaryColor={argbToCss(themeProvider.selectedPrimaryColor)}
+      isSelected={isSelected}
+      isBookmarked={isBookmarked}
+      isDark={isDark}
+      primaryColor={primaryColor}
+      previewEnabled={previewEnabled}
     />
   );
 }
 
 const noop = () => undefined;
 
-/** A search suggestion's row: list form, never selected, never in multi-select mode. */
-export function _getItem_Search(entity: FileModel): ReactNode {
+/** A search suggestion's row: list form, never in selection mode. */
+export function searchRow(entity: FileModel): ReactNode {
   return (
-    <FileItem
-      fileModel={entity}
-      isGrid={false}
-      isSelected={false}
-      longPressEnabled={false}
-      longPressHandler={noop}
-    />
+    <FileItem fileModel={entity} isGrid={false} selectionMode={false} onToggleSelection={noop} />
   );
 }

@@ -23,7 +23,9 @@ import {
 import { argbToCss } from '../../../../core/theme/colors.ts';
 import { ThemeMode } from '../../../../core/theme/theme-mode.ts';
 import { ThemeProvider } from '../../../../core/theme/theme-provider.ts';
-import { useModel } from '../../../app/model-context.tsx';
+import { MaterialColors } from '../../../app/colors.ts';
+import { useModelOnce } from '../../../app/model-context.tsx';
+import { useSnapshot } from '../../../app/use-snapshot.ts';
 import { palette } from './palette.ts';
 
 export interface SideMenuProps {
@@ -71,9 +73,9 @@ function Choice(props: {
       data-current={props.current}
       aria-pressed={props.current}
       sx={{
-        bgcolor: props.current ? cssAlpha(props.accent, 0.5) : cssAlpha('#9E9E9E', 0.2),
+        bgcolor: props.current ? cssAlpha(props.accent, 0.5) : cssAlpha(MaterialColors.grey, 0.2),
         '&:hover': {
-          bgcolor: props.current ? cssAlpha(props.accent, 0.6) : cssAlpha('#9E9E9E', 0.3),
+          bgcolor: props.current ? cssAlpha(props.accent, 0.6) : cssAlpha(MaterialColors.grey, 0.3),
         },
       }}
     />
@@ -161,14 +163,15 @@ function SideMenuContent({
   onClose,
   onPreviewSwitched,
 }: Pick<SideMenuProps, 'onClose' | 'onPreviewSwitched'>) {
-  const themeProvider = useModel(ThemeProvider);
+  const themeProvider = useModelOnce(ThemeProvider);
+  const appearance = useSnapshot(themeProvider);
   const theme = useTheme();
   // The chosen colour; in the dark theme the primary colour is a translucent black that would
   // vanish on the menu's dark background, so the chosen colour stands in for it there.
-  const accent = argbToCss(themeProvider.selectedPrimaryColor);
+  const accent = argbToCss(appearance.selectedPrimaryColor);
   const headingColor = theme.palette.mode === 'dark' ? theme.palette.text.primary : accent;
-  const mode = themeProvider.selectedThemeMode;
-  const font = themeProvider.selectedThemeFont;
+  const mode = appearance.selectedThemeMode;
+  const font = appearance.selectedThemeFont;
 
   const choose =
     <K extends MenuSetting>(key: K, value: ThemeProvider[K]) =>
@@ -201,11 +204,13 @@ function SideMenuContent({
             width: 70,
             height: 70,
             boxSizing: 'border-box',
-            border: '2px solid #ffffff',
+            border: `2px solid ${MaterialColors.white}`,
             borderRadius: '12px',
           }}
         />
-        <Typography sx={{ color: '#ffffff', fontSize: 20, fontWeight: 500 }}>{appName}</Typography>
+        <Typography sx={{ color: MaterialColors.white, fontSize: 20, fontWeight: 500 }}>
+          {appName}
+        </Typography>
       </Box>
 
       <Heading text="Color" icon={<PaletteIcon fontSize="small" />} color={headingColor} />
@@ -281,7 +286,7 @@ function SideMenuContent({
       />
       <Box sx={{ px: 1 }}>
         <Switch
-          checked={themeProvider.showPdfPreview}
+          checked={appearance.showPdfPreview}
           onChange={(_event, checked) => onPreviewSwitched(checked)}
           slotProps={{ input: { 'aria-label': 'Show PDF preview' } }}
           data-testid="preview-switch"

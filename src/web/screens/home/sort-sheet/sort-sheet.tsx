@@ -8,8 +8,17 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import { useRef, type ReactNode } from 'react';
-import { RecentPdfProvider } from '../../../../core/library/recent-pdf-provider.ts';
-import { useModelOnce, useModelValue } from '../../../app/model-context.tsx';
+import {
+  RecentPdfProvider,
+  type LibrarySnapshot,
+} from '../../../../core/library/recent-pdf-provider.ts';
+import {
+  sortOrders,
+  storedSortValue,
+  type SortOrder,
+} from '../../../../core/library/sort-order.ts';
+import { MaterialColors } from '../../../app/colors.ts';
+import { useModelOnce, useModelSnapshot } from '../../../app/model-context.tsx';
 import { useBackHandler } from '../../../navigation/navigator-view.tsx';
 import { sortList, sortSheetTitle } from './sort-list.ts';
 
@@ -18,8 +27,8 @@ export interface SortSheetProps {
   onClose: () => void;
 }
 
-const currentColor = '#2196F3';
-const otherColor = '#000000';
+const currentColor = MaterialColors.blue;
+const otherColor = MaterialColors.black;
 /** Height a modal bottom sheet is given, as a share of the screen's. */
 const sheetHeight = '56.25vh';
 
@@ -36,13 +45,13 @@ export function getLeading(index: number, current: number): ReactNode {
   return null;
 }
 
-const sortOf = (provider: RecentPdfProvider) => provider.sort;
+const sortOf = (library: LibrarySnapshot) => storedSortValue(library.sort);
 
 /** The choice of the lists' order, as a modal sheet rising from the bottom. */
 export function SortSheet({ open, onClose }: SortSheetProps) {
   const recentPdfProvider = useModelOnce(RecentPdfProvider);
   // Only the order is drawn here: the lists' announcements leave the sheet alone.
-  const current = useModelValue(RecentPdfProvider, sortOf);
+  const current = useModelSnapshot(RecentPdfProvider, sortOf);
   const choosing = useRef(false);
 
   useBackHandler(() => {
@@ -51,7 +60,7 @@ export function SortSheet({ open, onClose }: SortSheetProps) {
     return true;
   });
 
-  const choose = async (order: number) => {
+  const choose = async (order: SortOrder) => {
     // One choice at a time: the sheet is closing once a row has been tapped.
     if (choosing.current) return;
     choosing.current = true;
@@ -100,7 +109,7 @@ export function SortSheet({ open, onClose }: SortSheetProps) {
                 data-testid={`sort-option-${index}`}
                 data-current={isCurrent}
                 aria-current={isCurrent ? 'true' : undefined}
-                onClick={() => void choose(index)}
+                onClick={() => void choose(sortOrders[index])}
                 sx={{ px: 0, gap: 2 }}
               >
                 <Box sx={{ width: 24, display: 'flex', justifyContent: 'center', flex: 'none' }}>

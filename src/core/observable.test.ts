@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { SnapshotStore } from './snapshot-store.ts';
+import { RecordStore } from './observable.ts';
 
-class Counter extends SnapshotStore<{ count: number; label: string }> {
+class Counter extends RecordStore<{ count: number; label: string }> {
   constructor() {
     super({ count: 0, label: 'none' });
   }
@@ -11,7 +11,7 @@ class Counter extends SnapshotStore<{ count: number; label: string }> {
   }
 }
 
-describe('SnapshotStore', () => {
+describe('RecordStore', () => {
   it('replaces a frozen snapshot at each change and keeps it when nothing changed', () => {
     const store = new Counter();
     const first = store.snapshot;

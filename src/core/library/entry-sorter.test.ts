@@ -1,0 +1,182 @@
+import { mkdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { NodeFileSystem } from '../../host/fs/node-file-system.ts';
+import { makeTestPlatform, type TestPlatform } from '../testing/node-platform.ts';
+import { sortedFiles, sortEntries, sortGroups, sortedGroups } from './entry-sorter.ts';
+import { FileModel } from './file-model.ts';
+import { FolderModel, type FolderGroup } from './folder-model.ts';
+import { sortOrders } from './sort-order.ts';
+
+const fileSystem = new NodeFileSystem();
+let t: TestPlatform;
+
+beforeEach(async () => {
+  t = await makeTestPlatform();
+});
+
+/** A file of `size` bytes modified in `year` (local time). */
+async function makeFile(path: string, size: number, year: number): Promise<string> {
+  await mkdir(join(path, '..'), { recursive: true });
+  await writeFile(path, Buffer.alloc(size, 1));
+  const when = new Date(year, 0, 1);
+  await utimes(path, when, when);
+  return path;
+}
+
+const entryOf = async (path: string) => FileModel.fromStatus(path, await fileSystem.stat(path));
+const names = (list: readonly { path: string }[]) =>
+  list.map((entry) => entry.path.split('/').pop());
+
+describe('sortEntries', () => {
+  let entries: FileModel[];
+
+  beforeEach(async () => {
+    const dir = join(t.storage, 'Download');
+    const files: [string, number, number][] = [
+      ['b.pdf', 300, 2020],
+      ['A.pdf', 100, 2022],
+      ['c.PDF', 200, 2021],
+      ['éa.pdf', 50, 2019],
+      ['zeta.pdf', 400, 2023],
+    ];
+    entries = [];
+    for (const [name, size, year] of files) {
+      entries.push(await entryOf(await makeFile(join(dir, name), size, year)));
+    }
+  });
+
+  it.each([
+    [0, ['A.pdf', 'b.pdf', 'c.PDF', 'zeta.pdf', 'éa.pdf']],
+    [1, ['éa.pdf', 'zeta.pdf', 'c.PDF', 'b.pdf', 'A.pdf']],
+    [2, ['éa.pdf', 'b.pdf', 'c.PDF', 'A.pdf', 'zeta.pdf']],
+    [3, ['zeta.pdf', 'A.pdf', 'c.PDF', 'b.pdf', 'éa.pdf']],
+    [4, ['zeta.pdf', 'b.pdf', 'c.PDF', 'A.pdf', 'éa.pdf']],
+    [5, ['éa.pdf', 'A.pdf', 'c.PDF', 'b.pdf', 'zeta.pdf']],
+  ])(
+    'stored order %d gives a new sorted list and leaves the given one alone',
+    (value, expected) => {
+      const list = [...entries];
+      const sorted = sortEntries(list, sortOrders[value]);
+      expect(names(sorted)).toEqual(expected);
+      expect(list).toEqual(entries);
+      expect(sorted).not.toBe(list);
+    },
+  );
+
+  it('sorts by the statuses the entries were made from; a gone file is dated 1970, size -1', async () => {
+    const zeta = entries.find((entry) => entry.name === 'zeta.pdf')!;
+    await rm(zeta.path);
+    const gone = await entryOf(zeta.path);
+    const list = entries.map((entry) => (entry === zeta ? gone : entry));
+    expect(names(sortEntries(list, 'oldestFirst'))[0]).toBe('zeta.pdf');
+    expect(names(sortEntries(list, 'largestFirst')).at(-1)).toBe('zeta.pdf');
+    // The records of files still there were read before: their order does not change.
+    expect(names(sortEntries(entries, 'largestFirst'))[0]).toBe('zeta.pdf');
+  });
+
+  it('keeps tied entries in the order given', () => {
+    const tied = ['/x/k.pdf', '/y/K.pdf', '/z/k.pdf'].map((path) =>
+      FileModel.fromStatus(path, { type: 'file', size: 1, modified: 5 }),
+    );
+    for (const order of sortOrders) expect(sortEntries(tied, order)).toEqual(tied);
+  });
+
+  it('sorts a list once per order: the same list in the same order is the same array', () => {
+    const first = sortedFiles(entries, 'nameAToZ');
+    expect(sortedFiles(entries, 'nameAToZ')).toBe(first);
+    expect(sortedFiles([...entries], 'nameAToZ')).not.toBe(first);
+    expect(sortedFiles(entries, 'nameZToA')).not.toBe(first);
+  });
+
+  it('sorts 200,000 entries without spreading them into a call', () => {
+    const many = Array.from({ length: 200_000 }, (_, i) =>
+      FileModel.fromStatus(`/v/f${i}.pdf`, { type: 'file', size: i % 977, modified: i % 1013 }),
+    );
+    expect(sortEntries(many, 'smallestFirst')).toHaveLength(200_000);
+  });
+});
+
+describe('sortGroups', () => {
+  // Folder sizes grow with the number of names they hold; the sizes are read back, not assumed.
+  const folders: [name: string, paddingFiles: number, year: number][] = [
+    ['gamma', 150, 2021],
+    ['alpha', 0, 2023],
+    ['beta', 700, 2019],
+  ];
+  const bySize = ['alpha', 'gamma', 'beta'];
+  const groups: FolderGroup[] = [];
+
+  beforeAll(async () => {
+    const own = await makeTestPlatform();
+    for (const [name, paddingFiles, year] of folders) {
+      const dir = join(own.storage, name);
+      await mkdir(dir, { recursive: true });
+      const entries: FileModel[] = [];
+      for (const file of ['z.pdf', 'a.pdf']) {
+        entries.push(await entryOf(await makeFile(join(dir, file), 10, 2000)));
+      }
+      for (let i = 0; i < paddingFiles; i++) {
+        await writeFile(join(dir, `padding-with-a-rather-long-name-${i}`), '');
+      }
+      const when = new Date(year, 0, 1);
+      await utimes(dir, when, when);
+      groups.push({ folder: FolderModel.fromStatus(dir, await fileSystem.stat(dir)), entries });
+    }
+    const sizes = await Promise.all(
+      bySize.map(async (name) => (await stat(join(own.storage, name))).size),
+    );
+    expect(sizes[0]).toBeLessThan(sizes[1]);
+    expect(sizes[1]).toBeLessThan(sizes[2]);
+  });
+
+  it.each([
+    [0, ['alpha', 'beta', 'gamma']],
+    [1, ['gamma', 'beta', 'alpha']],
+    [2, ['beta', 'gamma', 'alpha']],
+    [3, ['alpha', 'gamma', 'beta']],
+    // Folder groups take the size orders the other way round: 4 puts the smallest first.
+    [4, ['small', 'medium', 'large']],
+    [5, ['large', 'medium', 'small']],
+  ])('stored order %d orders the folders and leaves the groups alone', (value, expected) => {
+    const label = (path: string) => {
+      const name = path.split('/').pop()!;
+      return value < 4 ? name : ['small', 'medium', 'large'][bySize.indexOf(name)];
+    };
+    const before = [...groups];
+    const sorted = sortGroups(groups, sortOrders[value]);
+    expect(sorted.map((group) => label(group.folder.path))).toEqual(expected);
+    expect(groups).toEqual(before);
+    for (const group of sorted) {
+      expect(before).toContain(group);
+      expect(names(group.entries)).toEqual(['z.pdf', 'a.pdf']);
+    }
+  });
+
+  it('a group whose folder status changed is placed by its new status', () => {
+    const newest = sortedGroups(groups, 'newestFirst');
+    expect(newest.map((group) => group.folder.path.split('/').pop())).toEqual([
+      'alpha',
+      'gamma',
+      'beta',
+    ]);
+    // "beta" has had a file copied in: its record is replaced, and the groups are new.
+    const copied = groups.map((group) =>
+      group.folder.path.endsWith('beta')
+        ? {
+            ...group,
+            folder: FolderModel.fromStatus(group.folder.path, {
+              type: 'directory',
+              size: group.folder.size,
+              modified: Date.now(),
+            }),
+          }
+        : group,
+    );
+    expect(sortedGroups(copied, 'newestFirst').map((g) => g.folder.path.split('/').pop())).toEqual([
+      'beta',
+      'alpha',
+      'gamma',
+    ]);
+  });
+});

@@ -1,0 +1,28 @@
+/** Named colours of the Material palette that the screens use, as CSS colours. */
+export const MaterialColors = {
+  white: '#FFFFFF',
+  black: '#000000',
+  blue: '#2196F3',
+  blue50: '#E3F2FD',
+  grey: '#9E9E9E',
+  blueGrey: '#607D8B',
+  blueGrey100: '#CFD8DC',
+  blueGrey600: '#546E7A',
+} as const;
+
+/** The colours of the document rows and grid cells. */
+export const RowColors = {
+  plainTile: MaterialColors.white,
+  selectedTile: MaterialColors.blue50,
+  divider: MaterialColors.blueGrey100,
+  bookmarkOff: MaterialColors.blueGrey,
+  gridDark: MaterialColors.grey,
+  /** Black at 54 % opacity: laid over an entry's background in every mode but light. */
+  darkLayer: 'rgba(0, 0, 0, 0.54)',
+  sizeTextLight: MaterialColors.blueGrey600,
+  sizeTextDark: 'rgba(255, 255, 255, 0.54)',
+  secondaryTextLight: 'rgba(0, 0, 0, 0.6)',
+  secondaryTextDark: 'rgba(255, 255, 255, 0.7)',
+  hoverLight: 'rgba(0, 0, 0, 0.04)',
+  hoverDark: 'rgba(255, 255, 255, 0.08)',
+} as const;
