@@ -274,8 +274,7 @@ for (const bookmarkedBefore of [false, true]) {
     await expect.poll(() => describeRows(page, path, lists)).toEqual(live);
   });
 
-  // Fails today: the Device tab's row keeps the flag it was drawn with until the next scan.
-  test.fixme(`viewer: a bookmark ${change} shows on the Device tab on return @tablet`, async ({
+  test(`viewer: a bookmark ${change} shows on the Device tab on return @tablet`, async ({
     page,
     launch,
     scratch,
