@@ -29,6 +29,8 @@ export class DataFolder {
   readonly handInKeyFile: string;
   readonly handedInFile: string;
   readonly hostInfoFile: string;
+  /** The running host's lock, and where later starts hand over to it. */
+  readonly lockSocket: string;
   readonly workFolder: string;
   readonly uploads: string;
   private _handedInWrites: Promise<void> = Promise.resolve();
@@ -39,6 +41,7 @@ export class DataFolder {
     this.handInKeyFile = join(dir, 'hand-in-key');
     this.handedInFile = join(dir, 'handed-in.json');
     this.hostInfoFile = join(dir, 'host.json');
+    this.lockSocket = join(dir, 'host.sock');
     this.workFolder = join(dir, 'imageToPdfFolder');
     this.uploads = join(dir, 'uploads');
   }
@@ -49,6 +52,7 @@ export class DataFolder {
       this.tokenFile,
       this.handInKeyFile,
       this.hostInfoFile,
+      this.lockSocket,
       this.handedInFile,
       this.preferences,
     ];

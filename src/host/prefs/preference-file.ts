@@ -2,10 +2,13 @@ import { readFile, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { writeFileDurably } from '../fs/durable-write.ts';
 import type {
+  ListEdit,
   PreferenceBackend,
   PreferenceChange,
+  PreferenceNews,
   PreferenceValue,
 } from '../../platform/preference-backend.ts';
+import { applyListEdit } from '../../core/preferences/list-edits.ts';
 
 export function isPreferenceValue(value: unknown): value is PreferenceValue {
   return (
@@ -27,8 +30,10 @@ export class PreferenceFile implements PreferenceBackend {
   // Every key read from the file, values of foreign types included, so that a write keeps them.
   private values: Record<string, unknown> = {};
   private loaded: Promise<void> | null = null;
-  private writing: Promise<boolean> = Promise.resolve(true);
+  private writing: Promise<unknown> = Promise.resolve();
   private swept = false;
+  /** Changes applied by this run, in order: the revision that news of the values carries. */
+  private revision = 0;
 
   constructor(
     readonly path: string,
@@ -48,20 +53,65 @@ export class PreferenceFile implements PreferenceBackend {
   }
 
   save(changes: readonly PreferenceChange[]): Promise<boolean> {
-    const run = async (): Promise<boolean> => {
+    return this.saveComputed(() => changes).then((news) => news !== null);
+  }
+
+  /** Each edit applied to the stored list as it is when the edit's turn comes. */
+  editLists(edits: readonly ListEdit[]): Promise<PreferenceNews | null> {
+    return this.saveComputed((values) => {
+      const edited = new Map<string, unknown>();
+      for (const edit of edits) {
+        const before = edited.has(edit.key) ? edited.get(edit.key) : values[edit.key];
+        edited.set(edit.key, applyListEdit(before, edit));
+      }
+      return [...edited] as [string, string][];
+    });
+  }
+
+  /** The one writer of its file: nothing changes it behind this object's back. */
+  watch(): () => void {
+    return () => undefined;
+  }
+
+  /** The current values of `keys` (texts only), with the revision they have now. */
+  async current(keys: readonly string[]): Promise<PreferenceNews> {
+    const revision = await this.saveComputed(() => []).then(() => this.revision);
+    const values: Record<string, PreferenceValue> = {};
+    for (const key of keys) if (isPreferenceValue(this.values[key])) values[key] = this.values[key];
+    return { revision, values, complete: true };
+  }
+
+  /**
+   * Writes the changes that `compute` makes from the values as every earlier write left them;
+   * resolves with those changes as news, or null when they could not be written (the old file and
+   * values are then kept).
+   */
+  private saveComputed(
+    compute: (values: Readonly<Record<string, unknown>>) => readonly PreferenceChange[],
+  ): Promise<PreferenceNews | null> {
+    const run = async (): Promise<PreferenceNews | null> => {
       if (!this.loaded) this.loaded = this.read();
       await this.loaded;
-      for (const [key, value] of changes) this.values[key] = value;
+      const changes = compute(this.values);
+      if (changes.length === 0) return { revision: this.revision, values: {}, complete: false };
+      const next = { ...this.values };
+      for (const [key, value] of changes) next[key] = value;
       try {
-        await writeFileDurably(this.path, JSON.stringify(this.values), { mode: 0o600 });
-        return true;
+        await writeFileDurably(this.path, JSON.stringify(next), { mode: 0o600 });
       } catch (error) {
         this.log(`Preferences could not be written: ${(error as Error).message}`);
-        return false;
+        return null;
       }
+      this.values = next;
+      this.revision++;
+      return { revision: this.revision, values: Object.fromEntries(changes), complete: false };
     };
-    this.writing = this.writing.then(run, run);
-    return this.writing;
+    const result = this.writing.then(run, run);
+    this.writing = result.then(
+      () => true,
+      () => false,
+    );
+    return result;
   }
 
   /** Settles once every write queued so far has ended. */

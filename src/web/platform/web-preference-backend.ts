@@ -1,13 +1,18 @@
 import {
   ApiRoutes,
   EARLY_PREFERENCES,
+  PreferenceEvents,
+  type EditListsRequest,
+  type EditListsResponse,
   type PreferencesResponse,
   type SavePreferencesRequest,
   type SavePreferencesResponse,
 } from '../../platform/http-api.ts';
 import type {
+  ListEdit,
   PreferenceBackend,
   PreferenceChange,
+  PreferenceNews,
   PreferenceValue,
 } from '../../platform/preference-backend.ts';
 import type { HttpClient } from './http-client.ts';
@@ -39,7 +44,14 @@ export class WebPreferenceBackend implements PreferenceBackend {
   private _lastSave: Promise<unknown> = Promise.resolve();
   private _lastLoadError: Error | null = null;
 
-  constructor(private readonly _http: HttpClient) {}
+  private readonly _listeners: ((news: PreferenceNews) => void)[] = [];
+  private _events: EventSource | null = null;
+
+  constructor(
+    private readonly _http: HttpClient,
+    private readonly _createEventSource: (url: string) => EventSource = (url) =>
+      new EventSource(url),
+  ) {}
 
   /** Why the last load failed, or null after a successful one (the start-up checks this). */
   get lastLoadError(): Error | null {
@@ -75,5 +87,57 @@ export class WebPreferenceBackend implements PreferenceBackend {
     });
     this._lastSave = result;
     return result;
+  }
+
+  editLists(edits: readonly ListEdit[]): Promise<PreferenceNews | null> {
+    const body: EditListsRequest = { edits: [...edits] };
+    // In line with the saves, so that the host applies every write in the order it was made.
+    const result = this._lastSave.then(async () => {
+      try {
+        const response = await this._http.postJson<EditListsResponse>(
+          ApiRoutes.preferenceLists,
+          body,
+        );
+        return response.news ?? null;
+      } catch (error) {
+        console.error('Preference lists could not be saved:', error);
+        return null;
+      }
+    });
+    this._lastSave = result;
+    return result;
+  }
+
+  /**
+   * One event stream while anyone listens. After a break the browser connects again by itself, and
+   * the host's first news on the new connection brings the lists as they are.
+   */
+  watch(listener: (news: PreferenceNews) => void): () => void {
+    this._listeners.push(listener);
+    if (this._events === null) {
+      try {
+        const events = this._createEventSource(this._http.url(ApiRoutes.preferenceEvents));
+        events.addEventListener(PreferenceEvents.news, (event) => {
+          let news: PreferenceNews;
+          try {
+            news = JSON.parse((event as MessageEvent<string>).data) as PreferenceNews;
+          } catch {
+            return;
+          }
+          for (const each of [...this._listeners]) each(news);
+        });
+        this._events = events;
+      } catch (error) {
+        console.error('Preference news cannot be received:', error);
+      }
+    }
+    return () => {
+      const at = this._listeners.indexOf(listener);
+      if (at >= 0) this._listeners.splice(at, 1);
+      if (this._listeners.length === 0) {
+        this._events?.close();
+        this._events = null;
+      }
+    };
   }
 }
