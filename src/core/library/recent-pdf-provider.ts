@@ -9,7 +9,7 @@ import type { DirectoryEntity } from './directory-entity.ts';
 import { FileModel } from './file-model.ts';
 import { FileUtils } from './file-utils.ts';
 import { FolderModel } from './folder-model.ts';
-import { decodePathList, encodePathList } from './stored-path-list.ts';
+import { decodePathList } from './stored-path-list.ts';
 import { getNameFromFilePath } from './thumbnail-name.ts';
 
 export type ListKind = 'recent' | 'bookmark';
@@ -70,6 +70,12 @@ function removeEntries(list: DirectoryEntity[], path: string): void {
 
 /** The document library: the recent and bookmark lists and the folder groups of the scan. */
 export class RecentPdfProvider extends ChangeNotifier {
+  // Lists changed by another tab are taken in as they change.
+  private readonly _stopWatching = PreferenceUtils.onOutsideChange((keys) => {
+    if (keys.includes(storeKey.recent)) void this._takeInOutsideChange('recent');
+    if (keys.includes(storeKey.bookmark)) void this._takeInOutsideChange('bookmark');
+  });
+
   sort = 3;
   isLoading = false;
   private _savedBookmarked: string[] = [];
@@ -83,6 +89,7 @@ export class RecentPdfProvider extends ChangeNotifier {
   // would replace the stored paths (a run that opens a handed-in document never refreshes).
   private readonly _loaded: Record<ListKind, boolean> = { recent: false, bookmark: false };
   private readonly _refreshed: Record<ListKind, boolean> = { recent: false, bookmark: false };
+  private readonly _missing: Record<ListKind, string[]> = { recent: [], bookmark: [] };
   private readonly _loggedMalformed = new Map<string, string>();
   private readonly _lastDecoded: Partial<Record<ListKind, { raw: string; paths: string[] }>> = {};
   // Re-sorts and the group merges replace whole collections after waiting for statuses; running
@@ -115,7 +122,7 @@ export class RecentPdfProvider extends ChangeNotifier {
       if (this._savedRecentPdf.includes(path)) return;
       this._savedRecentPdf.push(path);
       // Stored before any wait, so that a refresh reading the store meanwhile keeps the path.
-      this._store('recent');
+      this._storeEdit('recent', { add: path });
       const entry = await FileModel.fromDirectory(
         { path, kind: 'file' },
         this._savedBookmarked.includes(path),
@@ -133,8 +140,7 @@ export class RecentPdfProvider extends ChangeNotifier {
     try {
       const stored = this._readStored('recent');
       if (stored.length > 0 && stored.includes(path)) return;
-      stored.push(path);
-      this._writeStored('recent', stored);
+      this._storeEdit('recent', { add: path });
       // The in-memory list lacks this path now; its next write takes the store in again first.
       this._loaded.recent = false;
     } catch (error) {
@@ -150,7 +156,7 @@ export class RecentPdfProvider extends ChangeNotifier {
       this._takeInStored('recent');
       removeFirst(this._savedRecentPdf, path);
       removeEntries(this.recents, path);
-      this._store('recent');
+      this._storeEdit('recent', { remove: [path] });
       await this._resort('recent');
       await this._deleteThumbnail(path);
       this._announceAfterNextFrame();
@@ -169,7 +175,7 @@ export class RecentPdfProvider extends ChangeNotifier {
         if (hasEntry) return;
       } else {
         this._savedBookmarked.push(path);
-        this._store('bookmark');
+        this._storeEdit('bookmark', { add: path });
       }
       if (!hasEntry) this.bookmarkeds.push(entity);
       this._setBookmarkedFlags(path, true);
@@ -188,7 +194,7 @@ export class RecentPdfProvider extends ChangeNotifier {
       this._takeInStored('bookmark');
       removeFirst(this._savedBookmarked, path);
       removeEntries(this.bookmarkeds, path);
-      this._store('bookmark');
+      this._storeEdit('bookmark', { remove: [path] });
       this._setBookmarkedFlags(path, false);
       await this._resort('bookmark');
       this._announceAfterNextFrame();
@@ -323,6 +329,7 @@ export class RecentPdfProvider extends ChangeNotifier {
           );
         });
         removeFirstOfEach(this._saved(kind), missing);
+        this._missing[kind] = missing;
         // The statuses just read serve the sort too: one refresh, one status request.
         await this._resort(kind, new Map(stored.map((path, index) => [path, statuses[index]])));
       }
@@ -532,13 +539,66 @@ export class RecentPdfProvider extends ChangeNotifier {
     this._setSaved(kind, merged);
   }
 
-  private _store(kind: ListKind): void {
-    this._writeStored(kind, this._saved(kind));
+  /** The one way this model writes a stored list: as an edit of the list where it is stored. */
+  private _storeEdit(kind: ListKind, edit: { add: string } | { remove: string[] }): void {
+    const key = storeKey[kind];
+    // Paths whose files a refresh found gone leave the store with the list's next change.
+    const missing = this._missing[kind];
+    this._missing[kind] = [];
+    if (missing.length > 0) {
+      PreferenceUtils.removeFromList(key, missing).catch((error: unknown) => {
+        console.error(`Cannot write the stored "${key}":`, error);
+      });
+    }
+    const stored =
+      'add' in edit
+        ? PreferenceUtils.addToList(key, edit.add)
+        : PreferenceUtils.removeFromList(key, edit.remove);
+    stored.catch((error: unknown) => {
+      console.error(`Cannot write the stored "${key}":`, error);
+    });
   }
 
-  private _writeStored(kind: ListKind, paths: readonly string[]): void {
-    PreferenceUtils.setString(storeKey[kind], encodePathList(paths)).catch((error: unknown) => {
-      console.error(`Cannot write the stored "${storeKey[kind]}":`, error);
+  /**
+   * Takes in a stored list that another tab changed: entries of paths no longer stored go, new
+   * paths get entries, the bookmark flags follow, and the screens redraw; no refresh spinner.
+   */
+  private async _takeInOutsideChange(kind: ListKind): Promise<void> {
+    // After the re-sorts under way, which would otherwise put back what this takes out.
+    await this._serialise(async () => {
+      const stored = this._readStored(kind);
+      this._setSaved(kind, [...stored]);
+      this._loaded[kind] = true;
+      const kept = new Set(stored);
+      const list = this._list(kind).filter((entry) => kept.has(entry.path));
+      if (kind === 'bookmark') {
+        for (const entries of [...this.folderGroups.values(), this.recents]) {
+          for (const entry of entries) entry.isBookmarked = kept.has(entry.path);
+        }
+      }
+      const listed = new Set(list.map((entry) => entry.path));
+      const fresh = stored.filter((path) => !listed.has(path));
+      const statuses = fresh.length > 0 ? await platform().fileSystem.statMany(fresh) : [];
+      const showPreview = this._showPreview();
+      const bookmarked = new Set(this._savedBookmarked);
+      fresh.forEach((path, index) => {
+        const status = statuses[index];
+        if (status?.type !== 'file') return;
+        const isBookmarked = kind === 'bookmark' || bookmarked.has(path);
+        list.push(FileModel.fromStatus({ path, kind: 'file' }, status, isBookmarked, showPreview));
+      });
+      const sorted = await FileUtils.sortList(list, this.sort);
+      // An entry this tab added meanwhile stays while its path is stored.
+      const have = new Set(list.map((entry) => entry.path));
+      const stillStored = new Set(this._saved(kind));
+      const added = this._list(kind).filter(
+        (entry) => !have.has(entry.path) && stillStored.has(entry.path),
+      );
+      const result =
+        added.length > 0 ? await FileUtils.sortList([...sorted, ...added], this.sort) : sorted;
+      if (kind === 'recent') this.recents = result;
+      else this.bookmarkeds = result;
+      this.notifyListeners();
     });
   }
 
@@ -546,6 +606,11 @@ export class RecentPdfProvider extends ChangeNotifier {
     for (const list of [...this.folderGroups.values(), this.recents]) {
       for (const entry of list) if (entry.path === path) entry.isBookmarked = value;
     }
+  }
+
+  override dispose(): void {
+    this._stopWatching();
+    super.dispose();
   }
 
   private _showPreview(): boolean {

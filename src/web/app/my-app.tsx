@@ -10,6 +10,8 @@ import { OperationsProvider } from '../../core/library/operations-provider.ts';
 import { RecentPdfProvider } from '../../core/library/recent-pdf-provider.ts';
 import { SearchModel } from '../../core/library/search-model.ts';
 import { ModelRegistry } from '../../core/model-registry.ts';
+import { PreferenceKeys } from '../../core/preferences/preference-keys.ts';
+import { PreferenceUtils } from '../../core/preferences/preference-utils.ts';
 import { ThemeMode } from '../../core/theme/theme-mode.ts';
 import { ThemeProvider } from '../../core/theme/theme-provider.ts';
 import { AppNavigator } from '../navigation/app-navigator.ts';
@@ -104,6 +106,19 @@ function startFirstScreenChoice() {
   return { appState, atOnce, screen: atOnce ? Promise.resolve(atOnce) : appState.getHomeWidget() };
 }
 
+/** A document handed in to the running host while this tab is open opens in a viewer here. */
+function showHandInsInThisTab(navigator: AppNavigator): () => void {
+  return PreferenceUtils.onOutsideChange((keys) => {
+    if (!keys.includes(PreferenceKeys.pdfFileFromExternal) || navigator.routes.length === 0) return;
+    const appState = new MyAppState();
+    if (appState.homeWidgetAtOnce()) return;
+    void appState.getHomeWidget().then((screen) => {
+      appState.firstScreenShown();
+      if (screen.kind === 'viewer') void navigator.push(screenElement(screen));
+    });
+  });
+}
+
 /** The first screen once it is chosen, and the screens pushed above it. */
 function FirstScreenArea() {
   const [choice] = useState(startFirstScreenChoice);
@@ -140,6 +155,7 @@ function FirstScreenArea() {
     };
   }, [choice, navigator]);
   useEffect(() => () => navigator.dispose(), [navigator]);
+  useEffect(() => showHandInsInThisTab(navigator), [navigator]);
 
   if (state.kind === 'pending') {
     return (
