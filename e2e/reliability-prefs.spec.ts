@@ -179,10 +179,7 @@ test('two tabs on one host change the lists in turns: nothing is lost, each show
       bookmarks: [...bookmarks].sort(),
       pressed: recent.filter((p) => bookmarks.includes(p)).sort(),
     };
-    await expect
-      .poll(async () => (await stored()).recent, { message: done.join(', ') })
-      .toEqual(recent);
-    expect((await stored()).bookmarks, done.join(', ')).toEqual(bookmarks);
+    await expect.poll(() => stored(), { message: done.join(', ') }).toEqual({ recent, bookmarks });
     for (const [other, otherTab] of Object.entries(tabs)) {
       await expect
         .poll(() => shows(otherTab), { message: `tab ${other} after ${done.join(', ')}` })
