@@ -6,10 +6,10 @@ import { PreferenceFile } from '../../host/prefs/preference-file.ts';
 import type {
   ListEdit,
   PreferenceBackend,
-  PreferenceChange,
   PreferenceNews,
   PreferenceValue,
 } from '../../platform/preference-backend.ts';
+import { SharedPreferenceHost } from '../testing/shared-preference-host.ts';
 import { applyListEdit } from './list-edits.ts';
 import { PreferenceStore } from './preference-store.ts';
 
@@ -55,30 +55,6 @@ describe('applyListEdit', () => {
   });
 });
 
-/** Stands for the host: one preference file, and the news of each edit sent to every tab. */
-class SharedHost {
-  readonly listeners: ((news: PreferenceNews) => void)[] = [];
-  constructor(readonly file: PreferenceFile) {}
-  tab(): PreferenceBackend & { fail: boolean } {
-    const { file, listeners } = this;
-    return {
-      fail: false,
-      load: () => file.load(),
-      save: (changes: readonly PreferenceChange[]) => file.save(changes),
-      async editLists(edits: readonly ListEdit[]) {
-        if (this.fail) return null;
-        const news = await file.editLists(edits);
-        if (news) for (const listener of listeners) listener(news);
-        return news;
-      },
-      watch(listener: (news: PreferenceNews) => void) {
-        listeners.push(listener);
-        return () => undefined;
-      },
-    };
-  }
-}
-
 const folders: string[] = [];
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -90,7 +66,7 @@ async function sharedHost(values: Record<string, PreferenceValue> = {}) {
   folders.push(dir);
   const file = new PreferenceFile(join(dir, 'preferences.json'), () => undefined);
   await file.save(Object.entries(values));
-  return new SharedHost(file);
+  return new SharedPreferenceHost(file);
 }
 
 const list = (store: PreferenceStore) => JSON.parse(store.getString(KEY, '[]')) as string[];
