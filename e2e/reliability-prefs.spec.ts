@@ -180,7 +180,9 @@ test('two tabs on one host change the lists in turns: nothing is lost, each show
       pressed: recent.filter((p) => bookmarks.includes(p)).sort(),
     };
     await expect.poll(() => stored(), { message: done.join(', ') }).toEqual({ recent, bookmarks });
+    // Each tab as the user looks at it: a hidden tab catches up when it is shown again.
     for (const [other, otherTab] of Object.entries(tabs)) {
+      await otherTab.bringToFront();
       await expect
         .poll(() => shows(otherTab), { message: `tab ${other} after ${done.join(', ')}` })
         .toEqual(expected);
@@ -222,4 +224,59 @@ test('a document handed in to the running host opens in the tab already open', a
   await page.goBack();
   await expect(page.getByTestId('screen')).toHaveCount(1);
   await expect(page.getByTestId('home-page')).toBeVisible();
+});
+
+/** What the page's visibility turns to when the user switches away from the tab, or back. */
+async function setVisibility(page: Page, state: 'visible' | 'hidden'): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+test('a hidden tab is not handed documents and catches up with the lists when shown again', async ({
+  context,
+  page,
+  launch,
+  scratch,
+}) => {
+  const volume = await makeVolume(scratch, { Books: 1 });
+  const [book] = volume.paths.Books;
+  const host = await launch({
+    storageDirs: [volume.storageDir],
+    prefs: { recent_pdf_key: JSON.stringify([book]), bookmarked_key: JSON.stringify([book]) },
+  });
+  await openApp(page, host);
+  const hidden = await context.newPage();
+  await openApp(hidden, host);
+  const bookmarkRow = (tab: Page, path: string) =>
+    tabPage(tab, 2).locator(`[data-testid="file-item"][data-path="${path}"]`);
+  await expect(bookmarkRow(hidden, book)).toBeAttached();
+  await setVisibility(hidden, 'hidden');
+
+  // The newer tab is hidden: the document goes to the one the user can see.
+  const handed = await placeFile(samplePdf, join(scratch, 'outside'), 'Seen.pdf');
+  expect((await runVarnel(['open', handed, '--data-dir', host.dataDir])).code).toBe(0);
+  await expect(page.getByTestId('screen')).toHaveCount(2);
+  await expect(page.getByTestId('screen').last()).toContainText('Seen.pdf');
+  await page.getByTestId('viewer-bookmark').tap();
+  await page.goBack();
+  const toggle = tabPage(page, 0)
+    .locator(`[data-testid="file-item"][data-path="${book}"]`)
+    .getByTestId('row-bookmark');
+  await toggle.tap();
+  await expect(toggle).toHaveAttribute('aria-pressed', 'false');
+  await expect
+    .poll(async () => (await readPreferences(host)).bookmarked_key)
+    .toBe(JSON.stringify([handed]));
+  await expect(hidden.getByTestId('screen')).toHaveCount(1);
+
+  // Shown again: one bookmark gone, one new, as a fresh start shows them.
+  await setVisibility(hidden, 'visible');
+  await expect(bookmarkRow(hidden, handed)).toBeAttached();
+  await expect(bookmarkRow(hidden, book)).toHaveCount(0);
+  const fresh = await context.newPage();
+  await openApp(fresh, host);
+  await expect(bookmarkRow(fresh, handed)).toBeAttached();
+  await expect(bookmarkRow(fresh, book)).toHaveCount(0);
 });

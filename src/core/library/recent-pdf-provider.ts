@@ -311,6 +311,8 @@ export class RecentPdfProvider extends ChangeNotifier {
         const list = this._list(kind);
         const showPreview = this._showPreview();
         const missing: string[] = [];
+        // A change of the list taken in while the statuses were read wins over this older read.
+        const storedNow = new Set(this._readStored(kind));
         // Look-ups by set: a scan of the list per stored path is quadratic in a long list.
         const listed = new Set(list.map((e) => e.path));
         const bookmarked = new Set(this._savedBookmarked);
@@ -321,7 +323,7 @@ export class RecentPdfProvider extends ChangeNotifier {
             missing.push(path);
             return;
           }
-          if (listed.has(path)) return;
+          if (listed.has(path) || !storedNow.has(path)) return;
           listed.add(path);
           const isBookmarked = kind === 'bookmark' || bookmarked.has(path);
           list.push(

@@ -171,7 +171,9 @@ export class PreferenceStore {
       for (const edit of this._unconfirmed) {
         if (edit.key === key) next = applyListEdit(next, edit);
       }
-      if (this._values.get(key) === next) continue;
+      // A reload may already have put a complete news's value in the copy without a word, while
+      // those who read the copy before it took nothing in: they are told all the same.
+      if (this._values.get(key) === next && !news.complete) continue;
       this._values.set(key, next);
       changed.push(key);
     }

@@ -109,35 +109,57 @@ export class WebPreferenceBackend implements PreferenceBackend {
   }
 
   /**
-   * One event stream while anyone listens. After a break the browser connects again by itself, and
-   * the host's first news on the new connection brings the lists as they are.
+   * One event stream while anyone listens and the page is visible. A hidden tab holds no
+   * connection (a browser allows a handful per host, shared by every tab), and the host hands a
+   * document in to a tab the user can see. Each new connection's first news brings the lists as
+   * they are, so a tab shown again takes in what changed while it was hidden; after a break the
+   * browser connects again by itself.
    */
   watch(listener: (news: PreferenceNews) => void): () => void {
     this._listeners.push(listener);
-    if (this._events === null) {
-      try {
-        const events = this._createEventSource(this._http.url(ApiRoutes.preferenceEvents));
-        events.addEventListener(PreferenceEvents.news, (event) => {
-          let news: PreferenceNews;
-          try {
-            news = JSON.parse((event as MessageEvent<string>).data) as PreferenceNews;
-          } catch {
-            return;
-          }
-          for (const each of [...this._listeners]) each(news);
-        });
-        this._events = events;
-      } catch (error) {
-        console.error('Preference news cannot be received:', error);
+    if (this._listeners.length === 1) {
+      if (typeof document !== 'undefined') {
+        document.addEventListener('visibilitychange', this._followVisibility);
       }
+      this._followVisibility();
     }
     return () => {
       const at = this._listeners.indexOf(listener);
       if (at >= 0) this._listeners.splice(at, 1);
-      if (this._listeners.length === 0) {
-        this._events?.close();
-        this._events = null;
+      if (this._listeners.length > 0) return;
+      if (typeof document !== 'undefined') {
+        document.removeEventListener('visibilitychange', this._followVisibility);
       }
+      this._closeEvents();
     };
+  }
+
+  private readonly _followVisibility = (): void => {
+    const visible = typeof document === 'undefined' || document.visibilityState !== 'hidden';
+    if (!visible) {
+      this._closeEvents();
+      return;
+    }
+    if (this._events !== null) return;
+    try {
+      const events = this._createEventSource(this._http.url(ApiRoutes.preferenceEvents));
+      events.addEventListener(PreferenceEvents.news, (event) => {
+        let news: PreferenceNews;
+        try {
+          news = JSON.parse((event as MessageEvent<string>).data) as PreferenceNews;
+        } catch {
+          return;
+        }
+        for (const each of [...this._listeners]) each(news);
+      });
+      this._events = events;
+    } catch (error) {
+      console.error('Preference news cannot be received:', error);
+    }
+  };
+
+  private _closeEvents(): void {
+    this._events?.close();
+    this._events = null;
   }
 }
