@@ -166,6 +166,12 @@ describe('hostile requests', () => {
     const cases: HostileCase[] = [
       { name: 'no cookie', path: ApiRoutes.directories, headers: {}, status: 401 },
       {
+        name: 'news stream, no cookie',
+        path: ApiRoutes.preferenceEvents,
+        headers: {},
+        status: 401,
+      },
+      {
         name: 'wrong token',
         path: ApiRoutes.preferences,
         headers: { cookie: 'varnel_session=0000' },
@@ -218,6 +224,12 @@ describe('hostile requests', () => {
       ['PUT', `${ApiRoutes.upload}?name=a.pdf`, 'application/octet-stream', '%PDF-1.4'],
       ['POST', ApiRoutes.handIn, 'application/json', json({ reference: doc })],
       ['POST', ApiRoutes.permission, 'application/json', '{}'],
+      [
+        'POST',
+        ApiRoutes.preferenceLists,
+        'application/json',
+        json({ edits: [{ key: 'bookmarked_key', remove: [doc] }] }),
+      ],
     ];
     const origins = [
       'http://evil.example',
@@ -459,6 +471,7 @@ describe('hostile requests', () => {
       ApiRoutes.permission,
       ApiRoutes.resolve,
       ApiRoutes.handIn,
+      ApiRoutes.preferenceLists,
     ];
     for (const route of jsonRoutes) {
       for (const body of malformed) {
