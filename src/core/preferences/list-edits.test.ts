@@ -158,6 +158,21 @@ describe('list edits in the preference store', () => {
     expect(list(store)).toEqual(['/one.pdf']);
   });
 
+  it('a batch removal made in one go travels as one edit', async () => {
+    const paths = Array.from({ length: 3000 }, (_, i) => `/docs/${i}.pdf`);
+    const host = await sharedHost({ [KEY]: JSON.stringify([...paths, '/kept.pdf']) });
+    const tab = host.tab();
+    const calls: ListEdit[][] = [];
+    const editLists = tab.editLists.bind(tab);
+    tab.editLists = (edits) => (calls.push([...edits]), editLists(edits));
+    const store = await PreferenceStore.open(tab);
+    const results = await Promise.all(paths.map((path) => store.removeFromList(KEY, [path])));
+    expect(results.every(Boolean)).toBe(true);
+    expect(calls.map((edits) => edits.length)).toEqual([1]);
+    expect(list(store)).toEqual(['/kept.pdf']);
+    expect(JSON.parse(await readFile(host.file.path, 'utf8'))[KEY]).toBe('["/kept.pdf"]');
+  });
+
   it('an edit that cannot be stored resolves false and stays in the copy', async () => {
     const host = await sharedHost({ [KEY]: '["/a.pdf"]' });
     const failing = host.tab();

@@ -151,7 +151,16 @@ export class PreferenceStore {
     return new Promise<boolean>((resolve) => {
       const last = this._queue[this._queue.length - 1];
       if (last?.kind === 'edit') {
-        last.edits.push(edit);
+        // Removals from one list in a row (a batch removal) travel as one edit.
+        const previous = last.edits[last.edits.length - 1]!;
+        if ('remove' in edit && 'remove' in previous && previous.key === edit.key) {
+          const merged = { key: edit.key, remove: [...previous.remove, ...edit.remove] };
+          last.edits[last.edits.length - 1] = merged;
+          this._unconfirmed.pop();
+          this._unconfirmed[this._unconfirmed.length - 1] = merged;
+        } else {
+          last.edits.push(edit);
+        }
         last.settle.push(resolve);
       } else {
         this._queue.push({ kind: 'edit', edits: [edit], settle: [resolve] });

@@ -38,6 +38,38 @@ async function takeEarlyAnswer(): Promise<PreferencesResponse | null> {
   }
 }
 
+/** Most paths one list-edit request carries: the removal of a long list goes in parts. */
+export const PATHS_PER_REQUEST = 2000;
+
+/** `edits` in order, cut into requests of at most `PATHS_PER_REQUEST` paths. */
+export function inRequests(edits: readonly ListEdit[]): ListEdit[][] {
+  const requests: ListEdit[][] = [];
+  let current: ListEdit[] = [];
+  let paths = 0;
+  const push = (edit: ListEdit, count: number) => {
+    if (paths + count > PATHS_PER_REQUEST && current.length > 0) {
+      requests.push(current);
+      current = [];
+      paths = 0;
+    }
+    current.push(edit);
+    paths += count;
+  };
+  for (const edit of edits) {
+    if ('add' in edit) {
+      push(edit, 1);
+      continue;
+    }
+    // Taking out the first occurrence of each path in turn is the same in one edit or several.
+    for (let start = 0; start < edit.remove.length || start === 0; start += PATHS_PER_REQUEST) {
+      const part = edit.remove.slice(start, start + PATHS_PER_REQUEST);
+      push({ key: edit.key, remove: part }, part.length);
+    }
+  }
+  if (current.length > 0) requests.push(current);
+  return requests;
+}
+
 /** The host's preference file. */
 export class WebPreferenceBackend implements PreferenceBackend {
   // Requests in flight at once could reach the host out of order; each save waits for the last.
@@ -90,15 +122,24 @@ export class WebPreferenceBackend implements PreferenceBackend {
   }
 
   editLists(edits: readonly ListEdit[]): Promise<PreferenceNews | null> {
-    const body: EditListsRequest = { edits: [...edits] };
     // In line with the saves, so that the host applies every write in the order it was made.
     const result = this._lastSave.then(async () => {
+      let answer: PreferenceNews = { revision: -1, values: {}, complete: false };
       try {
-        const response = await this._http.postJson<EditListsResponse>(
-          ApiRoutes.preferenceLists,
-          body,
-        );
-        return response.news ?? null;
+        for (const part of inRequests(edits)) {
+          const body: EditListsRequest = { edits: part };
+          const response = await this._http.postJson<EditListsResponse>(
+            ApiRoutes.preferenceLists,
+            body,
+          );
+          if (!response.news) return null;
+          answer = {
+            revision: response.news.revision,
+            values: { ...answer.values, ...response.news.values },
+            complete: false,
+          };
+        }
+        return answer;
       } catch (error) {
         console.error('Preference lists could not be saved:', error);
         return null;
