@@ -75,16 +75,19 @@ export class PreferenceFile implements PreferenceBackend {
 
   /** The current values of `keys` (texts only), with the revision they have now. */
   async current(keys: readonly string[]): Promise<PreferenceNews> {
-    const revision = await this.saveComputed(() => []).then(() => this.revision);
+    // After the writes queued so far, as a write would see them.
+    await this.writing;
+    if (!this.loaded) this.loaded = this.read();
+    await this.loaded;
     const values: Record<string, PreferenceValue> = {};
     for (const key of keys) if (isPreferenceValue(this.values[key])) values[key] = this.values[key];
-    return { revision, values, complete: true };
+    return { revision: this.revision, values, complete: true };
   }
 
   /**
    * Writes the changes that `compute` makes from the values as every earlier write left them;
-   * resolves with those changes as news, or null when they could not be written (the old file and
-   * values are then kept).
+   * resolves with those changes as news, or null when they could not be written (the old file is
+   * then kept).
    */
   private saveComputed(
     compute: (values: Readonly<Record<string, unknown>>) => readonly PreferenceChange[],
@@ -93,16 +96,14 @@ export class PreferenceFile implements PreferenceBackend {
       if (!this.loaded) this.loaded = this.read();
       await this.loaded;
       const changes = compute(this.values);
-      if (changes.length === 0) return { revision: this.revision, values: {}, complete: false };
-      const next = { ...this.values };
-      for (const [key, value] of changes) next[key] = value;
+      // Kept even when the write fails, as the app keeps them: the next write stores them too.
+      for (const [key, value] of changes) this.values[key] = value;
       try {
-        await writeFileDurably(this.path, JSON.stringify(next), { mode: 0o600 });
+        await writeFileDurably(this.path, JSON.stringify(this.values), { mode: 0o600 });
       } catch (error) {
         this.log(`Preferences could not be written: ${(error as Error).message}`);
         return null;
       }
-      this.values = next;
       this.revision++;
       return { revision: this.revision, values: Object.fromEntries(changes), complete: false };
     };
