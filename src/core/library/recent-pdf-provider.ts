@@ -90,6 +90,8 @@ export class RecentPdfProvider extends ChangeNotifier {
   private readonly _loaded: Record<ListKind, boolean> = { recent: false, bookmark: false };
   private readonly _refreshed: Record<ListKind, boolean> = { recent: false, bookmark: false };
   private readonly _missing: Record<ListKind, string[]> = { recent: [], bookmark: [] };
+  /** The stored text of each list as this model last took it in. */
+  private readonly _takenIn: Partial<Record<ListKind, string>> = {};
   private readonly _loggedMalformed = new Map<string, string>();
   private readonly _lastDecoded: Partial<Record<ListKind, { raw: string; paths: string[] }>> = {};
   // Re-sorts and the group merges replace whole collections after waiting for statuses; running
@@ -296,6 +298,7 @@ export class RecentPdfProvider extends ChangeNotifier {
     this._refreshed[kind] = true;
     try {
       PreferenceUtils.reload();
+      this._takenIn[kind] = PreferenceUtils.getString(storeKey[kind], storeDefault[kind]);
       const stored = this._readStored(kind);
       this._loaded[kind] = true;
       if (stored.length > 0) {
@@ -568,6 +571,10 @@ export class RecentPdfProvider extends ChangeNotifier {
   private async _takeInOutsideChange(kind: ListKind): Promise<void> {
     // After the re-sorts under way, which would otherwise put back what this takes out.
     await this._serialise(async () => {
+      // Before the first refresh there is nothing to correct: it reads the list as it is now.
+      const raw = PreferenceUtils.getString(storeKey[kind], storeDefault[kind]);
+      if (!this._refreshed[kind] || raw === this._takenIn[kind]) return;
+      this._takenIn[kind] = raw;
       const stored = this._readStored(kind);
       this._setSaved(kind, [...stored]);
       this._loaded[kind] = true;

@@ -25,6 +25,8 @@ interface LoadTask {
   kind: 'load';
   /** Writes made after this reload was asked for, in order; they are laid over what it reads. */
   later: LaterWrite[];
+  /** News taken in while this reload waited or ran: newer than what it may read. */
+  news: Map<string, PreferenceValue>;
   settle: (() => void)[];
 }
 
@@ -137,7 +139,7 @@ export class PreferenceStore {
         last.settle.push(resolve);
         return;
       }
-      this._queue.push({ kind: 'load', later: [], settle: [resolve] });
+      this._queue.push({ kind: 'load', later: [], news: new Map(), settle: [resolve] });
       this._schedule();
     });
   }
@@ -176,10 +178,10 @@ export class PreferenceStore {
     for (const [key, value] of Object.entries(news.values)) {
       if (news.revision <= (this._revisions.get(key) ?? -1)) continue;
       this._revisions.set(key, news.revision);
-      let next = value;
-      for (const edit of this._unconfirmed) {
-        if (edit.key === key) next = applyListEdit(next, edit);
+      for (const task of [this._current, ...this._queue]) {
+        if (task?.kind === 'load') task.news.set(key, value);
       }
+      const next = this._withUnconfirmed(key, value);
       // A reload may already have put a complete news's value in the copy without a word, while
       // those who read the copy before it took nothing in: they are told all the same.
       if (this._values.get(key) === next && !news.complete) continue;
@@ -194,6 +196,13 @@ export class PreferenceStore {
         console.error('A preference listener failed:', error);
       }
     }
+  }
+
+  /** `value` of `key` with this store's edits that the backend has not confirmed laid over it. */
+  private _withUnconfirmed(key: string, value: PreferenceValue): PreferenceValue {
+    let next = value;
+    for (const edit of this._unconfirmed) if (edit.key === key) next = applyListEdit(next, edit);
+    return next;
   }
 
   private _set(key: string, value: PreferenceValue): Promise<boolean> {
@@ -268,6 +277,8 @@ export class PreferenceStore {
           this._values.set(write.key, write.value);
         }
       }
+      for (const [key, value] of task.news)
+        this._values.set(key, this._withUnconfirmed(key, value));
     } catch (error) {
       console.error('Preferences could not be reloaded:', error);
     }

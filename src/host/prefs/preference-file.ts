@@ -41,10 +41,18 @@ export class PreferenceFile implements PreferenceBackend {
   ) {}
 
   async load(): Promise<Record<string, PreferenceValue>> {
-    // A reload waits for the writes already queued, so it reads what they persisted.
-    await this.writing;
-    this.loaded = this.read();
-    await this.loaded;
+    // A reload takes its turn among the writes: it reads what those before it persisted, and a
+    // write after it starts from what it read, never from values it replaced meanwhile.
+    const run = async () => {
+      this.loaded = this.read();
+      await this.loaded;
+    };
+    const reading = this.writing.then(run, run);
+    this.writing = reading.then(
+      () => true,
+      () => false,
+    );
+    await reading;
     const result: Record<string, PreferenceValue> = {};
     for (const [key, value] of Object.entries(this.values)) {
       if (isPreferenceValue(value)) result[key] = value;

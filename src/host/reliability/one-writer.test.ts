@@ -131,12 +131,25 @@ describe('two tabs on one host', () => {
       }
       return steps;
     });
-    // Both tabs send their batches at the same time, each after its last was answered.
+    // Both tabs send their batches at the same time, each after its last was answered, while a
+    // third tab reloads the preferences over and over (as each refresh does).
+    let editing = true;
+    let reloads = 0;
+    const reloading = Promise.all(
+      [0, 1, 2, 3].map(async () => {
+        while (editing) {
+          expect((await fetchAs(host, ApiRoutes.preferences)).status).toBe(200);
+          reloads++;
+        }
+      }),
+    );
     await Promise.all(
       script.map(async (steps) => {
         for (const batch of steps) expect(await edit(host, batch)).not.toBeNull();
       }),
     );
+    editing = false;
+    await reloading;
     const stored = await storedLists(host.dataDir);
     const want = (key: string) =>
       ['/kept/before.pdf', ...expected[0]![key]!, ...expected[1]![key]!]
@@ -152,7 +165,7 @@ describe('two tabs on one host', () => {
       await tab.close();
     }
     console.log(
-      `two tabs at once: ${rounds} batches each; stored recent ${stored.recent.length}, bookmarks ${stored.bookmarks.length}, nothing lost`,
+      `two tabs at once: ${rounds} batches each, ${reloads} reloads meanwhile; stored recent ${stored.recent.length}, bookmarks ${stored.bookmarks.length}, nothing lost`,
     );
   });
 
