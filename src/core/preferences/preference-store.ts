@@ -146,29 +146,34 @@ export class PreferenceStore {
 
   private _edit(edit: ListEdit): Promise<boolean> {
     this._values.set(edit.key, applyListEdit(this._values.get(edit.key), edit));
-    this._unconfirmed.push(edit);
-    for (const task of [this._current, ...this._queue]) {
-      if (task?.kind === 'load') task.later.push({ edit });
-    }
     return new Promise<boolean>((resolve) => {
       const last = this._queue[this._queue.length - 1];
       if (last?.kind === 'edit') {
-        // Removals from one list in a row (a batch removal) travel as one edit.
+        // Removals from one list in a row (a batch removal) travel as one edit. Its list of paths
+        // was made by this store and grows in place: the reloads and the unconfirmed edits that
+        // hold it see the paths added to it.
         const previous = last.edits[last.edits.length - 1]!;
         if ('remove' in edit && 'remove' in previous && previous.key === edit.key) {
-          const merged = { key: edit.key, remove: [...previous.remove, ...edit.remove] };
-          last.edits[last.edits.length - 1] = merged;
-          this._unconfirmed.pop();
-          this._unconfirmed[this._unconfirmed.length - 1] = merged;
+          for (const path of edit.remove) (previous.remove as string[]).push(path);
         } else {
+          this._note(edit);
           last.edits.push(edit);
         }
         last.settle.push(resolve);
       } else {
+        this._note(edit);
         this._queue.push({ kind: 'edit', edits: [edit], settle: [resolve] });
       }
       this._schedule();
     });
+  }
+
+  /** An edit made in the copy and not yet confirmed; reloads under way lay it over what they read. */
+  private _note(edit: ListEdit): void {
+    this._unconfirmed.push(edit);
+    for (const task of [this._current, ...this._queue]) {
+      if (task?.kind === 'load') task.later.push({ edit });
+    }
   }
 
   /** Values as another writer (or the backend, confirming) left them, where they are news. */
