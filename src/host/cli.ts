@@ -67,6 +67,13 @@ async function run(options: CommandLine): Promise<number> {
     }
     return 0;
   }
+  if (claim.kind === 'unguarded') {
+    console.error(
+      `varnel: the data folder cannot hold the host's lock (${claim.reason}); ` +
+        'a second varnel on it would start a second host',
+    );
+    return runHost(options, data, null);
+  }
   try {
     return await runHost(options, data, claim.lock);
   } finally {
@@ -74,7 +81,11 @@ async function run(options: CommandLine): Promise<number> {
   }
 }
 
-async function runHost(options: CommandLine, data: DataFolder, lock: HostLock): Promise<number> {
+async function runHost(
+  options: CommandLine,
+  data: DataFolder,
+  lock: HostLock | null,
+): Promise<number> {
   const tempDir = options.tempDir ?? defaultTempDir();
   await prepareTempDir(tempDir, options.tempDir === undefined);
   const token = await data.token();
@@ -137,7 +148,7 @@ async function runHost(options: CommandLine, data: DataFolder, lock: HostLock): 
   launchUrl = `http://${LOOPBACK}:${server.port}/?${TOKEN_PARAM}=${token}`;
   process.stdout.write(`Varnel is running at ${launchUrl}\n`);
   if (options.open) await openBrowser(launchUrl, token);
-  lock.serve(async (request) => {
+  lock?.serve(async (request) => {
     if (request.handIn !== undefined) {
       if (!(await isFile(request.handIn)))
         return { ok: false, error: `${request.handIn} is not a file` };

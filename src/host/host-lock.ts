@@ -22,7 +22,12 @@ export type HandOverHandler = (request: HandOverRequest) => Promise<HandOverAnsw
 
 export type DataFolderClaim =
   | { kind: 'claimed'; lock: HostLock }
-  | { kind: 'running'; handOver(request: HandOverRequest): Promise<HandOverAnswer> };
+  | { kind: 'running'; handOver(request: HandOverRequest): Promise<HandOverAnswer> }
+  /** The folder's file system holds no sockets: the host runs, but nothing keeps a second out. */
+  | { kind: 'unguarded'; reason: string };
+
+// What bind answers where the file system cannot hold a socket at all.
+const NO_SOCKETS_HERE = new Set(['EPERM', 'EOPNOTSUPP', 'ENOTSUP', 'EINVAL', 'EACCES']);
 
 // Longest socket path bound or reached by its full name; sun_path holds 108 bytes on Linux and
 // 104 on the BSDs, and a longer name would fail, or be cut short by older libuv.
@@ -200,7 +205,15 @@ async function handOverTo(path: string, request: HandOverRequest): Promise<HandO
 export async function claimDataFolder(socketPath: string): Promise<DataFolderClaim> {
   for (let attempt = 0; attempt < 10; attempt++) {
     const server = createServer();
-    if ((await bind(server, socketPath)) === 'bound') {
+    let bound: 'bound' | 'taken';
+    try {
+      bound = await bind(server, socketPath);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      if (!NO_SOCKETS_HERE.has(code)) throw error;
+      return { kind: 'unguarded', reason: (error as Error).message };
+    }
+    if (bound === 'bound') {
       await chmod(socketPath, 0o600).catch(() => undefined);
       return { kind: 'claimed', lock: new HostLock(server, socketPath) };
     }
