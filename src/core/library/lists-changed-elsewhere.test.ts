@@ -87,7 +87,10 @@ describe('lists changed in another tab', () => {
       }
       await expect.poll(() => stored(RECENT).then((list) => list.sort())).toEqual(recents);
       await expect.poll(() => stored(BOOKMARKED).then((list) => list.sort())).toEqual(bookmarks);
-      expect(JSON.parse(other.getString(BOOKMARKED, '[]')).sort()).toEqual(bookmarks);
+      // The other tab hears of it once the write has ended.
+      await expect
+        .poll(() => (JSON.parse(other.getString(BOOKMARKED, '[]')) as string[]).sort())
+        .toEqual(bookmarks);
     }
     expect(seen.length).toBeGreaterThan(0);
     expect(seen.some((state) => state.loading)).toBe(false);
