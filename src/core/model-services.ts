@@ -10,6 +10,12 @@ export interface PreferenceAccess {
   setBool(key: string, value: boolean): Promise<boolean>;
   /** Starts a re-read of the persisted values; does not wait for it. */
   reload(): void;
+  /** Adds `path` to the stored path list under `key`, as an edit of the list where it is stored. */
+  addToList(key: string, path: string): Promise<boolean>;
+  /** Takes `paths` out of the stored path list under `key`, as one edit. */
+  removeFromList(key: string, paths: readonly string[]): Promise<boolean>;
+  /** Calls `listener` with the keys another writer (another tab, a hand-in) changed. */
+  onOutsideChange(listener: (keys: string[]) => void): () => void;
 }
 
 /**

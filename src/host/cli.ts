@@ -10,13 +10,14 @@ import {
   defaultTempDir,
   prepareTempDir,
 } from './default-directories.ts';
-import { handToRunningHost } from './hand-over.ts';
+import { claimDataFolder, type HandOverRequest, type HostLock } from './host-lock.ts';
 import { PreferenceFile } from './prefs/preference-file.ts';
 import { RasterPool } from './raster/raster-pool.ts';
 import { StatusPool } from './fs/status-pool.ts';
 import { startScan } from './scan/scan-service.ts';
 import { AccessPolicy } from './server/access-policy.ts';
 import type { HostContext } from './server/host-context.ts';
+import { PreferenceNewsHub } from './server/preference-news.ts';
 import { LOOPBACK, startHostServer } from './server/server.ts';
 import { pathsOnStoredLists, UploadCache } from './uploads/upload-cache.ts';
 
@@ -44,20 +45,50 @@ function signalled(): Promise<void> {
 
 async function run(options: CommandLine): Promise<number> {
   const data = new DataFolder(options.dataDir ?? defaultDataDir());
-  const tempDir = options.tempDir ?? defaultTempDir();
   await data.prepare();
+  if (options.handIn !== undefined && !(await isFile(options.handIn))) {
+    console.error(`varnel: ${options.handIn} is not a file`);
+    return 2;
+  }
+  // One host per data folder: each writes the whole preference file from its own copy.
+  const claim = await claimDataFolder(data.lockSocket);
+  if (claim.kind === 'running') {
+    const request: HandOverRequest = { open: options.open };
+    if (options.handIn !== undefined) request.handIn = options.handIn;
+    const answer = await claim.handOver(request);
+    if (!answer.ok) {
+      console.error(
+        `The running Varnel did not take this over: ${answer.error ?? 'no reason given'}`,
+      );
+      return 1;
+    }
+    if (options.handIn === undefined && answer.url) {
+      process.stdout.write(`Varnel is running at ${answer.url}\n`);
+    }
+    return 0;
+  }
+  if (claim.kind === 'unguarded') {
+    console.error(
+      `varnel: the data folder cannot hold the host's lock (${claim.reason}); ` +
+        'a second varnel on it would start a second host',
+    );
+    return runHost(options, data, null);
+  }
+  try {
+    return await runHost(options, data, claim.lock);
+  } finally {
+    await claim.lock.release();
+  }
+}
+
+async function runHost(
+  options: CommandLine,
+  data: DataFolder,
+  lock: HostLock | null,
+): Promise<number> {
+  const tempDir = options.tempDir ?? defaultTempDir();
   await prepareTempDir(tempDir, options.tempDir === undefined);
   const token = await data.token();
-
-  if (options.handIn !== undefined) {
-    if (!(await isFile(options.handIn))) {
-      console.error(`varnel: ${options.handIn} is not a file`);
-      return 2;
-    }
-    const handed = await handToRunningHost(data, token, options.handIn);
-    if (handed === 'handed') return 0;
-    if (handed === 'failed') return 1;
-  }
 
   const storageDirs = options.storageDirs.length > 0 ? options.storageDirs : defaultStorageDirs();
   const prefs = new PreferenceFile(data.preferences);
@@ -74,12 +105,16 @@ async function run(options: CommandLine): Promise<number> {
   });
 
   let launchUrl = '';
+  const preferenceNews = new PreferenceNewsHub();
   const handIn = async (path: string, openApp: boolean): Promise<void> => {
     const real = await realpath(path);
     policy.addHandedIn(real);
     await data.addHandedIn(real);
     const saved = await prefs.save([[HAND_IN_KEY, pathToFileURL(path).href]]);
     if (!saved) throw new Error('the hand-in could not be stored');
+    // A tab already open shows the document; a browser opens only where none is.
+    const news = { ...(await prefs.current([HAND_IN_KEY])), complete: false };
+    if (preferenceNews.sendToNewest(news)) return;
     if (openApp && options.open) await openBrowser(data.launchFile);
   };
   if (options.handIn !== undefined) await handIn(options.handIn, false);
@@ -99,6 +134,7 @@ async function run(options: CommandLine): Promise<number> {
     handInKey,
     policy,
     prefs,
+    preferenceNews,
     directories: { support: data.dir, temporary: tempDir, externalStorage: storageDirs },
     handIn: (path) => handIn(path, true),
     startScan,
@@ -113,6 +149,16 @@ async function run(options: CommandLine): Promise<number> {
   await writeLaunchFile(data.launchFile, launchUrl);
   process.stdout.write(`Varnel is running at ${launchUrl}\n`);
   if (options.open) await openBrowser(data.launchFile);
+  lock?.serve(async (request) => {
+    if (request.handIn !== undefined) {
+      if (!(await isFile(request.handIn)))
+        return { ok: false, error: `${request.handIn} is not a file` };
+      await handIn(request.handIn, request.open);
+    } else if (request.open && options.open) {
+      await openBrowser(data.launchFile);
+    }
+    return { ok: true, url: launchUrl };
+  });
 
   await stopped;
   await server.close();

@@ -31,6 +31,8 @@ export class DataFolder {
   readonly hostInfoFile: string;
   /** The page that the browser is opened on: it leads to the launch address, token and all. */
   readonly launchFile: string;
+  /** The running host's lock, and where later starts hand over to it. */
+  readonly lockSocket: string;
   readonly workFolder: string;
   readonly uploads: string;
   private _handedInWrites: Promise<void> = Promise.resolve();
@@ -42,6 +44,7 @@ export class DataFolder {
     this.handedInFile = join(dir, 'handed-in.json');
     this.hostInfoFile = join(dir, 'host.json');
     this.launchFile = join(dir, 'launch.html');
+    this.lockSocket = join(dir, 'host.sock');
     this.workFolder = join(dir, 'imageToPdfFolder');
     this.uploads = join(dir, 'uploads');
   }
@@ -53,6 +56,7 @@ export class DataFolder {
       this.handInKeyFile,
       this.hostInfoFile,
       this.launchFile,
+      this.lockSocket,
       this.handedInFile,
       this.preferences,
     ];

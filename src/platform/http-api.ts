@@ -10,7 +10,12 @@
 import type { FileStatus } from './file-system.ts';
 import type { PageSize } from './page-rasteriser.ts';
 import type { PermissionStatus } from './storage-permission.ts';
-import type { PreferenceChange, PreferenceValue } from './preference-backend.ts';
+import type {
+  ListEdit,
+  PreferenceChange,
+  PreferenceNews,
+  PreferenceValue,
+} from './preference-backend.ts';
 
 /**
  * Query parameter of the launch address (`/?token=`) that carries the access token; the host
@@ -51,6 +56,17 @@ export const ApiRoutes = {
   write: '/api/fs/write',
   /** GET → `PreferencesResponse`; POST `SavePreferencesRequest` → `SavePreferencesResponse`. */
   preferences: '/api/prefs',
+  /**
+   * POST `EditListsRequest` → `EditListsResponse`: the edits applied in order to the stored path
+   * lists, and their new values sent as news to every open tab.
+   */
+  preferenceLists: '/api/prefs/lists',
+  /**
+   * GET → text/event-stream of `PreferenceEvents.news` events whose data is a JSON
+   * `PreferenceNews`: first the stored path lists as they are (`complete`), then each change made
+   * by any tab, and a document handed in to the running host (to the newest stream only).
+   */
+  preferenceEvents: '/api/prefs/events',
   /** GET → `DirectoriesResponse`. */
   directories: '/api/dirs',
   /** GET → `PermissionResponse` (status); POST `{}` → `PermissionResponse` (request). */
@@ -161,6 +177,17 @@ export interface SavePreferencesRequest {
 export interface SavePreferencesResponse {
   ok: boolean;
 }
+
+export interface EditListsRequest {
+  edits: ListEdit[];
+}
+
+export interface EditListsResponse {
+  /** The edited lists as stored now; null when they could not be stored. */
+  news: PreferenceNews | null;
+}
+
+export const PreferenceEvents = { news: 'news' } as const;
 
 export interface DirectoriesResponse {
   support: string;

@@ -3,6 +3,26 @@ export type PreferenceValue = string | number | boolean;
 
 export type PreferenceChange = readonly [key: string, value: PreferenceValue];
 
+/**
+ * One change of a stored path list (a JSON array of path texts under `key`), made on the stored
+ * value where it is applied rather than on a copy: `add` puts the path at the end unless it is
+ * there already; `remove` takes out the first occurrence of each path.
+ */
+export type ListEdit =
+  | { readonly key: string; readonly add: string }
+  | { readonly key: string; readonly remove: readonly string[] };
+
+/**
+ * Stored values as they are after some writer changed them, with the count of such changes the
+ * backend had applied by then: a higher `revision` is later news.
+ */
+export interface PreferenceNews {
+  revision: number;
+  values: Record<string, PreferenceValue>;
+  /** The first news of a connection: every watched value, whatever was known before. */
+  complete: boolean;
+}
+
 /** The persisted key-value store behind the preference cache. */
 export interface PreferenceBackend {
   /** Every persisted value. */
@@ -12,4 +32,15 @@ export interface PreferenceBackend {
    * they are on disk. Callers send one batch at a time, so batches are applied in call order.
    */
   save(changes: readonly PreferenceChange[]): Promise<boolean>;
+  /**
+   * Applies list edits, in order, to the persisted values and resolves once they are on disk
+   * with the new stored values of the edited keys; null when they could not be stored (nothing
+   * of the batch is then kept).
+   */
+  editLists(edits: readonly ListEdit[]): Promise<PreferenceNews | null>;
+  /**
+   * Tells `listener` of values changed by other writers (another tab, a document handed in) until
+   * the returned function is called. A backend with a single writer never calls it.
+   */
+  watch(listener: (news: PreferenceNews) => void): () => void;
 }

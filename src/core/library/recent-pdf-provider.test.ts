@@ -42,6 +42,13 @@ const entryFor = async (path: string) =>
 const newLibrary = () => new RecentPdfProvider({ platform: t.platform, preferences: prefs });
 
 /** What the preference file on disk holds for `key`, once the writes made so far are persisted. */
+/** Another tab's write: this run's own writes land first, then the file changes beneath it. */
+async function writtenElsewhere(key: string, value: string): Promise<void> {
+  await prefs.reload();
+  await new PreferenceFile(t.prefsPath, () => undefined).save([[key, value]]);
+  await prefs.reload();
+}
+
 async function persisted(key: string): Promise<unknown> {
   await prefs.reload();
   const values = await new PreferenceFile(t.prefsPath, () => undefined).load();
@@ -763,7 +770,7 @@ describe('a stored list changed from outside', () => {
     const seen = watch(provider);
 
     // Another tab wrote the list: the store holds it, this run has not read it yet.
-    await prefs.setString(RECENT, JSON.stringify([b, gone]));
+    await writtenElsewhere(RECENT, JSON.stringify([b, gone]));
     await provider.storedListChanged('recent');
     expect(paths(provider.recents)).toEqual([b]);
     expect(saved(provider, 'recent')).toEqual([b]);

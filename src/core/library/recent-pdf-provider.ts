@@ -79,7 +79,16 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
     this.device = device;
     this.replaceQuietly(this._build());
     const onPartChanged = () => this._update(this._quiet ? 'later' : 'now');
-    this._unsubscribe = [lists.subscribe(onPartChanged), device.subscribe(onPartChanged)];
+    // Lists another tab changed are taken in as they change.
+    const onOutsideChange = (keys: string[]) => {
+      if (keys.includes(PreferenceKeys.recentPdf)) void this.storedListChanged('recent');
+      if (keys.includes(PreferenceKeys.bookmarked)) void this.storedListChanged('bookmark');
+    };
+    this._unsubscribe = [
+      lists.subscribe(onPartChanged),
+      device.subscribe(onPartChanged),
+      _services.preferences.onOutsideChange(onOutsideChange),
+    ];
   }
 
   // ---- Reading

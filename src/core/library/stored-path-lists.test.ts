@@ -14,6 +14,13 @@ beforeEach(async () => {
   prefs = (await openTestServices(t)).preferences;
 });
 
+/** Another tab's write: this run's own writes land first, then the file changes beneath it. */
+async function writtenElsewhere(key: string, value: string): Promise<void> {
+  await prefs.reload();
+  await new PreferenceFile(t.prefsPath, () => undefined).save([[key, value]]);
+  await prefs.reload();
+}
+
 async function persisted(key: string): Promise<unknown> {
   await prefs.reload();
   const raw = (await new PreferenceFile(t.prefsPath, () => undefined).load())[key];
@@ -55,14 +62,14 @@ describe.each(['recent', 'bookmark'] as const)('StoredPathLists, the %s list', (
     lists.add(kind, '/mine.pdf');
     let heard = 0;
     lists.subscribe(() => heard++);
-    await prefs.setString(key, JSON.stringify(['/theirs.pdf']));
+    await writtenElsewhere(key, JSON.stringify(['/theirs.pdf']));
     lists.storedListChanged(kind);
     expect(lists.paths(kind)).toEqual(['/theirs.pdf']);
     expect(heard).toBe(1);
     lists.storedListChanged(kind);
     expect(heard).toBe(1);
     // Emptied from outside: taken in too, unlike a refresh, which keeps a list stored empty.
-    await prefs.setString(key, '[]');
+    await writtenElsewhere(key, '[]');
     expect(lists.takeInStored(kind)).toEqual([]);
     expect(lists.paths(kind)).toEqual(['/theirs.pdf']);
     lists.storedListChanged(kind);

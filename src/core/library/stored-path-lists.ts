@@ -1,11 +1,13 @@
 import type { PreferenceAccess } from '../model-services.ts';
 import { SnapshotStore } from '../observable.ts';
 import { PreferenceDefaults, PreferenceKeys } from '../preferences/preference-keys.ts';
-import { decodePathList, encodePathList } from './stored-path-list.ts';
+import { decodePathList } from './stored-path-list.ts';
 
 export type ListKind = 'recent' | 'bookmark';
 
 export const listKinds: readonly ListKind[] = ['recent', 'bookmark'];
+
+type ListEdit = { add: string } | { remove: readonly string[] };
 
 /** The two stored lists of paths, in stored order, each path once. */
 export interface StoredLists {
@@ -24,13 +26,16 @@ const storeDefault: Record<ListKind, string> = {
 };
 
 /**
- * The recent and bookmark lists of paths, as this run knows them. Every write of a list to the
- * store goes through `_write`; a list changed in the store from outside is taken in by
- * `storedListChanged`. The lists start as the store holds them.
+ * The recent and bookmark lists of paths, as this run knows them. Every change of a list reaches
+ * the store through `_edit`, as an edit of the list where it is stored (never as the whole list
+ * this run holds, which would erase another tab's changes); a list changed in the store from
+ * outside is taken in by `storedListChanged`. The lists start as the store holds them.
  */
 export class StoredPathLists extends SnapshotStore<StoredLists> {
   private readonly _lastDecoded: Partial<Record<ListKind, { raw: string; paths: string[] }>> = {};
   private readonly _loggedMalformed = new Map<string, string>();
+  // Paths of files found gone: the store keeps them until the list's next edit takes them out.
+  private readonly _forgotten: Record<ListKind, string[]> = { recent: [], bookmark: [] };
 
   constructor(private readonly _preferences: PreferenceAccess) {
     super({ recent: [], bookmark: [] });
@@ -52,7 +57,7 @@ export class StoredPathLists extends SnapshotStore<StoredLists> {
   add(kind: ListKind, path: string): boolean {
     const paths = this.snapshot[kind];
     if (paths.includes(path)) return false;
-    this._write(kind, [...paths, path]);
+    this._edit(kind, [...paths, path], { add: path });
     return true;
   }
 
@@ -60,9 +65,10 @@ export class StoredPathLists extends SnapshotStore<StoredLists> {
   remove(kind: ListKind, path: string): boolean {
     const paths = this.snapshot[kind];
     if (!paths.includes(path)) return false;
-    this._write(
+    this._edit(
       kind,
       paths.filter((p) => p !== path),
+      { remove: [path] },
     );
     return true;
   }
@@ -75,7 +81,10 @@ export class StoredPathLists extends SnapshotStore<StoredLists> {
     if (paths.length === 0) return;
     const gone = new Set(paths);
     const kept = this.snapshot[kind].filter((path) => !gone.has(path));
-    if (kept.length !== this.snapshot[kind].length) this._set(kind, kept);
+    if (kept.length === this.snapshot[kind].length) return;
+    const forgotten = this._forgotten[kind];
+    for (const path of this.snapshot[kind]) if (gone.has(path)) forgotten.push(path);
+    this._set(kind, kept);
   }
 
   /**
@@ -112,15 +121,19 @@ export class StoredPathLists extends SnapshotStore<StoredLists> {
     return paths;
   }
 
-  /** The one way a list is written: in memory and to the store, in the order of the changes. */
-  private _write(kind: ListKind, paths: readonly string[]): void {
+  /** The one way a list is changed: in memory at once, and in the store as an edit, in order. */
+  private _edit(kind: ListKind, paths: readonly string[], edit: ListEdit): void {
     const key = storeKey[kind];
-    const raw = encodePathList(paths);
-    this._lastDecoded[kind] = { raw, paths: [...paths] };
     this._set(kind, paths);
-    this._preferences.setString(key, raw).catch((error: unknown) => {
-      console.error(`Cannot write the stored "${key}":`, error);
-    });
+    const report = (error: unknown) => console.error(`Cannot write the stored "${key}":`, error);
+    const forgotten = this._forgotten[kind];
+    this._forgotten[kind] = [];
+    if (forgotten.length > 0) this._preferences.removeFromList(key, forgotten).catch(report);
+    const stored =
+      'add' in edit
+        ? this._preferences.addToList(key, edit.add)
+        : this._preferences.removeFromList(key, edit.remove);
+    stored.catch(report);
   }
 
   private _set(kind: ListKind, paths: readonly string[]): void {

@@ -3,8 +3,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PreferenceFile } from '../../host/prefs/preference-file.ts';
 import type {
+  ListEdit,
   PreferenceBackend,
   PreferenceChange,
+  PreferenceNews,
   PreferenceValue,
 } from '../../platform/preference-backend.ts';
 import { installPlatform } from '../platform-services.ts';
@@ -15,7 +17,13 @@ import { PreferenceUtils } from './preference-utils.ts';
 /** The real preference file, with every save call recorded. */
 class RecordingBackend implements PreferenceBackend {
   readonly saves: PreferenceChange[][] = [];
-  constructor(private readonly inner: PreferenceBackend) {}
+  constructor(private readonly inner: Pick<PreferenceBackend, 'load' | 'save'>) {}
+  editLists(edits: readonly ListEdit[]): Promise<PreferenceNews | null> {
+    return t.platform.preferences.editLists(edits);
+  }
+  watch(): () => void {
+    return () => undefined;
+  }
   load(): Promise<Record<string, PreferenceValue>> {
     return this.inner.load();
   }
@@ -172,12 +180,12 @@ describe('PreferenceUtils', () => {
       preferences: new PreferenceFile(join(blocked, 'prefs.json'), () => undefined),
     });
     await PreferenceUtils.init();
-    const throwing: PreferenceBackend = {
+    const throwing = new RecordingBackend({
       load: async () => ({}),
       save: async () => {
         throw new Error('disk gone');
       },
-    };
+    });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(await PreferenceUtils.setString(PreferenceKeys.recentPdf, '["/a.pdf"]')).toBe(false);
     expect(PreferenceUtils.getString(PreferenceKeys.recentPdf, '[]')).toBe('["/a.pdf"]');
@@ -223,10 +231,10 @@ describe('PreferenceUtils', () => {
     const inner = t.platform.preferences;
     installPlatform({
       ...t.platform,
-      preferences: {
+      preferences: new RecordingBackend({
         load: () => (calls.push('load'), inner.load()),
         save: async (changes) => (calls.push('save'), await gate, inner.save(changes)),
-      },
+      }),
     });
     await PreferenceUtils.init();
     calls.length = 0;

@@ -9,6 +9,7 @@ export class PreferenceUtils {
   private static _prefsInstance: PreferenceStore | null = null;
   // Shared by callers that ask while the store is being opened, so it is opened once.
   private static _opening: Promise<PreferenceStore> | null = null;
+  private static _waitingListeners: ((store: PreferenceStore) => void)[] = [];
 
   private constructor() {}
 
@@ -21,6 +22,7 @@ export class PreferenceUtils {
     PreferenceUtils._opening ??= PreferenceStore.open(platform().preferences).then((store) => {
       PreferenceUtils._prefsInstance = store;
       PreferenceUtils._opening = null;
+      for (const attach of PreferenceUtils._waitingListeners.splice(0)) attach(store);
       return store;
     });
     return PreferenceUtils._opening;
@@ -50,6 +52,35 @@ export class PreferenceUtils {
     return PreferenceUtils._store().setBool(key, value);
   }
 
+  /** Adds `path` at the end of the stored path list under `key`, as an edit of the stored list. */
+  static addToList(key: string, path: string): Promise<boolean> {
+    return PreferenceUtils._store().addToList(key, path);
+  }
+
+  /** Takes `paths` out of the stored path list under `key`, as an edit of the stored list. */
+  static removeFromList(key: string, paths: readonly string[]): Promise<boolean> {
+    return PreferenceUtils._store().removeFromList(key, paths);
+  }
+
+  /**
+   * Calls `listener` with the keys another writer (another tab, a hand-in) changed; may be called
+   * before `init`, and holds for the store that `init` opens.
+   */
+  static onOutsideChange(listener: (keys: string[]) => void): () => void {
+    const store = PreferenceUtils._prefsInstance;
+    if (store) return store.onOutsideChange(listener);
+    let stop: (() => void) | null = null;
+    const waiting = (opened: PreferenceStore) => {
+      stop = opened.onOutsideChange(listener);
+    };
+    PreferenceUtils._waitingListeners.push(waiting);
+    return () => {
+      const at = PreferenceUtils._waitingListeners.indexOf(waiting);
+      if (at >= 0) PreferenceUtils._waitingListeners.splice(at, 1);
+      stop?.();
+    };
+  }
+
   /** Starts a re-read of the persisted values, if the store is open; does not wait for it. */
   static reload(): void {
     void PreferenceUtils._prefsInstance?.reload();
@@ -59,6 +90,7 @@ export class PreferenceUtils {
   static _resetForTests(): void {
     PreferenceUtils._prefsInstance = null;
     PreferenceUtils._opening = null;
+    PreferenceUtils._waitingListeners = [];
   }
 
   private static _store(): PreferenceStore {

@@ -2,10 +2,13 @@ import { readFile, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { isNoSpace, writeFileDurably } from '../fs/durable-write.ts';
 import type {
+  ListEdit,
   PreferenceBackend,
   PreferenceChange,
+  PreferenceNews,
   PreferenceValue,
 } from '../../platform/preference-backend.ts';
+import { applyListEdit } from '../../core/preferences/list-edits.ts';
 
 export function isPreferenceValue(value: unknown): value is PreferenceValue {
   return (
@@ -64,6 +67,8 @@ export class PreferenceFile implements PreferenceBackend {
   private size = 0;
   private writing: Promise<unknown> = Promise.resolve();
   private swept = false;
+  /** Changes applied by this run, in order: the revision that news of the values carries. */
+  private revision = 0;
 
   constructor(
     readonly path: string,
@@ -71,10 +76,18 @@ export class PreferenceFile implements PreferenceBackend {
   ) {}
 
   async load(): Promise<Record<string, PreferenceValue>> {
-    // A reload waits for the writes already queued, so it reads what they persisted.
-    await this.writing;
-    this.loaded = this.read();
-    await this.loaded;
+    // A reload takes its turn among the writes: it reads what those before it persisted, and a
+    // write after it starts from what it read, never from values it replaced meanwhile.
+    const run = async () => {
+      this.loaded = this.read();
+      await this.loaded;
+    };
+    const reading = this.writing.then(run, run);
+    this.writing = reading.then(
+      () => true,
+      () => false,
+    );
+    await reading;
     const result: Record<string, PreferenceValue> = {};
     for (const [key, value] of Object.entries(this.values)) {
       if (isPreferenceValue(value)) result[key] = value;
@@ -82,11 +95,59 @@ export class PreferenceFile implements PreferenceBackend {
     return result;
   }
 
+  save(changes: readonly PreferenceChange[]): Promise<boolean> {
+    return this.write(changes).then(
+      () => true,
+      () => false,
+    );
+  }
+
   /** Persists changes, applied in order, or throws PreferenceLimitError / PreferenceWriteError. */
-  write(changes: readonly PreferenceChange[]): Promise<void> {
-    const run = async (): Promise<void> => {
+  async write(changes: readonly PreferenceChange[]): Promise<void> {
+    await this.saveComputed(() => changes);
+  }
+
+  /** Each edit applied to the stored list as it is when the edit's turn comes. */
+  editLists(edits: readonly ListEdit[]): Promise<PreferenceNews | null> {
+    return this.saveComputed((values) => {
+      const edited = new Map<string, unknown>();
+      for (const edit of edits) {
+        const before = edited.has(edit.key) ? edited.get(edit.key) : values[edit.key];
+        edited.set(edit.key, applyListEdit(before, edit));
+      }
+      return [...edited] as [string, string][];
+    }).catch(() => null);
+  }
+
+  /** The one writer of its file: nothing changes it behind this object's back. */
+  watch(): () => void {
+    return () => undefined;
+  }
+
+  /** The current values of `keys` (texts only), with the revision they have now. */
+  async current(keys: readonly string[]): Promise<PreferenceNews> {
+    // After the writes queued so far, as a write would see them.
+    await this.writing;
+    if (!this.loaded) this.loaded = this.read();
+    await this.loaded;
+    const values: Record<string, PreferenceValue> = {};
+    for (const key of keys) if (isPreferenceValue(this.values[key])) values[key] = this.values[key];
+    return { revision: this.revision, values, complete: true };
+  }
+
+  /**
+   * Writes the changes that `compute` makes from the values as every earlier write left them, and
+   * resolves with those changes as news. A change past a limit throws PreferenceLimitError, a
+   * failed write PreferenceWriteError; either way the file and the values held here stay as they
+   * were, so that a failure reported is a change not made.
+   */
+  private saveComputed(
+    compute: (values: Readonly<Record<string, unknown>>) => readonly PreferenceChange[],
+  ): Promise<PreferenceNews> {
+    const run = async (): Promise<PreferenceNews> => {
       if (!this.loaded) this.loaded = this.read();
       await this.loaded;
+      const changes = compute(this.values);
       const next = { ...this.values };
       for (const [key, value] of changes) {
         const bytes = storedBytes(value);
@@ -115,17 +176,15 @@ export class PreferenceFile implements PreferenceBackend {
       }
       this.values = next;
       this.size = size;
+      this.revision++;
+      return { revision: this.revision, values: Object.fromEntries(changes), complete: false };
     };
     const result = this.writing.then(run, run);
-    this.writing = result.catch(() => undefined);
-    return result;
-  }
-
-  save(changes: readonly PreferenceChange[]): Promise<boolean> {
-    return this.write(changes).then(
+    this.writing = result.then(
       () => true,
       () => false,
     );
+    return result;
   }
 
   /** Settles once every write queued so far has ended. */

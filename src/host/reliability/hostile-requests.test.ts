@@ -168,6 +168,12 @@ describe('hostile requests', () => {
     const cases: HostileCase[] = [
       { name: 'no session', path: ApiRoutes.directories, headers: {}, status: 401 },
       {
+        name: 'news stream, no session',
+        path: ApiRoutes.preferenceEvents,
+        headers: {},
+        status: 401,
+      },
+      {
         name: 'wrong session',
         path: ApiRoutes.preferences,
         headers: { [sessionHeader(host)]: '0000' },
@@ -226,6 +232,12 @@ describe('hostile requests', () => {
       ['PUT', `${ApiRoutes.upload}?name=a.pdf`, 'application/octet-stream', '%PDF-1.4'],
       ['POST', ApiRoutes.handIn, 'application/json', json({ reference: doc })],
       ['POST', ApiRoutes.permission, 'application/json', '{}'],
+      [
+        'POST',
+        ApiRoutes.preferenceLists,
+        'application/json',
+        json({ edits: [{ key: 'bookmarked_key', remove: [doc] }] }),
+      ],
     ];
     const origins = [
       'http://evil.example',
@@ -467,6 +479,7 @@ describe('hostile requests', () => {
       ApiRoutes.permission,
       ApiRoutes.resolve,
       ApiRoutes.handIn,
+      ApiRoutes.preferenceLists,
     ];
     for (const route of jsonRoutes) {
       for (const body of malformed) {

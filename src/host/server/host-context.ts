@@ -5,11 +5,14 @@ import type { RasterPool } from '../raster/raster-pool.ts';
 import type { startScan } from '../scan/scan-service.ts';
 import type { UploadCache } from '../uploads/upload-cache.ts';
 import type { AccessPolicy } from './access-policy.ts';
+import type { PreferenceNewsHub } from './preference-news.ts';
 
 /** What the routes work with; the command line builds it once per run. */
 export interface HostContext {
   policy: AccessPolicy;
   prefs: PreferenceFile;
+  /** The open tabs' streams of preference news. */
+  preferenceNews: PreferenceNewsHub;
   directories: DirectoriesResponse;
   /** Proves that a hand-in comes from the `varnel` command, not from a page. */
   handInKey: string;

@@ -10,6 +10,7 @@ import type { Route } from './route.ts';
 import { STREAMED } from './route.ts';
 import { fsRoutes } from './routes-fs.ts';
 import { hostRoutes } from './routes-host.ts';
+import { listRoutes } from './routes-lists.ts';
 import { prefsRoutes } from './routes-prefs.ts';
 import { rasterRoutes } from './routes-raster.ts';
 import { scanRoutes } from './routes-scan.ts';
@@ -31,6 +32,7 @@ const routes: Route[] = [
   ...scanRoutes,
   ...rasterRoutes,
   ...uploadRoutes,
+  ...listRoutes,
 ];
 
 export interface HostServerOptions {

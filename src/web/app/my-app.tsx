@@ -12,6 +12,7 @@ import { SelectionModel } from '../../core/library/selection-model.ts';
 import { ModelRegistry } from '../../core/model-registry.ts';
 import type { ModelServices } from '../../core/model-services.ts';
 import { platform } from '../../core/platform-services.ts';
+import { PreferenceKeys } from '../../core/preferences/preference-keys.ts';
 import { PreferenceUtils } from '../../core/preferences/preference-utils.ts';
 import { ThemeMode } from '../../core/theme/theme-mode.ts';
 import { ThemeProvider } from '../../core/theme/theme-provider.ts';
@@ -130,6 +131,19 @@ function startFirstScreenChoice(services: ModelServices) {
   return { appState, atOnce, screen: atOnce ? Promise.resolve(atOnce) : appState.getHomeWidget() };
 }
 
+/** A document handed in to the running host while this tab is open opens in a viewer here. */
+function showHandInsInThisTab(navigator: AppNavigator, services: ModelServices): () => void {
+  return PreferenceUtils.onOutsideChange((keys) => {
+    if (!keys.includes(PreferenceKeys.pdfFileFromExternal) || navigator.routes.length === 0) return;
+    const appState = new MyAppState(services);
+    if (appState.homeWidgetAtOnce()) return;
+    void appState.getHomeWidget().then((screen) => {
+      appState.firstScreenShown();
+      if (screen.kind === 'viewer') void navigator.push(screenElement(screen));
+    });
+  });
+}
+
 /** The first screen once it is chosen, and the screens pushed above it. */
 function FirstScreenArea() {
   const services = useServices();
@@ -167,6 +181,7 @@ function FirstScreenArea() {
     };
   }, [choice, navigator]);
   useEffect(() => () => navigator.dispose(), [navigator]);
+  useEffect(() => showHandInsInThisTab(navigator, services), [navigator, services]);
 
   if (state.kind === 'pending') {
     return (
