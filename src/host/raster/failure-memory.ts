@@ -12,15 +12,20 @@ const LASTING: ReadonlySet<RasterErrorKind> = new Set([
   'timeout',
   'pages',
 ]);
-/** Failures of a document that stand for every request about it, whatever page or scale. */
-const WHOLE_DOCUMENT: ReadonlySet<RasterErrorKind> = new Set(['format', 'password']);
+/** Failures that only grow with the scale: drawn larger, the page needs more memory and time. */
+const GROWS_WITH_SCALE: ReadonlySet<RasterErrorKind> = new Set(['memory', 'timeout']);
 
 const DEFAULT_CAPACITY = 4096;
+
+/** What was asked of a document: its page sizes, or one page at a scale. */
+export type RasterRequest = { op: 'open' } | { op: 'render'; pageIndex: number; scale: number };
 
 interface Remembered {
   /** Size and modification time of the file when it failed. */
   version: string;
   error: RasterError;
+  /** The request fails at this scale and any larger one; 0 for every scale. */
+  fromScale: number;
 }
 
 /** The version of a file that failed, from the figures that change when it is written. */
@@ -31,7 +36,9 @@ export function fileVersion(info: { size: number; mtimeMs: number }): string {
 /**
  * Requests that failed for a lasting reason, by the document's path and version and what was
  * asked, so that the same request for the same unchanged file answers the same error at once.
- * The oldest are forgotten past `capacity`.
+ * A document that could not be opened at all stands for every request about it; a page that ran
+ * out of memory or time at one scale does so at every larger one. The oldest are forgotten past
+ * `capacity`.
  */
 export class FailureMemory {
   private readonly entries = new Map<string, Remembered>();
@@ -42,26 +49,44 @@ export class FailureMemory {
     return this.entries.size;
   }
 
-  /** The error that `request` of this version of `path` ended with, if it is remembered. */
-  recall(path: string, version: string, request: string): RasterError | undefined {
+  /** The error that `request` of this version of `path` would end with, if it is known. */
+  recall(path: string, version: string, request: RasterRequest): RasterError | undefined {
+    const scale = request.op === 'render' ? request.scale : 0;
     return (
-      this.lookUp(documentKey(path), version) ?? this.lookUp(requestKey(path, request), version)
+      this.lookUp(documentKey(path), version, scale) ??
+      this.lookUp(requestKey(path, request), version, scale)
     );
   }
 
-  /** Keeps `error` when it is lasting; says whether it was kept. */
-  remember(path: string, version: string, request: string, error: RasterError): boolean {
+  /**
+   * Keeps `error` when it is lasting, for the whole document when `wholeDocument` (it could not
+   * be opened); says whether it was kept.
+   */
+  remember(
+    path: string,
+    version: string,
+    request: RasterRequest,
+    error: RasterError,
+    wholeDocument = false,
+  ): boolean {
     if (!LASTING.has(error.kind)) return false;
-    const key = WHOLE_DOCUMENT.has(error.kind) ? documentKey(path) : requestKey(path, request);
+    const key = wholeDocument ? documentKey(path) : requestKey(path, request);
+    const fromScale =
+      request.op === 'render' && GROWS_WITH_SCALE.has(error.kind) && !wholeDocument
+        ? request.scale
+        : 0;
+    const known = this.entries.get(key);
+    // A failure already known at a smaller scale covers this one.
+    if (known && known.version === version && known.fromScale <= fromScale) return true;
     this.entries.delete(key);
-    this.entries.set(key, { version, error });
+    this.entries.set(key, { version, error, fromScale });
     if (this.entries.size > this.capacity) {
       this.entries.delete(this.entries.keys().next().value!);
     }
     return true;
   }
 
-  private lookUp(key: string, version: string): RasterError | undefined {
+  private lookUp(key: string, version: string, scale: number): RasterError | undefined {
     const entry = this.entries.get(key);
     if (!entry) return undefined;
     // A file written since is a new document: whatever it was, it is tried again.
@@ -69,9 +94,10 @@ export class FailureMemory {
       this.entries.delete(key);
       return undefined;
     }
-    return entry.error;
+    return scale >= entry.fromScale ? entry.error : undefined;
   }
 }
 
 const documentKey = (path: string) => `${path}\0`;
-const requestKey = (path: string, request: string) => `${path}\0${request}`;
+const requestKey = (path: string, request: RasterRequest) =>
+  request.op === 'open' ? `${path}\0open` : `${path}\0page\0${request.pageIndex}`;

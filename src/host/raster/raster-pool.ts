@@ -2,9 +2,9 @@ import { stat } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import type { PageRasteriser, RasterDocument } from '../../platform/page-rasteriser.ts';
-import { FailureMemory, fileVersion } from './failure-memory.ts';
+import { FailureMemory, fileVersion, type RasterRequest } from './failure-memory.ts';
 import { RasterError } from './raster-error.ts';
-import { planRasterMemory, RETIRE_HEAP_BYTES } from './raster-memory.ts';
+import { heapBound, planRasterMemory, SMALL_HEAP_BYTES } from './raster-memory.ts';
 import type {
   OpenReply,
   RasterTask,
@@ -20,9 +20,7 @@ export interface RasterPoolOptions {
   maxThreads?: number;
   /** A task running longer than this fails with kind 'timeout' and its thread is replaced. */
   taskTimeoutMs?: number;
-  /** All workers' heaps together; default from the device's memory. */
-  memoryBudgetBytes?: number;
-  /** One worker's heap; default from the device's memory. */
+  /** The largest heap of one worker; default from the device's memory. */
   workerCeilingBytes?: number;
 }
 
@@ -68,7 +66,6 @@ interface RasterThread {
  */
 export class RasterPool implements PageRasteriser {
   readonly maxThreads: number;
-  readonly budgetBytes: number;
   readonly workerCeilingBytes: number;
   private readonly taskTimeoutMs: number;
   private readonly workerUrl = builtWorkerScript(import.meta.url, 'raster-worker');
@@ -76,7 +73,7 @@ export class RasterPool implements PageRasteriser {
   private readonly failures = new FailureMemory();
   private readonly queues: Record<Lane, Job[]> = { thumbnail: [], page: [] };
   private readonly threads = new Set<RasterThread>();
-  /** In 64 KiB pages: [0] all heaps together, [1 + slot] each thread's own. */
+  /** [0] the slot + 1 of the thread with the large heap, [1 + slot] each heap in 64 KiB pages. */
   private readonly usage: Int32Array;
   private readonly freeSlots: number[];
   private readonly exits = new Set<Promise<void>>();
@@ -90,11 +87,7 @@ export class RasterPool implements PageRasteriser {
     const plan = planRasterMemory();
     this.maxThreads = Math.max(1, options.maxThreads ?? plan.threads);
     this.taskTimeoutMs = options.taskTimeoutMs ?? DEFAULT_TIMEOUT_MS;
-    this.budgetBytes = options.memoryBudgetBytes ?? plan.budgetBytes;
-    this.workerCeilingBytes = Math.min(
-      this.budgetBytes,
-      options.workerCeilingBytes ?? plan.workerCeilingBytes,
-    );
+    this.workerCeilingBytes = options.workerCeilingBytes ?? plan.workerCeilingBytes;
     // Threads being ended still hold their memory until they are gone: room for them too.
     const slots = this.maxThreads * 3;
     this.usage = new Int32Array(new SharedArrayBuffer(4 * (1 + slots)));
@@ -118,12 +111,19 @@ export class RasterPool implements PageRasteriser {
 
   /** Bytes of WebAssembly heap the live threads hold now. */
   get heapBytes(): number {
-    return Atomics.load(this.usage, 0) * 65_536;
+    let pages = 0;
+    for (let slot = 1; slot < this.usage.length; slot++) pages += Atomics.load(this.usage, slot);
+    return pages * 65_536;
+  }
+
+  /** The most all threads' heaps together may hold. */
+  get heapBoundBytes(): number {
+    return heapBound(this.maxThreads, this.workerCeilingBytes);
   }
 
   openDocument(path: string): Promise<RasterDocument> {
     return this.shared(`open\0${path}`, () =>
-      this.attempt(path, 'open', 'page', { op: 'open', path }).then((reply) => {
+      this.attempt(path, { op: 'open' }, 'page', { op: 'open', path }).then((reply) => {
         const open = reply as Extract<OpenReply, { ok: true }>;
         return { pageSizes: open.pageSizes };
       }),
@@ -159,8 +159,8 @@ export class RasterPool implements PageRasteriser {
     if (!(Number.isFinite(scale) && scale > 0)) {
       return Promise.reject(new RasterError('other', `scale ${scale} is not a positive number`));
     }
-    const request = `render\0${pageIndex}\0${scale}`;
-    return this.shared(`${request}\0${path}`, async () => {
+    const request: RasterRequest = { op: 'render', pageIndex, scale };
+    return this.shared(`render\0${pageIndex}\0${scale}\0${path}`, async () => {
       const task: RasterTask = { op: 'render', path, pageIndex, scale };
       const reply = (await this.attempt(path, request, lane, task)) as Extract<
         RenderReply,
@@ -191,7 +191,7 @@ export class RasterPool implements PageRasteriser {
   /** Runs `task` unless this request of this version of the file is known to fail. */
   private async attempt(
     path: string,
-    request: string,
+    request: RasterRequest,
     lane: Lane,
     task: RasterTask,
   ): Promise<OpenReply | RenderReply> {
@@ -210,7 +210,9 @@ export class RasterPool implements PageRasteriser {
     });
     if (reply.ok) return reply;
     const error = new RasterError(reply.kind, `${task.path}: ${reply.message}`);
-    if (version !== undefined) this.failures.remember(path, version, request, error);
+    if (version !== undefined) {
+      this.failures.remember(path, version, request, error, reply.wholeDocument);
+    }
     throw error;
   }
 
@@ -218,39 +220,45 @@ export class RasterPool implements PageRasteriser {
   private pump(): void {
     if (this.closing) return;
     for (;;) {
-      const lane = this.nextLane();
-      if (!lane) return;
+      const next = this.nextJob();
+      if (!next) return;
       const thread = this.idleThread() ?? this.startThread();
       if (!thread) return;
-      const job = lane === 'page' ? this.takePageJob() : this.queues.thumbnail.shift()!;
-      this.give(thread, job);
+      this.give(thread, next.queue.splice(next.index, 1)[0]!);
     }
   }
 
-  private nextLane(): Lane | undefined {
-    if (this.queues.thumbnail.length > 0) return 'thumbnail';
-    if (this.queues.page.length === 0) return undefined;
-    const pagesRunning = [...this.threads].filter((t) => t.job?.lane === 'page').length;
-    // The last thread is kept for thumbnails when there is more than one.
-    return pagesRunning < Math.max(1, this.maxThreads - 1) ? 'page' : undefined;
-  }
-
-  /** The first queued page job of the document with the fewest jobs running: one slow document
-   * cannot hold every thread while another waits. */
-  private takePageJob(): Job {
-    const running = new Map<string, number>();
-    for (const thread of this.threads) {
-      if (thread.job)
-        running.set(thread.job.task.path, (running.get(thread.job.task.path) ?? 0) + 1);
-    }
+  /**
+   * Thumbnails first, in the order asked. Page jobs never take the last thread from thumbnails,
+   * nor more than half the page threads for one document, so that a slow document cannot hold
+   * every thread while another waits; among the rest, the document with the fewest jobs running
+   * goes first.
+   */
+  private nextJob(): { queue: Job[]; index: number } | undefined {
+    if (this.queues.thumbnail.length > 0) return { queue: this.queues.thumbnail, index: 0 };
     const queue = this.queues.page;
-    let best = 0;
-    for (let i = 1; i < queue.length && (running.get(queue[best]!.task.path) ?? 0) > 0; i++) {
-      if ((running.get(queue[i]!.task.path) ?? 0) < (running.get(queue[best]!.task.path) ?? 0)) {
-        best = i;
+    if (queue.length === 0) return undefined;
+    const pageThreads = Math.max(1, this.maxThreads - 1);
+    const perDocument = Math.ceil(pageThreads / 2);
+    const running = new Map<string, number>();
+    let pagesRunning = 0;
+    for (const thread of this.threads) {
+      if (thread.job?.lane !== 'page') continue;
+      pagesRunning++;
+      const path = thread.job.task.path;
+      running.set(path, (running.get(path) ?? 0) + 1);
+    }
+    if (pagesRunning >= pageThreads) return undefined;
+    let best: number | undefined;
+    let fewest = perDocument;
+    for (let index = 0; index < queue.length && fewest > 0; index++) {
+      const count = running.get(queue[index]!.task.path) ?? 0;
+      if (count < fewest) {
+        best = index;
+        fewest = count;
       }
     }
-    return queue.splice(best, 1)[0]!;
+    return best === undefined ? undefined : { queue, index: best };
   }
 
   private idleThread(): RasterThread | undefined {
@@ -264,7 +272,7 @@ export class RasterPool implements PageRasteriser {
     const slot = this.freeSlots.shift()!;
     const workerData: RasterWorkerData = {
       ceilingBytes: this.workerCeilingBytes,
-      budgetBytes: this.budgetBytes,
+      smallHeapBytes: SMALL_HEAP_BYTES,
       usage: this.usage,
       slot,
     };
@@ -305,7 +313,7 @@ export class RasterPool implements PageRasteriser {
     clearTimeout(thread.timer);
     thread.job = undefined;
     // A heap that trapped is not to be trusted, and one that grew keeps its size: both are ended.
-    if (trapped || heapBytes > RETIRE_HEAP_BYTES) this.end(thread);
+    if (trapped || heapBytes > SMALL_HEAP_BYTES) this.end(thread);
     else this.idle(thread);
     if (!reply.ok && reply.crowded && job.attempts < CROWDED_ATTEMPTS) {
       this.queues[job.lane].unshift(job);
@@ -333,8 +341,11 @@ export class RasterPool implements PageRasteriser {
   /** The thread has ended and its heap is given back. */
   private gone(thread: RasterThread): void {
     this.threads.delete(thread);
-    const own = Atomics.exchange(this.usage, 1 + thread.slot, 0);
-    Atomics.sub(this.usage, 0, own);
+    Atomics.store(this.usage, 1 + thread.slot, 0);
+    // The large heap, if this thread had it, goes to a worker waiting for it.
+    if (Atomics.compareExchange(this.usage, 0, thread.slot + 1, 0) === thread.slot + 1) {
+      Atomics.notify(this.usage, 0);
+    }
     this.freeSlots.push(thread.slot);
     const job = thread.job;
     thread.job = undefined;

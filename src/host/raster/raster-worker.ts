@@ -16,10 +16,12 @@ export type RasterFailure = {
   kind: RasterErrorKind;
   message: string;
   /**
-   * The heap could not grow because other workers held the shared budget, not because this
+   * The heap could not grow because another worker held the large heap, not because this
    * document needs more than one worker may have: worth another try, not worth remembering.
    */
   crowded?: boolean;
+  /** The document could not be opened at all, whatever was asked of it. */
+  wholeDocument?: boolean;
 };
 export type OpenReply = { ok: true; pageSizes: PageSize[] } | RasterFailure;
 /** `pixels` is RGBA, `width * height * 4` bytes, opaque. */
@@ -29,11 +31,12 @@ export type RenderReply =
 export interface RasterWorkerData {
   /** This worker's heap never grows past this. */
   ceilingBytes: number;
-  /** All workers' heaps together never grow past this. */
-  budgetBytes: number;
+  /** Past this, a worker's heap grows only while it has the one large heap. */
+  smallHeapBytes: number;
   /**
-   * Shared by the pool and its workers, in 64 KiB pages: [0] the heaps of all workers together,
-   * [1 + slot] this worker's own, which the pool takes off the total once the thread has ended.
+   * Shared by the pool and its workers: [0] the slot + 1 of the worker that has the large heap
+   * (0: none), which the pool clears when that thread has ended; [1 + slot] each worker's heap in
+   * 64 KiB pages.
    */
   usage: Int32Array;
   slot: number;
@@ -72,13 +75,15 @@ class Failure extends Error {
   constructor(
     readonly kind: RasterErrorKind,
     message: string,
+    /** The document could not be opened at all, whatever was asked of it. */
+    readonly wholeDocument = false,
   ) {
     super(message);
   }
 }
 
 const limits = workerData as RasterWorkerData;
-const budgetPages = Math.floor(limits.budgetBytes / WASM_PAGE);
+const smallPages = Math.floor(limits.smallHeapBytes / WASM_PAGE);
 const ceilingPages = Math.floor(limits.ceilingBytes / WASM_PAGE);
 
 // The host is compiled without the browser's type library, which is where WebAssembly's lives.
@@ -97,55 +102,60 @@ const wasmApi = (
   }
 ).WebAssembly;
 
-/** Why the heap last refused to grow during the current task, if it did. */
-let refusal: 'ceiling' | 'crowded' | undefined;
+type Refusal = 'ceiling' | 'crowded';
+/** Why the heap refused an allocation during the current task, if it did. */
+let refusal: Refusal | undefined;
+/** Why the last attempt to grow was refused (the build tries smaller steps after a refusal). */
+let lastRefusal: Refusal | undefined;
 
-function claimShared(pages: number): boolean {
+/** How long one task may wait in all for another worker to give the large heap up. */
+const LARGE_HEAP_WAIT_MS = 5_000;
+let largeWaitLeftMs = LARGE_HEAP_WAIT_MS;
+const LARGE_HEAP_FREE = 0;
+
+/**
+ * Takes the one large heap for this worker, waiting (this thread only) while another worker has
+ * it: that worker is ended after its task, and the pool then hands the large heap on. Held until
+ * this thread ends, as its heap never shrinks.
+ */
+function takeLargeHeap(): boolean {
   const { usage, slot } = limits;
-  // Own share first: a thread ended between the two steps is then over-counted, never under.
-  Atomics.add(usage, 1 + slot, pages);
   for (;;) {
-    const total = Atomics.load(usage, 0);
-    if (total + pages > budgetPages) {
-      Atomics.sub(usage, 1 + slot, pages);
-      return false;
-    }
-    if (Atomics.compareExchange(usage, 0, total, total + pages) === total) return true;
+    const holder = Atomics.compareExchange(usage, 0, LARGE_HEAP_FREE, slot + 1);
+    if (holder === LARGE_HEAP_FREE || holder === slot + 1) return true;
+    if (largeWaitLeftMs <= 0) return false;
+    const started = performance.now();
+    Atomics.wait(usage, 0, holder, largeWaitLeftMs);
+    largeWaitLeftMs -= performance.now() - started;
   }
 }
 
-function releaseShared(pages: number): void {
-  Atomics.sub(limits.usage, 0, pages);
-  Atomics.sub(limits.usage, 1 + limits.slot, pages);
-}
-
 /**
- * Makes the heap refuse to grow past this worker's ceiling or the workers' shared budget. The
- * PDFium build grows its memory through `grow` (its maximum is fixed inside the binary at 2 GB),
- * and treats a refusal as an allocation that failed: PDFium then aborts or reports no memory.
+ * Makes the heap refuse to grow past `smallHeapBytes` unless this worker has the one large heap,
+ * and past its ceiling in any case. Only one document at a time can need a large heap, so the
+ * workers together stay under one ceiling and a small heap for each of the others. The PDFium
+ * build grows its memory through `grow` (its maximum is fixed inside the binary at 2 GB) and
+ * takes a refusal as an allocation that failed: PDFium then aborts or reports no memory.
  */
 function guardHeap(memory: WasmMemory): void {
   const grow = memory.grow.bind(memory);
-  const initialPages = memory.buffer.byteLength / WASM_PAGE;
-  Atomics.add(limits.usage, 0, initialPages);
-  Atomics.add(limits.usage, 1 + limits.slot, initialPages);
+  const record = () =>
+    Atomics.store(limits.usage, 1 + limits.slot, memory.buffer.byteLength / WASM_PAGE);
+  record();
   Object.defineProperty(memory, 'grow', {
     value: (delta: number): number => {
       const pages = memory.buffer.byteLength / WASM_PAGE;
       if (pages + delta > ceilingPages) {
-        refusal ??= 'ceiling';
+        lastRefusal = 'ceiling';
         throw new RangeError(`the heap may not grow past ${limits.ceilingBytes} bytes`);
       }
-      if (!claimShared(delta)) {
-        refusal ??= 'crowded';
-        throw new RangeError('the raster workers have used their memory');
+      if (pages + delta > smallPages && !takeLargeHeap()) {
+        lastRefusal = 'crowded';
+        throw new RangeError('another worker has the large heap');
       }
-      try {
-        return grow(delta);
-      } catch (error) {
-        releaseShared(delta);
-        throw error;
-      }
+      const before = grow(delta);
+      record();
+      return before;
     },
   });
 }
@@ -158,7 +168,20 @@ async function loadPdfium(): Promise<WrappedPdfiumModule> {
   const module = await Promise.race([
     instantiation,
     init({
+      // The build reports each refused growth on the console; the task's failure says it once.
+      print: () => {},
+      printErr: () => {},
       instantiateWasm(imports, receive) {
+        // Growth is asked for in steps and retried smaller: only a request that ends refused is
+        // an allocation that failed.
+        const env = imports.env as Record<string, unknown>;
+        const resize = env.emscripten_resize_heap as (size: number) => boolean;
+        env.emscripten_resize_heap = (size: number): boolean => {
+          lastRefusal = undefined;
+          const grown = resize(size);
+          if (!grown) refusal ??= lastRefusal;
+          return grown;
+        };
         wasmApi.instantiate(wasm, imports).then(({ instance }) => {
           guardHeap(instance.exports.memory as WasmMemory);
           receive(instance as Parameters<typeof receive>[0]);
@@ -238,7 +261,8 @@ async function withDocument<T>(
     doc = m.FPDF_LoadMemDocument(data, size, '');
     if (!doc) {
       const code = m.FPDF_GetLastError();
-      throw new Failure(LOAD_ERRORS[code] ?? 'other', `PDFium cannot open ${path} (error ${code})`);
+      const kind = LOAD_ERRORS[code] ?? 'other';
+      throw new Failure(kind, `PDFium cannot open ${path} (error ${code})`, true);
     }
     return use(m, doc);
   } finally {
@@ -342,7 +366,7 @@ function failure(error: unknown): RasterFailure {
     const reason =
       refusal === 'ceiling'
         ? `needs more than ${limits.ceilingBytes} bytes`
-        : 'found no memory free';
+        : 'found no memory free while another document was drawn';
     return {
       ok: false,
       kind: 'memory',
@@ -350,7 +374,10 @@ function failure(error: unknown): RasterFailure {
       crowded: refusal === 'crowded',
     };
   }
-  if (!trap) return { ok: false, kind: (error as Failure).kind, message: text };
+  if (!trap) {
+    const { kind, wholeDocument } = error as Failure;
+    return { ok: false, kind, message: text, wholeDocument };
+  }
   return { ok: false, kind: 'other', message: text };
 }
 
@@ -369,6 +396,7 @@ async function heapBytes(): Promise<number> {
 
 parentPort!.on('message', async ({ id, task }: TaskMessage) => {
   refusal = undefined;
+  largeWaitLeftMs = LARGE_HEAP_WAIT_MS;
   let reply: OpenReply | RenderReply;
   let trapped = false;
   try {
