@@ -43,6 +43,8 @@ function message(error: unknown): string {
 interface Job {
   task: RasterTask;
   lane: Lane;
+  /** Rises with each job asked for. */
+  order: number;
   attempts: number;
   resolve: (reply: OpenReply | RenderReply) => void;
   reject: (error: Error) => void;
@@ -78,6 +80,7 @@ export class RasterPool implements PageRasteriser {
   private readonly freeSlots: number[];
   private readonly exits = new Set<Promise<void>>();
   private nextId = 0;
+  private asked = 0;
   private closing: Promise<void> | undefined;
   private started = 0;
   private recalled = 0;
@@ -203,15 +206,23 @@ export class RasterPool implements PageRasteriser {
       this.recalled++;
       throw known;
     }
+    // A job that ran out of time or whose thread ended rejects; one that PDFium refused answers.
     const reply = await new Promise<OpenReply | RenderReply>((resolve, reject) => {
       if (this.closing) throw this.closedError();
-      this.queues[lane].push({ task, lane, attempts: 0, resolve, reject });
+      this.queues[lane].push({ task, lane, order: ++this.asked, attempts: 0, resolve, reject });
       this.pump();
+    }).catch((error: unknown) => {
+      if (!(error instanceof RasterError)) throw error;
+      return { ok: false, kind: error.kind, message: error.message, rejected: error } as const;
     });
     if (reply.ok) return reply;
-    const error = new RasterError(reply.kind, `${task.path}: ${reply.message}`);
-    if (version !== undefined) {
-      this.failures.remember(path, version, request, error, reply.wholeDocument);
+    const error =
+      'rejected' in reply
+        ? reply.rejected
+        : new RasterError(reply.kind, `${task.path}: ${reply.message}`);
+    if (version !== undefined && !this.closing) {
+      const wholeDocument = 'wholeDocument' in reply && reply.wholeDocument;
+      this.failures.remember(path, version, request, error, wholeDocument);
     }
     throw error;
   }
@@ -231,8 +242,9 @@ export class RasterPool implements PageRasteriser {
   /**
    * Thumbnails first, in the order asked. Page jobs never take the last thread from thumbnails,
    * nor more than half the page threads for one document, so that a slow document cannot hold
-   * every thread while another waits; among the rest, the document with the fewest jobs running
-   * goes first.
+   * every thread while another waits. Among the documents with the fewest jobs running, the one
+   * asked for last goes first (it is the one on screen; the others are left from viewers closed
+   * or pages scrolled past), and its pages in the order asked.
    */
   private nextJob(): { queue: Job[]; index: number } | undefined {
     if (this.queues.thumbnail.length > 0) return { queue: this.queues.thumbnail, index: 0 };
@@ -249,16 +261,26 @@ export class RasterPool implements PageRasteriser {
       running.set(path, (running.get(path) ?? 0) + 1);
     }
     if (pagesRunning >= pageThreads) return undefined;
-    let best: number | undefined;
-    let fewest = perDocument;
-    for (let index = 0; index < queue.length && fewest > 0; index++) {
-      const count = running.get(queue[index]!.task.path) ?? 0;
-      if (count < fewest) {
-        best = index;
-        fewest = count;
+    // Per document: its oldest job and when it was last asked for.
+    const documents = new Map<string, { oldest: number; latest: number }>();
+    queue.forEach((job, index) => {
+      const known = documents.get(job.task.path);
+      if (known) known.latest = job.order;
+      else documents.set(job.task.path, { oldest: index, latest: job.order });
+    });
+    let best: { oldest: number; latest: number; running: number } | undefined;
+    for (const [path, document] of documents) {
+      const count = running.get(path) ?? 0;
+      if (count >= perDocument) continue;
+      if (
+        !best ||
+        count < best.running ||
+        (count === best.running && document.latest > best.latest)
+      ) {
+        best = { ...document, running: count };
       }
     }
-    return best === undefined ? undefined : { queue, index: best };
+    return best && { queue, index: best.oldest };
   }
 
   private idleThread(): RasterThread | undefined {
