@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import type { PageRasteriser, RasterDocument } from '../../platform/page-rasteriser.ts';
 import { FailureMemory, fileVersion, type RasterRequest } from './failure-memory.ts';
 import { RasterError } from './raster-error.ts';
-import { heapBound, planRasterMemory, SMALL_HEAP_BYTES } from './raster-memory.ts';
+import { planRasterMemory, SMALL_HEAP_BYTES } from './raster-memory.ts';
 import type {
   OpenReply,
   RasterTask,
@@ -54,15 +54,18 @@ interface RasterThread {
   worker: Worker;
   slot: number;
   job?: Job;
+  /** The message id of `job`: a late reply to a job already answered is dropped. */
+  jobId?: number;
   /** The time budget of the running job, or the idle timer. */
   timer?: NodeJS.Timeout;
   ending: boolean;
 }
 
 /**
- * PDFium in a pool of worker threads whose heaps stay under a ceiling each and a budget together.
- * A thread whose heap grew large or whose PDFium trapped is ended and replaced, which is what
- * gives its memory back. Identical requests made while one is running share its result (the
+ * PDFium in a pool of worker threads. One heap at a time may grow large, up to the ceiling; the
+ * others stay small, so all of them together stay under the ceiling and a small heap per other
+ * thread (the plan of `planRasterMemory`, sized from the device's memory). A thread whose heap
+ * grew large or whose PDFium trapped is ended and replaced, which is what gives its memory back. Identical requests made while one is running share its result (the
  * same Buffer); a request that failed for a lasting reason is answered with the same error, with
  * no render, until the file changes. Failures reject with a RasterError.
  */
@@ -117,11 +120,6 @@ export class RasterPool implements PageRasteriser {
     let pages = 0;
     for (let slot = 1; slot < this.usage.length; slot++) pages += Atomics.load(this.usage, slot);
     return pages * 65_536;
-  }
-
-  /** The most all threads' heaps together may hold. */
-  get heapBoundBytes(): number {
-    return heapBound(this.maxThreads, this.workerCeilingBytes);
   }
 
   openDocument(path: string): Promise<RasterDocument> {
@@ -325,13 +323,14 @@ export class RasterPool implements PageRasteriser {
       );
       this.end(thread);
     }, this.taskTimeoutMs);
-    const message: TaskMessage = { id: ++this.nextId, task: job.task };
+    thread.jobId = ++this.nextId;
+    const message: TaskMessage = { id: thread.jobId, task: job.task };
     thread.worker.postMessage(message);
   }
 
-  private finished(thread: RasterThread, { reply, heapBytes, trapped }: ReplyMessage): void {
+  private finished(thread: RasterThread, { id, reply, heapBytes, trapped }: ReplyMessage): void {
     const job = thread.job;
-    if (!job) return;
+    if (!job || id !== thread.jobId) return;
     clearTimeout(thread.timer);
     thread.job = undefined;
     // A heap that trapped is not to be trusted, and one that grew keeps its size: both are ended.

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiRoutes } from '../../platform/http-api.ts';
 import type { RasterErrorKind } from '../raster/raster-error.ts';
+import { SMALL_HEAP_BYTES } from '../raster/raster-memory.ts';
 import { fetchAs, startHostProcess, type HostProcess } from '../testing/host-process.ts';
 import {
   writeDeflateBomb,
@@ -227,7 +228,7 @@ describe('bounded raster work in a real host', () => {
   }, 120_000);
 });
 
-describe('remembered failures', () => {
+describe('the raster pool under hostile documents', () => {
   let base: string;
   let pool: InstanceType<typeof RasterPool>;
 
@@ -239,6 +240,28 @@ describe('remembered failures', () => {
     await pool?.close();
     await rm(base, { recursive: true, force: true });
   });
+
+  it('ends a worker past its heap ceiling, gives its heap back and draws the next page', async () => {
+    const dir = await mkdtemp(join(base, 'ceiling-'));
+    const bomb = join(dir, 'bomb.pdf');
+    await writeDeflateBomb(bomb, 1024);
+    const plainPath = join(dir, 'plain.pdf');
+    await writePlainPage(plainPath, 'After');
+    const ended = pool.threadsEnded;
+    const failure = await pool.renderThumbnail(bomb).then(
+      () => expect.fail('expected a failure'),
+      (error: { kind: string }) => error,
+    );
+    expect(failure.kind).toBe('memory');
+    expect(pool.threadsEnded - ended).toBeGreaterThanOrEqual(1);
+    let heap = pool.heapBytes;
+    for (let i = 0; i < 40 && heap > SMALL_HEAP_BYTES * pool.maxThreads; i++) {
+      await sleep(50);
+      heap = pool.heapBytes;
+    }
+    expect(heap).toBeLessThanOrEqual(SMALL_HEAP_BYTES * pool.maxThreads);
+    expect((await pool.renderThumbnail(plainPath)).byteLength).toBeGreaterThan(0);
+  }, 60_000);
 
   const cases: {
     name: string;
