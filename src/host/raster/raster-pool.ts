@@ -45,6 +45,8 @@ interface Job {
   lane: Lane;
   /** Rises with each job asked for. */
   order: number;
+  /** It found the large heap taken: it is handed on only while no thread has or may take it. */
+  large: boolean;
   attempts: number;
   resolve: (reply: OpenReply | RenderReply) => void;
   reject: (error: Error) => void;
@@ -207,7 +209,15 @@ export class RasterPool implements PageRasteriser {
     // A job that ran out of time or whose thread ended rejects; one that PDFium refused answers.
     const reply = await new Promise<OpenReply | RenderReply>((resolve, reject) => {
       if (this.closing) throw this.closedError();
-      this.queues[lane].push({ task, lane, order: ++this.asked, attempts: 0, resolve, reject });
+      this.queues[lane].push({
+        task,
+        lane,
+        order: ++this.asked,
+        large: false,
+        attempts: 0,
+        resolve,
+        reject,
+      });
       this.pump();
     }).catch((error: unknown) => {
       if (!(error instanceof RasterError)) throw error;
@@ -218,7 +228,8 @@ export class RasterPool implements PageRasteriser {
       'rejected' in reply
         ? reply.rejected
         : new RasterError(reply.kind, `${task.path}: ${reply.message}`);
-    if (version !== undefined && !this.closing) {
+    const crowded = 'crowded' in reply && reply.crowded;
+    if (version !== undefined && !this.closing && !crowded) {
       const wholeDocument = 'wholeDocument' in reply && reply.wholeDocument;
       this.failures.remember(path, version, request, error, wholeDocument);
     }
@@ -245,7 +256,12 @@ export class RasterPool implements PageRasteriser {
    * or pages scrolled past), and its pages in the order asked.
    */
   private nextJob(): { queue: Job[]; index: number } | undefined {
-    if (this.queues.thumbnail.length > 0) return { queue: this.queues.thumbnail, index: 0 };
+    // A job known to need the large heap waits while a thread has it or runs such a job.
+    const largeBusy =
+      Atomics.load(this.usage, 0) !== 0 || [...this.threads].some((t) => t.job?.large);
+    const eligible = (job: Job) => !job.large || !largeBusy;
+    const thumbnails = this.queues.thumbnail.findIndex(eligible);
+    if (thumbnails >= 0) return { queue: this.queues.thumbnail, index: thumbnails };
     const queue = this.queues.page;
     if (queue.length === 0) return undefined;
     const pageThreads = Math.max(1, this.maxThreads - 1);
@@ -262,8 +278,9 @@ export class RasterPool implements PageRasteriser {
     // Per document: its oldest job and when it was last asked for.
     const documents = new Map<string, { oldest: number; latest: number }>();
     queue.forEach((job, index) => {
+      if (!eligible(job)) return;
       const known = documents.get(job.task.path);
-      if (known) known.latest = job.order;
+      if (known) known.latest = Math.max(known.latest, job.order);
       else documents.set(job.task.path, { oldest: index, latest: job.order });
     });
     let best: { oldest: number; latest: number; running: number } | undefined;
@@ -337,6 +354,7 @@ export class RasterPool implements PageRasteriser {
     if (trapped || heapBytes > SMALL_HEAP_BYTES) this.end(thread);
     else this.idle(thread);
     if (!reply.ok && reply.crowded && job.attempts < CROWDED_ATTEMPTS) {
+      job.large = true;
       this.queues[job.lane].unshift(job);
     } else {
       job.resolve(reply);

@@ -108,15 +108,19 @@ let refusal: Refusal | undefined;
 /** Why the last attempt to grow was refused (the build tries smaller steps after a refusal). */
 let lastRefusal: Refusal | undefined;
 
-/** How long one task may wait in all for another worker to give the large heap up. */
-const LARGE_HEAP_WAIT_MS = 5_000;
+/**
+ * How long one task may wait in all for another worker to give the large heap up. Short: the pool
+ * hands a task that needs it on only once the large heap is free, rather than let it hold a thread
+ * here while other tasks wait.
+ */
+const LARGE_HEAP_WAIT_MS = 250;
 let largeWaitLeftMs = LARGE_HEAP_WAIT_MS;
 const LARGE_HEAP_FREE = 0;
 
 /**
- * Takes the one large heap for this worker, waiting (this thread only) while another worker has
- * it: that worker is ended after its task, and the pool then hands the large heap on. Held until
- * this thread ends, as its heap never shrinks.
+ * Takes the one large heap for this worker, waiting a little while another worker has it (that
+ * worker is ended after its task, and the pool then frees the large heap). Held until this thread
+ * ends, as its heap never shrinks.
  */
 function takeLargeHeap(): boolean {
   const { usage, slot } = limits;

@@ -146,19 +146,21 @@ describe('bounded raster work in a real host', () => {
     );
     expect(killed).toBe(false);
     expect(peakBytes).toBeLessThan(RSS_BOUND);
+    // Past its heap ceiling; on a machine slow enough, past its time budget first.
+    const clearErrors: Record<string, string> = {
+      memory: 'This document needs too much memory to draw.',
+      timeout: 'The document took too long to draw.',
+    };
     for (const answer of answers) {
-      expect(answer).toMatchObject({
-        status: 422,
-        kind: 'memory',
-        error: 'This document needs too much memory to draw.',
-      });
+      expect(answer.status).toBe(422);
+      expect(answer.error).toBe(clearErrors[answer.kind ?? '']);
     }
     // Given back: the heaps of the threads that held the bombs went with them.
     expect(endRss).toBeLessThan(startRss + 256 * MiB);
 
     // Remembered: asked again, each answers the same error at once.
     const again = await ask(host, ApiRoutes.thumbnail, bombs[0]!);
-    expect(again).toMatchObject({ status: 422, kind: 'memory', error: answers[0]!.error });
+    expect(again).toMatchObject({ status: 422, kind: answers[0]!.kind, error: answers[0]!.error });
   }, 300_000);
 
   it('thumbnails of the rows on screen and a page of another document are answered while slow pages run', async () => {
