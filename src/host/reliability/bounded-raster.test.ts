@@ -1,5 +1,5 @@
 import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { setPriority, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiRoutes } from '../../platform/http-api.ts';
@@ -108,6 +108,10 @@ describe('bounded raster work in a real host', () => {
 
   beforeEach(async () => {
     host = await startHostProcess();
+    // These hosts are kept busy on purpose: at a lower priority (which the raster threads, all
+    // started from now on, inherit) they leave the processor to other suites that measure their
+    // own host's answer times. Every bound below is of this host against itself.
+    setPriority(host.process.pid!, 10);
     folder = join(host.storage, 'Download');
     await mkdir(folder, { recursive: true });
     plain = [];
