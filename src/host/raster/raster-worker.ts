@@ -366,23 +366,26 @@ function renderPage(
 function failure(error: unknown): RasterFailure {
   const trap = !(error instanceof Failure);
   const text = error instanceof Error ? error.message : String(error);
-  if (refusal) {
-    const reason =
-      refusal === 'ceiling'
-        ? `needs more than ${limits.ceilingBytes} bytes`
-        : 'found no memory free while another document was drawn';
-    return {
-      ok: false,
-      kind: 'memory',
-      message: `${reason} (${text})`,
-      crowded: refusal === 'crowded',
-    };
-  }
+  if (refusal) return memoryFailure(text);
   if (!trap) {
     const { kind, wholeDocument } = error as Failure;
     return { ok: false, kind, message: text, wholeDocument };
   }
   return { ok: false, kind: 'other', message: text };
+}
+
+/** A heap that refused to grow during this task. */
+function memoryFailure(text: string): RasterFailure {
+  const reason =
+    refusal === 'ceiling'
+      ? `needs more than ${limits.ceilingBytes} bytes`
+      : 'found no memory free while another document was drawn';
+  return {
+    ok: false,
+    kind: 'memory',
+    message: `${reason} (${text})`,
+    crowded: refusal === 'crowded',
+  };
 }
 
 async function run(task: RasterTask): Promise<OpenReply | RenderReply> {
@@ -405,6 +408,9 @@ parentPort!.on('message', async ({ id, task }: TaskMessage) => {
   let trapped = false;
   try {
     reply = await run(task);
+    // PDFium leaves out what it could not allocate (an image, say) and draws the rest: a page
+    // drawn short of memory that was only taken by another worker is drawn again, not kept.
+    if (refusal === 'crowded') reply = memoryFailure('drawn short of memory');
   } catch (error) {
     // Anything but a Failure came out of PDFium itself (an abort, an allocation it could not do).
     trapped = !(error instanceof Failure);
