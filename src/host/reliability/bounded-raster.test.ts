@@ -247,6 +247,37 @@ describe('the raster pool under hostile documents', () => {
     await rm(base, { recursive: true, force: true });
   });
 
+  it('draws a thumbnail ahead of queued page renders, and the document asked for last first', async () => {
+    const dir = await mkdtemp(join(base, 'order-'));
+    const slow = [join(dir, 'slow-a.pdf'), join(dir, 'slow-b.pdf')];
+    for (const path of slow) await writeHeavyPage(path, 20_000);
+    const shown = join(dir, 'shown.pdf');
+    await writePlainPage(shown, 'Shown');
+    const row = join(dir, 'row.pdf');
+    await writePlainPage(row, 'Row');
+
+    // Two threads: one for page renders, one kept for thumbnails.
+    const settled: string[] = [];
+    const track = (name: string, promise: Promise<unknown>) =>
+      promise.then(
+        () => settled.push(`${name} drawn`),
+        (error: { kind: string }) => settled.push(`${name} ${error.kind}`),
+      );
+    const first = track('slow a', pool.renderPage(slow[0]!, 0, 0.25));
+    await sleep(200);
+    const second = track('slow b', pool.renderPage(slow[1]!, 0, 0.25));
+    await sleep(50);
+    const last = track('shown page', pool.renderPage(shown, 0, 2));
+    await track('row thumbnail', pool.renderThumbnail(row));
+    await Promise.all([first, second, last]);
+    expect(settled).toEqual([
+      'row thumbnail drawn',
+      'slow a timeout',
+      'shown page drawn',
+      'slow b timeout',
+    ]);
+  }, 60_000);
+
   it('ends a worker past its heap ceiling, gives its heap back and draws the next page', async () => {
     const dir = await mkdtemp(join(base, 'ceiling-'));
     const bomb = join(dir, 'bomb.pdf');
