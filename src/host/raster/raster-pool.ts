@@ -48,6 +48,8 @@ interface Job {
   /** It found the large heap taken: it is handed on only while no thread has or may take it. */
   large: boolean;
   attempts: number;
+  /** The failure it is now known to end with, learnt while it waited (from a job before it). */
+  recall: () => RasterError | undefined;
   resolve: (reply: OpenReply | RenderReply) => void;
   reject: (error: Error) => void;
 }
@@ -201,7 +203,9 @@ export class RasterPool implements PageRasteriser {
     if (this.closing) throw this.closedError();
     // No version (the file cannot be looked at): nothing is recalled or remembered.
     const version = await stat(path).then(fileVersion, () => undefined);
-    const known = version === undefined ? undefined : this.failures.recall(path, version, request);
+    const recall = () =>
+      version === undefined ? undefined : this.failures.recall(path, version, request);
+    const known = recall();
     if (known) {
       this.recalled++;
       throw known;
@@ -215,6 +219,7 @@ export class RasterPool implements PageRasteriser {
         order: ++this.asked,
         large: false,
         attempts: 0,
+        recall,
         resolve,
         reject,
       });
@@ -242,6 +247,12 @@ export class RasterPool implements PageRasteriser {
     for (;;) {
       const next = this.nextJob();
       if (!next) return;
+      const known = next.queue[next.index]!.recall();
+      if (known) {
+        this.recalled++;
+        next.queue.splice(next.index, 1)[0]!.reject(known);
+        continue;
+      }
       const thread = this.idleThread() ?? this.startThread();
       if (!thread) return;
       this.give(thread, next.queue.splice(next.index, 1)[0]!);

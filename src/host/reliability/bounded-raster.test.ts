@@ -34,11 +34,17 @@ interface Answer {
   ms: number;
 }
 
-async function ask(host: HostProcess, route: string, path: string, query = ''): Promise<Answer> {
+async function ask(
+  host: HostProcess,
+  route: string,
+  path: string,
+  query = '',
+  timeoutMs = 90_000,
+): Promise<Answer> {
   const started = performance.now();
   try {
     const answer = await fetchAs(host, `${route}?path=${encodeURIComponent(path)}${query}`, {
-      signal: AbortSignal.timeout(90_000),
+      signal: AbortSignal.timeout(timeoutMs),
     });
     const body = Buffer.from(await answer.arrayBuffer());
     const ms = performance.now() - started;
@@ -181,6 +187,8 @@ describe('bounded raster work in a real host', () => {
         ApiRoutes.rasterPage,
         i % 2 === 0 ? slow[0]! : path,
         `&page=0&scale=${0.25 + i / 100}`,
+        // Each waits for those before it to reach their budgets, in rounds of the page threads.
+        240_000,
       ),
     );
     await sleep(1500);
