@@ -222,7 +222,7 @@ export interface RasterDocumentResponse {
 }
 
 export interface RasterFailure extends ApiError {
-  kind: 'format' | 'password' | 'file' | 'page' | 'timeout' | 'other';
+  kind: 'format' | 'password' | 'file' | 'page' | 'timeout' | 'memory' | 'pages' | 'other';
 }
 
 export const ScanEvents = { batches: 'batches', end: 'end' } as const;

@@ -1,4 +1,14 @@
-export type RasterErrorKind = 'format' | 'password' | 'file' | 'page' | 'timeout' | 'other';
+export type RasterErrorKind =
+  | 'format'
+  | 'password'
+  | 'file'
+  | 'page'
+  | 'timeout'
+  /** Drawing it needs more memory than a raster worker may have. */
+  | 'memory'
+  /** More pages than a document may have to be listed. */
+  | 'pages'
+  | 'other';
 
 /** Why a document or page could not be rasterised; `kind` is what callers branch on. */
 export class RasterError extends Error {

@@ -1,80 +1,176 @@
-import { availableParallelism } from 'node:os';
-import { Piscina } from 'piscina';
+import { stat } from 'node:fs/promises';
+import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import type { PageRasteriser, RasterDocument } from '../../platform/page-rasteriser.ts';
+import { FailureMemory, fileVersion, type RasterRequest } from './failure-memory.ts';
 import { RasterError } from './raster-error.ts';
-import type { OpenReply, RasterTask, RenderReply } from './raster-worker.ts';
+import { planRasterMemory, SMALL_HEAP_BYTES } from './raster-memory.ts';
+import type {
+  OpenReply,
+  RasterTask,
+  RasterWorkerData,
+  RenderReply,
+  ReplyMessage,
+  TaskMessage,
+} from './raster-worker.ts';
 import { builtWorkerScript } from '../worker-script.ts';
 
 export interface RasterPoolOptions {
-  /** Worker threads, each with its own PDFium; default one less than the cores, at most 4. */
+  /** Worker threads, each with its own PDFium; default from the device's memory and cores. */
   maxThreads?: number;
   /** A task running longer than this fails with kind 'timeout' and its thread is replaced. */
   taskTimeoutMs?: number;
+  /** The largest heap of one worker; default from the device's memory. */
+  workerCeilingBytes?: number;
 }
 
-const DEFAULT_TIMEOUT_MS = 20_000;
+const DEFAULT_TIMEOUT_MS = 15_000;
 // Kept warm between bursts of thumbnails; a thread holds a PDFium heap of some megabytes.
 const IDLE_TIMEOUT_MS = 60_000;
+/** A task that found no memory free while other workers held it is tried this often at most. */
+const CROWDED_ATTEMPTS = 3;
+
+/**
+ * Thumbnails of the rows on screen go ahead of everything else; page renders of the viewers
+ * (which may be large and slow) never take the last thread from them.
+ */
+type Lane = 'thumbnail' | 'page';
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-interface Waiter {
-  resolve: () => void;
+interface Job {
+  task: RasterTask;
+  lane: Lane;
+  /** Rises with each job asked for. */
+  order: number;
+  /** It found the large heap taken: it is handed on only while no thread has or may take it. */
+  large: boolean;
+  attempts: number;
+  /** The failure it is now known to end with, learnt while it waited (from a job before it). */
+  recall: () => RasterError | undefined;
+  resolve: (reply: OpenReply | RenderReply) => void;
   reject: (error: Error) => void;
 }
 
+interface RasterThread {
+  worker: Worker;
+  slot: number;
+  job?: Job;
+  /** The message id of `job`: a late reply to a job already answered is dropped. */
+  jobId?: number;
+  /** The time budget of the running job, or the idle timer. */
+  timer?: NodeJS.Timeout;
+  ending: boolean;
+}
+
 /**
- * PDFium in a pool of worker threads. Identical requests made while one is running share its
- * result (the same Buffer). Failures reject with a RasterError.
+ * PDFium in a pool of worker threads. One heap at a time may grow large, up to the ceiling; the
+ * others stay small, so all of them together stay under the ceiling and a small heap per other
+ * thread (the plan of `planRasterMemory`, sized from the device's memory). A thread whose heap
+ * grew large or whose PDFium trapped is ended and replaced, which is what gives its memory back. Identical requests made while one is running share its result (the
+ * same Buffer); a request that failed for a lasting reason is answered with the same error, with
+ * no render, until the file changes. Failures reject with a RasterError.
  */
 export class RasterPool implements PageRasteriser {
-  private readonly piscina: Piscina;
-  private readonly maxThreads: number;
+  readonly maxThreads: number;
+  readonly workerCeilingBytes: number;
   private readonly taskTimeoutMs: number;
+  private readonly workerUrl = builtWorkerScript(import.meta.url, 'raster-worker');
   private readonly inFlight = new Map<string, Promise<unknown>>();
-  private readonly waiting: Waiter[] = [];
-  private running = 0;
+  private readonly failures = new FailureMemory();
+  private readonly queues: Record<Lane, Job[]> = { thumbnail: [], page: [] };
+  private readonly threads = new Set<RasterThread>();
+  /** [0] the slot + 1 of the thread with the large heap, [1 + slot] each heap in 64 KiB pages. */
+  private readonly usage: Int32Array;
+  private readonly freeSlots: number[];
+  private readonly exits = new Set<Promise<void>>();
+  private nextId = 0;
+  private asked = 0;
   private closing: Promise<void> | undefined;
   private started = 0;
+  private recalled = 0;
+  private ended = 0;
 
   constructor(options: RasterPoolOptions = {}) {
-    this.maxThreads = Math.max(1, options.maxThreads ?? Math.min(4, availableParallelism() - 1));
+    const plan = planRasterMemory();
+    this.maxThreads = Math.max(1, options.maxThreads ?? plan.threads);
     this.taskTimeoutMs = options.taskTimeoutMs ?? DEFAULT_TIMEOUT_MS;
-    this.piscina = new Piscina({
-      filename: builtWorkerScript(import.meta.url, 'raster-worker').href,
-      minThreads: 1,
-      maxThreads: this.maxThreads,
-      idleTimeout: IDLE_TIMEOUT_MS,
-    });
+    this.workerCeilingBytes = options.workerCeilingBytes ?? plan.workerCeilingBytes;
+    // Threads being ended still hold their memory until they are gone: room for them too.
+    const slots = this.maxThreads * 3;
+    this.usage = new Int32Array(new SharedArrayBuffer(4 * (1 + slots)));
+    this.freeSlots = Array.from({ length: slots }, (_, slot) => slot);
   }
 
-  /** Tasks handed to a worker so far; shared requests count once. */
+  /** Tasks handed to a worker so far; shared and remembered requests do not count. */
   get tasksStarted(): number {
     return this.started;
   }
 
+  /** Requests answered with a remembered failure, without a render. */
+  get failuresRecalled(): number {
+    return this.recalled;
+  }
+
+  /** Threads ended so far: timed out, trapped, grown large, or idle. */
+  get threadsEnded(): number {
+    return this.ended;
+  }
+
+  /** Bytes of WebAssembly heap the live threads hold now. */
+  get heapBytes(): number {
+    let pages = 0;
+    for (let slot = 1; slot < this.usage.length; slot++) pages += Atomics.load(this.usage, slot);
+    return pages * 65_536;
+  }
+
   openDocument(path: string): Promise<RasterDocument> {
-    return this.shared(`open\0${path}`, async () => {
-      const reply = (await this.run({ op: 'open', path })) as OpenReply;
-      if (!reply.ok) throw new RasterError(reply.kind, reply.message);
-      return { pageSizes: reply.pageSizes };
-    });
+    return this.shared(`open\0${path}`, () =>
+      this.attempt(path, { op: 'open' }, 'page', { op: 'open', path }).then((reply) => {
+        const open = reply as Extract<OpenReply, { ok: true }>;
+        return { pageSizes: open.pageSizes };
+      }),
+    );
   }
 
   /** Page `pageIndex` (0-based) as PNG at `scale` pixels per point, scaled down past 40 megapixels. */
   renderPage(path: string, pageIndex: number, scale: number): Promise<Buffer> {
+    return this.render(path, pageIndex, scale, 'page');
+  }
+
+  /** Page 1 at one pixel per point, ahead of page renders. */
+  renderThumbnail(path: string): Promise<Buffer> {
+    return this.render(path, 0, 1, 'thumbnail');
+  }
+
+  /** Ends the threads; requests still waiting or running reject. */
+  close(): Promise<void> {
+    if (!this.closing) {
+      for (const job of [...this.queues.thumbnail.splice(0), ...this.queues.page.splice(0)]) {
+        job.reject(this.closedError());
+      }
+      for (const thread of this.threads) this.end(thread);
+      this.closing = Promise.all(this.exits).then(() => {});
+    }
+    return this.closing;
+  }
+
+  private render(path: string, pageIndex: number, scale: number, lane: Lane): Promise<Buffer> {
     if (!Number.isInteger(pageIndex) || pageIndex < 0) {
       return Promise.reject(new RasterError('page', `no page index ${pageIndex}`));
     }
     if (!(Number.isFinite(scale) && scale > 0)) {
       return Promise.reject(new RasterError('other', `scale ${scale} is not a positive number`));
     }
-    return this.shared(`render\0${path}\0${pageIndex}\0${scale}`, async () => {
-      const reply = (await this.run({ op: 'render', path, pageIndex, scale })) as RenderReply;
-      if (!reply.ok) throw new RasterError(reply.kind, reply.message);
+    const request: RasterRequest = { op: 'render', pageIndex, scale };
+    return this.shared(`render\0${pageIndex}\0${scale}\0${path}`, async () => {
+      const task: RasterTask = { op: 'render', path, pageIndex, scale };
+      const reply = (await this.attempt(path, request, lane, task)) as Extract<
+        RenderReply,
+        { ok: true }
+      >;
       // Encoded here rather than in the worker: ending a thread in the middle of a native sharp
       // call can bring the whole process down, and a timeout ends threads.
       try {
@@ -89,20 +185,6 @@ export class RasterPool implements PageRasteriser {
     });
   }
 
-  /** Page 1 at one pixel per point. */
-  renderThumbnail(path: string): Promise<Buffer> {
-    return this.renderPage(path, 0, 1);
-  }
-
-  /** Ends the threads; requests still waiting or running reject. */
-  close(): Promise<void> {
-    if (!this.closing) {
-      for (const waiter of this.waiting.splice(0)) waiter.reject(this.closedError());
-      this.closing = this.piscina.destroy();
-    }
-    return this.closing;
-  }
-
   private shared<T>(key: string, start: () => Promise<T>): Promise<T> {
     const existing = this.inFlight.get(key);
     if (existing) return existing as Promise<T>;
@@ -111,52 +193,222 @@ export class RasterPool implements PageRasteriser {
     return result;
   }
 
-  /**
-   * Tasks wait here rather than in piscina's queue, so that the timeout measures the work itself
-   * and a long queue of thumbnails cannot time out before it reaches a thread.
-   */
-  private async run(task: RasterTask): Promise<unknown> {
-    await this.acquire();
-    try {
+  /** Runs `task` unless this request of this version of the file is known to fail. */
+  private async attempt(
+    path: string,
+    request: RasterRequest,
+    lane: Lane,
+    task: RasterTask,
+  ): Promise<OpenReply | RenderReply> {
+    if (this.closing) throw this.closedError();
+    // No version (the file cannot be looked at): nothing is recalled or remembered.
+    const version = await stat(path).then(fileVersion, () => undefined);
+    const recall = () =>
+      version === undefined ? undefined : this.failures.recall(path, version, request);
+    const known = recall();
+    if (known) {
+      this.recalled++;
+      throw known;
+    }
+    // A job that ran out of time or whose thread ended rejects; one that PDFium refused answers.
+    const reply = await new Promise<OpenReply | RenderReply>((resolve, reject) => {
       if (this.closing) throw this.closedError();
-      this.started++;
-      const signal = AbortSignal.timeout(this.taskTimeoutMs);
-      try {
-        // Aborting a running task terminates its thread; piscina starts a fresh one when needed.
-        return await this.piscina.run(task, { signal });
-      } catch (error) {
-        if (signal.aborted) {
-          throw new RasterError(
-            'timeout',
-            `${task.path}: no result within ${this.taskTimeoutMs} ms`,
-          );
-        }
-        throw new RasterError(
-          'other',
-          `${task.path}: the raster worker failed: ${message(error)}`,
-          {
-            cause: error,
-          },
-        );
+      this.queues[lane].push({
+        task,
+        lane,
+        order: ++this.asked,
+        large: false,
+        attempts: 0,
+        recall,
+        resolve,
+        reject,
+      });
+      this.pump();
+    }).catch((error: unknown) => {
+      if (!(error instanceof RasterError)) throw error;
+      return { ok: false, kind: error.kind, message: error.message, rejected: error } as const;
+    });
+    if (reply.ok) return reply;
+    const error =
+      'rejected' in reply
+        ? reply.rejected
+        : new RasterError(reply.kind, `${task.path}: ${reply.message}`);
+    const crowded = 'crowded' in reply && reply.crowded;
+    if (version !== undefined && !this.closing && !crowded) {
+      const wholeDocument = 'wholeDocument' in reply && reply.wholeDocument;
+      this.failures.remember(path, version, request, error, wholeDocument);
+    }
+    throw error;
+  }
+
+  /** Hands queued jobs to idle threads, starting threads up to the limit. */
+  private pump(): void {
+    if (this.closing) return;
+    for (;;) {
+      const next = this.nextJob();
+      if (!next) return;
+      const known = next.queue[next.index]!.recall();
+      if (known) {
+        this.recalled++;
+        next.queue.splice(next.index, 1)[0]!.reject(known);
+        continue;
       }
-    } finally {
-      this.release();
+      const thread = this.idleThread() ?? this.startThread();
+      if (!thread) return;
+      this.give(thread, next.queue.splice(next.index, 1)[0]!);
     }
   }
 
-  private acquire(): Promise<void> {
-    if (this.closing) return Promise.reject(this.closedError());
-    if (this.running < this.maxThreads) {
-      this.running++;
-      return Promise.resolve();
+  /**
+   * Thumbnails first, in the order asked. Page jobs never take the last thread from thumbnails,
+   * nor more than half the page threads for one document, so that a slow document cannot hold
+   * every thread while another waits. Among the documents with the fewest jobs running, the one
+   * asked for last goes first (it is the one on screen; the others are left from viewers closed
+   * or pages scrolled past), and its pages in the order asked.
+   */
+  private nextJob(): { queue: Job[]; index: number } | undefined {
+    // A job known to need the large heap waits while a thread has it or runs such a job.
+    const largeBusy =
+      Atomics.load(this.usage, 0) !== 0 || [...this.threads].some((t) => t.job?.large);
+    const eligible = (job: Job) => !job.large || !largeBusy;
+    const thumbnails = this.queues.thumbnail.findIndex(eligible);
+    if (thumbnails >= 0) return { queue: this.queues.thumbnail, index: thumbnails };
+    const queue = this.queues.page;
+    if (queue.length === 0) return undefined;
+    const pageThreads = Math.max(1, this.maxThreads - 1);
+    const perDocument = Math.ceil(pageThreads / 2);
+    const running = new Map<string, number>();
+    let pagesRunning = 0;
+    for (const thread of this.threads) {
+      if (thread.job?.lane !== 'page') continue;
+      pagesRunning++;
+      const path = thread.job.task.path;
+      running.set(path, (running.get(path) ?? 0) + 1);
     }
-    return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
+    if (pagesRunning >= pageThreads) return undefined;
+    // Per document: its oldest job and when it was last asked for.
+    const documents = new Map<string, { oldest: number; latest: number }>();
+    queue.forEach((job, index) => {
+      if (!eligible(job)) return;
+      const known = documents.get(job.task.path);
+      if (known) known.latest = Math.max(known.latest, job.order);
+      else documents.set(job.task.path, { oldest: index, latest: job.order });
+    });
+    let best: { oldest: number; latest: number; running: number } | undefined;
+    for (const [path, document] of documents) {
+      const count = running.get(path) ?? 0;
+      if (count >= perDocument) continue;
+      if (
+        !best ||
+        count < best.running ||
+        (count === best.running && document.latest > best.latest)
+      ) {
+        best = { ...document, running: count };
+      }
+    }
+    return best && { queue, index: best.oldest };
   }
 
-  private release(): void {
-    const next = this.waiting.shift();
-    if (next) next.resolve();
-    else this.running--;
+  private idleThread(): RasterThread | undefined {
+    for (const thread of this.threads) if (!thread.job && !thread.ending) return thread;
+    return undefined;
+  }
+
+  private startThread(): RasterThread | undefined {
+    const live = [...this.threads].filter((t) => !t.ending).length;
+    if (live >= this.maxThreads || this.freeSlots.length === 0) return undefined;
+    const slot = this.freeSlots.shift()!;
+    const workerData: RasterWorkerData = {
+      ceilingBytes: this.workerCeilingBytes,
+      smallHeapBytes: SMALL_HEAP_BYTES,
+      usage: this.usage,
+      slot,
+    };
+    const worker = new Worker(this.workerUrl, { workerData });
+    const thread: RasterThread = { worker, slot, ending: false };
+    this.threads.add(thread);
+    worker.on('message', (reply: ReplyMessage) => this.finished(thread, reply));
+    // An error is followed by the exit, which answers the job.
+    worker.on('error', () => {});
+    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    this.exits.add(exited);
+    void exited.then(() => {
+      this.exits.delete(exited);
+      this.gone(thread);
+    });
+    return thread;
+  }
+
+  private give(thread: RasterThread, job: Job): void {
+    clearTimeout(thread.timer);
+    thread.job = job;
+    job.attempts++;
+    this.started++;
+    thread.timer = setTimeout(() => {
+      thread.job = undefined;
+      job.reject(
+        new RasterError('timeout', `${job.task.path}: no result within ${this.taskTimeoutMs} ms`),
+      );
+      this.end(thread);
+    }, this.taskTimeoutMs);
+    thread.jobId = ++this.nextId;
+    const message: TaskMessage = { id: thread.jobId, task: job.task };
+    thread.worker.postMessage(message);
+  }
+
+  private finished(thread: RasterThread, { id, reply, heapBytes, trapped }: ReplyMessage): void {
+    const job = thread.job;
+    if (!job || id !== thread.jobId) return;
+    clearTimeout(thread.timer);
+    thread.job = undefined;
+    // A heap that trapped is not to be trusted, and one that grew keeps its size: both are ended.
+    if (trapped || heapBytes > SMALL_HEAP_BYTES) this.end(thread);
+    else this.idle(thread);
+    if (!reply.ok && reply.crowded && job.attempts < CROWDED_ATTEMPTS) {
+      job.large = true;
+      this.queues[job.lane].unshift(job);
+    } else {
+      job.resolve(reply);
+    }
+    this.pump();
+  }
+
+  private idle(thread: RasterThread): void {
+    thread.timer = setTimeout(() => {
+      if ([...this.threads].filter((t) => !t.ending).length > 1) this.end(thread);
+    }, IDLE_TIMEOUT_MS);
+    thread.timer.unref();
+  }
+
+  private end(thread: RasterThread): void {
+    if (thread.ending) return;
+    thread.ending = true;
+    clearTimeout(thread.timer);
+    this.ended++;
+    void thread.worker.terminate();
+  }
+
+  /** The thread has ended and its heap is given back. */
+  private gone(thread: RasterThread): void {
+    this.threads.delete(thread);
+    Atomics.store(this.usage, 1 + thread.slot, 0);
+    // The large heap, if this thread had it, goes to a worker waiting for it.
+    if (Atomics.compareExchange(this.usage, 0, thread.slot + 1, 0) === thread.slot + 1) {
+      Atomics.notify(this.usage, 0);
+    }
+    this.freeSlots.push(thread.slot);
+    const job = thread.job;
+    thread.job = undefined;
+    clearTimeout(thread.timer);
+    if (!thread.ending) this.ended++;
+    if (job) {
+      job.reject(
+        this.closing
+          ? this.closedError()
+          : new RasterError('other', `${job.task.path}: the raster worker ended`),
+      );
+    }
+    this.pump();
   }
 
   private closedError(): RasterError {

@@ -1,8 +1,9 @@
-// Runs inside the pool's worker threads: one PDFium (WebAssembly) instance per thread.
+// Runs inside the pool's worker threads: one PDFium (WebAssembly) instance per thread, one task
+// at a time. The pool ends and replaces a thread rather than reusing a heap that grew or trapped.
 import { open, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { parentPort, workerData } from 'node:worker_threads';
 import { init, type WrappedPdfiumModule } from '@embedpdf/pdfium';
-import { move, transferableSymbol, valueSymbol } from 'piscina';
 import type { PageSize } from '../../platform/page-rasteriser.ts';
 import type { RasterErrorKind } from './raster-error.ts';
 import { fitRenderSize } from './render-size.ts';
@@ -10,15 +11,58 @@ import { fitRenderSize } from './render-size.ts';
 export type RasterTask =
   { op: 'open'; path: string } | { op: 'render'; path: string; pageIndex: number; scale: number };
 
-export type RasterFailure = { ok: false; kind: RasterErrorKind; message: string };
+export type RasterFailure = {
+  ok: false;
+  kind: RasterErrorKind;
+  message: string;
+  /**
+   * The heap could not grow because another worker held the large heap, not because this
+   * document needs more than one worker may have: worth another try, not worth remembering.
+   */
+  crowded?: boolean;
+  /** The document could not be opened at all, whatever was asked of it. */
+  wholeDocument?: boolean;
+};
 export type OpenReply = { ok: true; pageSizes: PageSize[] } | RasterFailure;
 /** `pixels` is RGBA, `width * height * 4` bytes, opaque. */
 export type RenderReply =
   { ok: true; width: number; height: number; pixels: Uint8Array } | RasterFailure;
 
+export interface RasterWorkerData {
+  /** This worker's heap never grows past this. */
+  ceilingBytes: number;
+  /** Past this, a worker's heap grows only while it has the one large heap. */
+  smallHeapBytes: number;
+  /**
+   * Shared by the pool and its workers: [0] the slot + 1 of the worker that has the large heap
+   * (0: none), which the pool clears when that thread has ended; [1 + slot] each worker's heap in
+   * 64 KiB pages.
+   */
+  usage: Int32Array;
+  slot: number;
+}
+
+export interface TaskMessage {
+  id: number;
+  task: RasterTask;
+}
+
+export interface ReplyMessage {
+  id: number;
+  reply: OpenReply | RenderReply;
+  /** The heap's size once the task is done. */
+  heapBytes: number;
+  /** PDFium trapped (an abort, an allocation it could not do): its heap is not to be trusted. */
+  trapped: boolean;
+}
+
+/** Most pages a document may have for its page sizes to be listed. */
+export const MAX_DOCUMENT_PAGES = 100_000;
+
 const FPDF_ANNOT = 0x01;
 const FPDF_REVERSE_BYTE_ORDER = 0x10;
 const WHITE = 0xffffffff;
+const WASM_PAGE = 65_536;
 
 const LOAD_ERRORS: Record<number, RasterErrorKind> = {
   2: 'file',
@@ -31,35 +75,136 @@ class Failure extends Error {
   constructor(
     readonly kind: RasterErrorKind,
     message: string,
+    /** The document could not be opened at all, whatever was asked of it. */
+    readonly wholeDocument = false,
   ) {
     super(message);
   }
 }
 
+const limits = workerData as RasterWorkerData;
+const smallPages = Math.floor(limits.smallHeapBytes / WASM_PAGE);
+const ceilingPages = Math.floor(limits.ceilingBytes / WASM_PAGE);
+
+// The host is compiled without the browser's type library, which is where WebAssembly's lives.
+interface WasmMemory {
+  readonly buffer: ArrayBuffer;
+  grow(delta: number): number;
+}
+const wasmApi = (
+  globalThis as unknown as {
+    WebAssembly: {
+      instantiate(
+        bytes: Uint8Array,
+        imports: unknown,
+      ): Promise<{ instance: { exports: Record<string, unknown> } }>;
+    };
+  }
+).WebAssembly;
+
+type Refusal = 'ceiling' | 'crowded';
+/** Why the heap refused an allocation during the current task, if it did. */
+let refusal: Refusal | undefined;
+/** Why the last attempt to grow was refused (the build tries smaller steps after a refusal). */
+let lastRefusal: Refusal | undefined;
+
+/**
+ * How long one task may wait in all for another worker to give the large heap up. Short: the pool
+ * hands a task that needs it on only once the large heap is free, rather than let it hold a thread
+ * here while other tasks wait.
+ */
+const LARGE_HEAP_WAIT_MS = 250;
+let largeWaitLeftMs = LARGE_HEAP_WAIT_MS;
+const LARGE_HEAP_FREE = 0;
+
+/**
+ * Takes the one large heap for this worker, waiting a little while another worker has it (that
+ * worker is ended after its task, and the pool then frees the large heap). Held until this thread
+ * ends, as its heap never shrinks.
+ */
+function takeLargeHeap(): boolean {
+  const { usage, slot } = limits;
+  for (;;) {
+    const holder = Atomics.compareExchange(usage, 0, LARGE_HEAP_FREE, slot + 1);
+    if (holder === LARGE_HEAP_FREE || holder === slot + 1) return true;
+    if (largeWaitLeftMs <= 0) return false;
+    const started = performance.now();
+    Atomics.wait(usage, 0, holder, largeWaitLeftMs);
+    largeWaitLeftMs -= performance.now() - started;
+  }
+}
+
+/**
+ * Makes the heap refuse to grow past `smallHeapBytes` unless this worker has the one large heap,
+ * and past its ceiling in any case. Only one document at a time can need a large heap, so the
+ * workers together stay under one ceiling and a small heap for each of the others. The PDFium
+ * build grows its memory through `grow` (its maximum is fixed inside the binary at 2 GB) and
+ * takes a refusal as an allocation that failed: PDFium then aborts or reports no memory.
+ */
+function guardHeap(memory: WasmMemory): void {
+  const grow = memory.grow.bind(memory);
+  const record = () =>
+    Atomics.store(limits.usage, 1 + limits.slot, memory.buffer.byteLength / WASM_PAGE);
+  record();
+  Object.defineProperty(memory, 'grow', {
+    value: (delta: number): number => {
+      const pages = memory.buffer.byteLength / WASM_PAGE;
+      if (pages + delta > ceilingPages) {
+        lastRefusal = 'ceiling';
+        throw new RangeError(`the heap may not grow past ${limits.ceilingBytes} bytes`);
+      }
+      if (pages + delta > smallPages && !takeLargeHeap()) {
+        lastRefusal = 'crowded';
+        throw new RangeError('another worker has the large heap');
+      }
+      const before = grow(delta);
+      record();
+      return before;
+    },
+  });
+}
+
 async function loadPdfium(): Promise<WrappedPdfiumModule> {
   const wasmPath = createRequire(import.meta.url).resolve('@embedpdf/pdfium/pdfium.wasm');
   const wasm = await readFile(wasmPath);
-  const wasmBinary = wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength);
-  const module = await init({ wasmBinary });
+  let failed: (error: unknown) => void = () => {};
+  const instantiation = new Promise<never>((_, reject) => (failed = reject));
+  const module = await Promise.race([
+    instantiation,
+    init({
+      // The build reports each refused growth on the console; the task's failure says it once.
+      print: () => {},
+      printErr: () => {},
+      instantiateWasm(imports, receive) {
+        // Growth is asked for in steps and retried smaller: only a request that ends refused is
+        // an allocation that failed.
+        const env = imports.env as Record<string, unknown>;
+        const resize = env.emscripten_resize_heap as (size: number) => boolean;
+        env.emscripten_resize_heap = (size: number): boolean => {
+          lastRefusal = undefined;
+          const grown = resize(size);
+          if (!grown) refusal ??= lastRefusal;
+          return grown;
+        };
+        wasmApi.instantiate(wasm, imports).then(({ instance }) => {
+          guardHeap(instance.exports.memory as WasmMemory);
+          receive(instance as Parameters<typeof receive>[0]);
+        }, failed);
+        return {};
+      },
+    }),
+  ]);
   module.PDFiumExt_Init();
   return module;
 }
 
-function startPdfium(): Promise<WrappedPdfiumModule> {
-  const loading = loadPdfium();
-  // A failed start is reported to the task that waits for it, not as an unhandled rejection.
-  loading.catch(() => {});
-  return loading;
-}
-
-// Started when the thread loads the module, so the 30–60 ms start-up overlaps the first request.
-let pdfium = startPdfium();
+// Started when the thread starts, so the 30–60 ms start-up overlaps the first request.
+const pdfium = loadPdfium();
+// A failed start is reported to the tasks that wait for it, not as an unhandled rejection.
+pdfium.catch(() => {});
 
 // PDFium reads from memory, so a document costs its whole size in this thread's heap.
 export const MAX_DOCUMENT_BYTES = 256 * 1024 * 1024;
-// A WebAssembly heap never shrinks: after a document this large the thread starts a fresh PDFium,
-// so one big file does not keep its memory for as long as the thread lives.
-const FRESH_HEAP_AFTER_BYTES = 32 * 1024 * 1024;
 
 /** Reads the document straight into PDFium's heap (no second copy in this thread). */
 async function readInto(
@@ -81,7 +226,7 @@ async function readInto(
       throw new Failure('file', `${path} is ${size} bytes, over ${MAX_DOCUMENT_BYTES}`);
     }
     const data = m.pdfium.wasmExports.malloc(size);
-    if (!data) throw new Failure('other', `no memory for ${size} bytes of ${path}`);
+    if (!data) throw new Failure('memory', `no memory for ${size} bytes of ${path}`);
     try {
       let done = 0;
       while (done < size) {
@@ -112,7 +257,6 @@ async function withDocument<T>(
   try {
     m = await pdfium;
   } catch (error) {
-    pdfium = startPdfium();
     throw new Failure('other', `PDFium did not start: ${(error as Error).message}`);
   }
   const { data, size } = await readInto(m, path);
@@ -121,21 +265,21 @@ async function withDocument<T>(
     doc = m.FPDF_LoadMemDocument(data, size, '');
     if (!doc) {
       const code = m.FPDF_GetLastError();
-      throw new Failure(LOAD_ERRORS[code] ?? 'other', `PDFium cannot open ${path} (error ${code})`);
+      const kind = LOAD_ERRORS[code] ?? 'other';
+      throw new Failure(kind, `PDFium cannot open ${path} (error ${code})`, true);
     }
     return use(m, doc);
   } finally {
     // PDFium reads from the buffer lazily, so it lives until the document is closed.
     if (doc) m.FPDF_CloseDocument(doc);
     m.pdfium.wasmExports.free(data);
-    if (size > FRESH_HEAP_AFTER_BYTES) pdfium = startPdfium();
   }
 }
 
 function pageSize(m: WrappedPdfiumModule, doc: number, index: number): PageSize {
   const { malloc, free } = m.pdfium.wasmExports;
   const size = malloc(8);
-  if (!size) throw new Failure('other', 'no memory for a page size');
+  if (!size) throw new Failure('memory', 'no memory for a page size');
   try {
     if (!m.FPDF_GetPageSizeByIndexF(doc, index, size)) {
       throw new Failure('format', `page ${index + 1} has no size`);
@@ -150,6 +294,11 @@ function pageSizes(m: WrappedPdfiumModule, doc: number): PageSize[] {
   const count = m.FPDF_GetPageCount(doc);
   // Nothing could be shown of a document without pages: it is as good as damaged.
   if (count <= 0) throw new Failure('format', 'the document has no pages');
+  // A page tree can name one page a million times in a few kilobytes; its list of sizes would not
+  // be small.
+  if (count > MAX_DOCUMENT_PAGES) {
+    throw new Failure('pages', `the document has ${count} pages, over ${MAX_DOCUMENT_PAGES}`);
+  }
   return Array.from({ length: count }, (_, index) => pageSize(m, doc, index));
 }
 
@@ -183,7 +332,7 @@ function renderPage(
     page = m.FPDF_LoadPage(doc, index);
     if (!page) throw new Failure('format', `PDFium cannot load page ${index + 1} of ${task.path}`);
     bitmap = m.FPDFBitmap_Create(width, height, 1);
-    if (!bitmap) throw new Failure('other', `no memory for a ${width} x ${height} bitmap`);
+    if (!bitmap) throw new Failure('memory', `no memory for a ${width} x ${height} bitmap`);
     m.FPDFBitmap_FillRect(bitmap, 0, 0, width, height, WHITE);
     m.FPDF_RenderPageBitmap(
       bitmap,
@@ -215,30 +364,62 @@ function renderPage(
 }
 
 function failure(error: unknown): RasterFailure {
-  if (error instanceof Failure) return { ok: false, kind: error.kind, message: error.message };
-  // A trap inside PDFium (out of memory, abort) leaves its heap in an unknown state: start afresh.
-  if (error instanceof Error && error.name === 'RuntimeError') pdfium = startPdfium();
-  return { ok: false, kind: 'other', message: String(error) };
+  const trap = !(error instanceof Failure);
+  const text = error instanceof Error ? error.message : String(error);
+  if (refusal) return memoryFailure(text);
+  if (!trap) {
+    const { kind, wholeDocument } = error as Failure;
+    return { ok: false, kind, message: text, wholeDocument };
+  }
+  return { ok: false, kind: 'other', message: text };
 }
 
-export default async function run(task: RasterTask): Promise<unknown> {
+/** A heap that refused to grow during this task. */
+function memoryFailure(text: string): RasterFailure {
+  const reason =
+    refusal === 'ceiling'
+      ? `needs more than ${limits.ceilingBytes} bytes`
+      : 'found no memory free while another document was drawn';
+  return {
+    ok: false,
+    kind: 'memory',
+    message: `${reason} (${text})`,
+    crowded: refusal === 'crowded',
+  };
+}
+
+async function run(task: RasterTask): Promise<OpenReply | RenderReply> {
+  if (task.op === 'open') return { ok: true, pageSizes: await withDocument(task.path, pageSizes) };
+  return withDocument(task.path, (m, doc) => renderPage(m, doc, task));
+}
+
+async function heapBytes(): Promise<number> {
   try {
-    if (task.op === 'open') {
-      const reply: OpenReply = { ok: true, pageSizes: await withDocument(task.path, pageSizes) };
-      return reply;
-    }
-    const reply = await withDocument(task.path, (m, doc) => renderPage(m, doc, task));
-    if (!reply.ok) return reply;
-    // Hand the pixel buffer over instead of copying it between threads.
-    return move({
-      get [transferableSymbol]() {
-        return [reply.pixels.buffer];
-      },
-      get [valueSymbol]() {
-        return reply;
-      },
-    });
-  } catch (error) {
-    return failure(error);
+    return (await pdfium).pdfium.HEAPU8.byteLength;
+  } catch {
+    return 0;
   }
 }
+
+parentPort!.on('message', async ({ id, task }: TaskMessage) => {
+  refusal = undefined;
+  largeWaitLeftMs = LARGE_HEAP_WAIT_MS;
+  let reply: OpenReply | RenderReply;
+  let trapped = false;
+  try {
+    reply = await run(task);
+    // PDFium leaves out what it could not allocate (an image, say) and draws the rest: a page
+    // drawn short of memory that was only taken by another worker is drawn again, not kept.
+    if (refusal === 'crowded') reply = memoryFailure('drawn short of memory');
+  } catch (error) {
+    // Anything but a Failure came out of PDFium itself (an abort, an allocation it could not do).
+    trapped = !(error instanceof Failure);
+    reply = failure(error);
+  }
+  const message: ReplyMessage = { id, reply, heapBytes: await heapBytes(), trapped };
+  // The pixels are handed over, not copied between threads.
+  parentPort!.postMessage(
+    message,
+    reply.ok && 'pixels' in reply ? [reply.pixels.buffer as ArrayBuffer] : [],
+  );
+});

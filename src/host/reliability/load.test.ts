@@ -44,15 +44,13 @@ describe('load', () => {
     pdfs.push(bigPath);
     // Warm: one scan and every pool thread started, so before and after compare like with like.
     await scan(host, [host.storage]);
-    await Promise.all(
-      pdfs
-        .slice(0, 8)
-        .map((path) =>
-          fetchAs(host, `${ApiRoutes.rasterDocument}?path=${encodeURIComponent(path)}`).then((r) =>
-            r.arrayBuffer(),
-          ),
-        ),
-    );
+    // Page sizes and thumbnails at once: the pool keeps a thread for thumbnails beside the others.
+    const warm = (route: string, path: string) =>
+      fetchAs(host, `${route}?path=${encodeURIComponent(path)}`).then((r) => r.arrayBuffer());
+    await Promise.all([
+      ...pdfs.slice(0, 8).map((path) => warm(ApiRoutes.rasterDocument, path)),
+      ...pdfs.slice(-9, -1).map((path) => warm(ApiRoutes.thumbnail, path)),
+    ]);
     await new Promise((resolve) => setTimeout(resolve, 6000));
     start = await figuresOf(host.process.pid!);
   }, 180_000);

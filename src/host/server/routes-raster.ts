@@ -40,6 +40,8 @@ const failureText: Record<RasterFailure['kind'], string> = {
   file: 'The file cannot be read.',
   page: 'This page does not exist in the document.',
   timeout: 'The document took too long to draw.',
+  memory: 'This document needs too much memory to draw.',
+  pages: 'This document has too many pages to show.',
   other: 'This document cannot be shown.',
 };
 
