@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -138,6 +138,28 @@ describe('RasterPool openDocument', () => {
       expect(size.width).toBeCloseTo(expected[index].width, 1);
       expect(size.height).toBeCloseTo(expected[index].height, 1);
     });
+  });
+});
+
+describe('RasterPool and links', () => {
+  // The pool is given the real path the access policy allowed; a link found on the way when the
+  // file is opened means the folders changed after the check, and nothing is read.
+  it('reads a document only where it really is, never through a link', async () => {
+    const doc = await PDFDocument.create();
+    doc.addPage([200, 200]);
+    const folder = join(base, 'links', 'real');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'doc.pdf'), await doc.save());
+    symlinkSync(folder, join(base, 'links', 'folder-link'));
+    symlinkSync(join(folder, 'doc.pdf'), join(base, 'links', 'file-link.pdf'));
+    expect((await pool.renderThumbnail(join(folder, 'doc.pdf'))).byteLength).toBeGreaterThan(0);
+    for (const linked of [
+      join(base, 'links', 'folder-link', 'doc.pdf'),
+      join(base, 'links', 'file-link.pdf'),
+    ]) {
+      expect((await failureOf(pool.renderThumbnail(linked))).kind, linked).toBe('file');
+      expect((await failureOf(pool.openDocument(linked))).kind, linked).toBe('file');
+    }
   });
 });
 

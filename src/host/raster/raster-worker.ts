@@ -1,11 +1,13 @@
 // Runs inside the pool's worker threads: one PDFium (WebAssembly) instance per thread, one task
 // at a time. The pool ends and replaces a thread rather than reusing a heap that grew or trapped.
+import { constants } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { parentPort, workerData } from 'node:worker_threads';
 import { init, type WrappedPdfiumModule } from '@embedpdf/pdfium';
 import type { PageSize } from '../../platform/page-rasteriser.ts';
 import type { RasterErrorKind } from './raster-error.ts';
+import { realPathOf, systemHoldMode } from '../fs/held-entries.ts';
 import { fitRenderSize } from './render-size.ts';
 
 export type RasterTask =
@@ -206,20 +208,27 @@ pdfium.catch(() => {});
 // PDFium reads from memory, so a document costs its whole size in this thread's heap.
 export const MAX_DOCUMENT_BYTES = 256 * 1024 * 1024;
 
-/** Reads the document straight into PDFium's heap (no second copy in this thread). */
+/**
+ * Reads the document straight into PDFium's heap (no second copy in this thread). `path` is the
+ * real path the access policy allowed: the file opened must be found there still, so that a folder
+ * swapped for a link after the check is refused rather than read.
+ */
 async function readInto(
   m: WrappedPdfiumModule,
   path: string,
 ): Promise<{ data: number; size: number }> {
   let handle;
   try {
-    handle = await open(path, 'r');
+    handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
   } catch (error) {
     throw new Failure('file', `cannot read ${path}: ${(error as Error).message}`);
   }
   try {
     const info = await handle.stat();
     if (!info.isFile()) throw new Failure('file', `${path} is not a file`);
+    if ((await realPathOf(handle, info, path, systemHoldMode())) !== path) {
+      throw new Failure('file', `${path} changed while it was opened`);
+    }
     const size = info.size;
     if (size === 0) throw new Failure('file', `${path} is empty`);
     if (size > MAX_DOCUMENT_BYTES) {

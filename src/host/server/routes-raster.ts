@@ -180,9 +180,8 @@ export const rasterRoutes: Route[] = [
     handle: async (request) => {
       const path = requirePath(request.url.searchParams.get('path'), 'path');
       // One real path, read synchronously: cheaper than a thread-pool hop, and the only check.
-      if (request.host.policy.resolveSync(path, 'read') === null) {
-        throw new HttpError(403, 'outside the allowed folders');
-      }
+      const real = request.host.policy.resolveSync(path, 'read');
+      if (real === null) throw new HttpError(403, 'outside the allowed folders');
       // The cache name comes from the path as the app knows it, so both halves agree on it.
       const cache = join(request.host.directories.temporary, getNameFromFilePath(path));
       const png = readCachedThumbnail(cache);
@@ -190,7 +189,7 @@ export const rasterRoutes: Route[] = [
       try {
         return sendPng(
           request.res,
-          await renderThumbnailToCache(request.host.rasteriser, path, cache),
+          await renderThumbnailToCache(request.host.rasteriser, real, cache),
         );
       } catch (error) {
         return sendFailure(request.res, error);
