@@ -93,4 +93,20 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Tests run in any clone: they read the PDFs kept in test/fixtures and write to folders the
+    // runner gives them, never to a path of one machine or beside the repository.
+    files: ['src/**/*.test.{ts,tsx}', 'src/**/testing/**', 'e2e/**', 'bench/**', 'test/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'Literal[value=/^\\/(tmp|work)\\/|shared\\/corpus|^shared$/], TemplateElement[value.raw=/^\\/(tmp|work)\\/|shared\\/corpus/]',
+          message:
+            'Tests read test/fixtures and write to temporary folders (mkdtemp, testInfo.outputPath).',
+        },
+      ],
+    },
+  },
 );

@@ -58,7 +58,7 @@ test('a file pdf.js refuses is drawn by the rasteriser in a column on grey and r
     'rgb(224, 224, 224)',
   );
   await expect.poll(async () => list((await readPreferences(host)).recent_pdf_key)).toEqual([path]);
-  await page.screenshot({ path: '/tmp/preview-shown.png' });
+  await page.screenshot({ path: test.info().outputPath('preview-shown.png') });
 });
 
 test('a file neither engine opens shows the error text in the centre; bar and back still work', async ({
@@ -79,7 +79,7 @@ test('a file neither engine opens shows the error text in the centre; bar and ba
   const text = await error.locator('p').boundingBox();
   expect(text!.x + text!.width / 2).toBeCloseTo(area.x + area.width / 2, -1);
   expect(text!.y + text!.height / 2).toBeCloseTo(area.y + area.height / 2, -1);
-  await page.screenshot({ path: '/tmp/preview-error.png' });
+  await page.screenshot({ path: test.info().outputPath('preview-error.png') });
 
   // Recorded at the first drawing, before the rasteriser failed.
   await expect.poll(async () => list((await readPreferences(host)).recent_pdf_key)).toEqual([path]);
@@ -150,7 +150,7 @@ test('night mode inverts every pixel of the document area and is stored', async 
       [0, 0, 0],
       [31, 31, 31],
     ]);
-  await page.screenshot({ path: '/tmp/preview-night.png' });
+  await page.screenshot({ path: test.info().outputPath('preview-night.png') });
   await expect.poll(async () => (await readPreferences(host)).nightMode).toBe(true);
 
   await page.getByTestId('preview-night-mode').click();
@@ -177,7 +177,7 @@ test('the bookmark button stores the document with the preview flag on and takes
   await expect(button).toHaveAttribute('aria-pressed', 'true');
   await expect(button.locator('svg')).toHaveCSS('color', 'rgb(255, 235, 59)');
   await expect.poll(async () => list((await readPreferences(host)).bookmarked_key)).toEqual([path]);
-  await page.screenshot({ path: '/tmp/preview-bookmarked.png' });
+  await page.screenshot({ path: test.info().outputPath('preview-bookmarked.png') });
   await button.click();
   await expect(button).toHaveAttribute('aria-pressed', 'false');
   await expect.poll(async () => list((await readPreferences(host)).bookmarked_key)).toEqual([]);
@@ -205,7 +205,7 @@ test('a tap and the full-screen button switch full screen; Back leaves it and th
   await page.getByTestId('preview-document-area').tap();
   await expect(bar).toHaveCount(0);
   await expect.poll(() => isFullScreen(page)).toBe(true);
-  await page.screenshot({ path: '/tmp/preview-full-screen.png' });
+  await page.screenshot({ path: test.info().outputPath('preview-full-screen.png') });
   await page.goBack();
   await expect(page.getByTestId('harness-home')).toBeVisible();
   await expect(page.getByTestId('preview-page')).toHaveCount(0);
@@ -249,5 +249,5 @@ test('a pinch zooms the pages and draws the visible ones sharper', async ({ page
     .toBeGreaterThan(before.width * 2 * 2);
   // A pinch is no tap: the top bar stays.
   await expect(page.getByTestId('preview-app-bar')).toBeVisible();
-  await page.screenshot({ path: '/tmp/preview-zoomed.png' });
+  await page.screenshot({ path: test.info().outputPath('preview-zoomed.png') });
 });

@@ -141,7 +141,7 @@ test('in multi-select mode a row shows a check box and a tap toggles it', async 
   await expect(second).toHaveAttribute('data-selected', 'true');
   await expect(second.getByTestId('row-check').locator('input')).toBeChecked();
   await expect(page.getByTestId('screen')).toHaveCount(1);
-  await page.screenshot({ path: '/tmp/rows-selection.png' });
+  await page.screenshot({ path: test.info().outputPath('rows-selection.png') });
 });
 
 const looks = [
@@ -183,6 +183,6 @@ for (const look of looks) {
       'color',
       'rgb(33, 150, 243)',
     );
-    await page.screenshot({ path: `/tmp/rows-${name.replace(' ', '-')}.png` });
+    await page.screenshot({ path: test.info().outputPath(`rows-${name.replace(' ', '-')}.png`) });
   });
 }

@@ -70,7 +70,7 @@ test('the preview switch refills the tabs with first-page thumbnails, cached onc
   );
   await expect(row(page, damaged).getByTestId('file-icon-symbol')).toBeVisible();
   expect(existsSync(damagedCache)).toBe(false);
-  await page.screenshot({ path: '/tmp/rows-thumbnails.png' });
+  await page.screenshot({ path: test.info().outputPath('rows-thumbnails.png') });
 
   // Switching back rebuilds the lists with plain symbols.
   await page.getByTestId('menu-button').tap();

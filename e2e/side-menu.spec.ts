@@ -42,7 +42,7 @@ test('a swatch recolours the app, is stored as its ARGB value and closes the men
   await expect(
     page.getByTestId('side-menu-icon').evaluate((img: HTMLImageElement) => img.naturalWidth),
   ).resolves.toBeGreaterThan(0);
-  await page.screenshot({ path: '/tmp/side-menu.png' });
+  await page.screenshot({ path: test.info().outputPath('side-menu.png') });
 
   await page.getByTestId('swatch-amber').tap();
   await expect(menu(page)).toBeHidden();
@@ -113,7 +113,7 @@ test('dark mode and the Georgia font apply at once and are marked after a restar
   await expect(page.getByTestId('theme-mode-light')).toHaveAttribute('data-current', 'false');
   await expect(page.getByTestId('theme-font-georgia')).toHaveAttribute('data-current', 'true');
   await expect(page.getByTestId('preview-switch').getByRole('switch')).not.toBeChecked();
-  await page.screenshot({ path: '/tmp/side-menu-dark.png' });
+  await page.screenshot({ path: test.info().outputPath('side-menu-dark.png') });
 
   // "Default" stores the empty text, not the word.
   await page.getByTestId('theme-font-default').tap();

@@ -78,7 +78,7 @@ test('the sheet marks the order in force and a choice reorders the tabs', async 
     'color',
     'rgb(33, 150, 243)',
   );
-  await page.screenshot({ path: '/tmp/sort-sheet.png' });
+  await page.screenshot({ path: test.info().outputPath('sort-sheet.png') });
 
   await page.getByTestId('sort-option-4').tap();
   await expect(sheet(page)).toBeHidden();

@@ -46,11 +46,36 @@ for (const { name, prefs, background, foreground, statusBar, shot } of cases) {
   });
 }
 
-test('the stored font family is the theme font', async ({ page, launch }) => {
+test('the stored font family is the theme font, with a serif behind Georgia', async ({
+  page,
+  launch,
+}) => {
   const host = await launch({ prefs: { selectedThemeFont: 'Georgia' } });
   await openApp(page, host);
-  const family = await page
-    .getByTestId('home-title')
-    .evaluate((element) => getComputedStyle(element).fontFamily);
-  expect(family.startsWith('Georgia')).toBe(true);
+  const title = page.getByTestId('home-title');
+  await expect(title).toHaveCSS('font-family', 'Georgia, "Times New Roman", serif');
+  // Drawn widths tell which face the text really gets: Georgia where installed, else a serif.
+  const widths = await title.evaluate((element) => {
+    const style = getComputedStyle(element);
+    const text = `${element.textContent ?? ''} Handgloves 0123456789`.repeat(4);
+    const context = document.createElement('canvas').getContext('2d')!;
+    const width = (family: string) => {
+      context.font = `${style.fontSize} ${family}`;
+      return context.measureText(text).width;
+    };
+    return {
+      drawn: width(style.fontFamily),
+      georgiaOnly: width('Georgia, monospace'),
+      monospace: width('monospace'),
+      georgia: width('Georgia'),
+      serif: width('serif'),
+      sans: width('sans-serif'),
+    };
+  });
+  const georgiaInstalled = widths.georgiaOnly !== widths.monospace;
+  if (georgiaInstalled) expect(widths.drawn).toBe(widths.georgia);
+  else {
+    expect(widths.drawn).toBe(widths.serif);
+    expect(widths.drawn).not.toBe(widths.sans);
+  }
 });

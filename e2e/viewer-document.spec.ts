@@ -30,7 +30,7 @@ test('a handed-in document is drawn with its text and recorded once it has loade
   await expect
     .poll(async () => (await readPreferences(host))['recent_pdf_key'])
     .toBe(JSON.stringify([path]));
-  await page.screenshot({ path: '/tmp/varnel-viewer-light.png' });
+  await page.screenshot({ path: test.info().outputPath('varnel-viewer-light.png') });
 });
 
 test('a large document shows its first page without being read whole', async ({
@@ -105,7 +105,7 @@ test('night mode inverts the page colours and is stored', async ({ page, launch,
   }
   for (let at = 0; at < before.data.length; at += 3) if (before.data[at] < 128) dark++;
   expect(dark).toBeGreaterThan(0);
-  await page.screenshot({ path: '/tmp/varnel-viewer-night.png' });
+  await page.screenshot({ path: test.info().outputPath('varnel-viewer-night.png') });
 });
 
 test('page by page after the sheet, stored; dismissing the sheet stores nothing', async ({

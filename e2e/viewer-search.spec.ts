@@ -58,7 +58,7 @@ test('a search highlights the matches in yellow and steps through them until cle
   await expect(current).toHaveCSS('background-color', 'rgba(255, 235, 59, 0.6)');
   const other = page.locator('.textLayer .highlight:not(.selected)').first();
   await expect(other).toHaveCSS('background-color', 'rgba(255, 235, 59, 0.3)');
-  await page.screenshot({ path: '/tmp/varnel-viewer-search.png' });
+  await page.screenshot({ path: test.info().outputPath('varnel-viewer-search.png') });
 
   const first = await selectedMatch(page);
   await page.getByTestId('viewer-search-next').click();

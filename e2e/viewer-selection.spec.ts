@@ -50,7 +50,7 @@ test('a selection shows "Copy" above it, which copies the text and ends the sele
   const box = (await copy.boundingBox())!;
   expect(box.x).toBeCloseTo(selected.left, 0);
   expect(box.y).toBeCloseTo((selected.top + selected.bottom) / 2 - 55, 0);
-  await page.screenshot({ path: '/tmp/varnel-viewer-copy.png' });
+  await page.screenshot({ path: test.info().outputPath('varnel-viewer-copy.png') });
 
   await copy.click();
   await expect(copy).toHaveCount(0);

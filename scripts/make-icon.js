@@ -1,10 +1,13 @@
-// Draws the application icon once: node scripts/make-icon.js (writes src/web/public/assets/icon.png).
-import { mkdir } from 'node:fs/promises';
+// Draws the application icon once: node scripts/make-icon.js (writes src/web/public/assets/icon.png
+// and the browser tab's src/web/public/favicon.ico).
+import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 
-const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'src/web/public/assets/icon.png');
+const publicFolder = join(dirname(fileURLToPath(import.meta.url)), '..', 'src/web/public');
+const out = join(publicFolder, 'assets/icon.png');
+const favicon = join(publicFolder, 'favicon.ico');
 
 // A white page with a folded top-right corner and a few text lines, on blue.
 const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="192" height="192" viewBox="0 0 192 192">
@@ -23,3 +26,27 @@ const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="192" height="192" vi
 await mkdir(dirname(out), { recursive: true });
 await sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toFile(out);
 console.log(`Wrote ${out}`);
+
+// An .ico file may hold PNG images as they are: a directory entry per size, then the images.
+const sizes = [16, 32, 48];
+const images = await Promise.all(
+  sizes.map((size) =>
+    sharp(Buffer.from(svg)).resize(size, size).png({ compressionLevel: 9 }).toBuffer(),
+  ),
+);
+const header = Buffer.alloc(6 + 16 * sizes.length);
+header.writeUInt16LE(1, 2);
+header.writeUInt16LE(sizes.length, 4);
+let offset = header.length;
+sizes.forEach((size, i) => {
+  const entry = 6 + 16 * i;
+  header.writeUInt8(size, entry);
+  header.writeUInt8(size, entry + 1);
+  header.writeUInt16LE(1, entry + 4);
+  header.writeUInt16LE(32, entry + 6);
+  header.writeUInt32LE(images[i].length, entry + 8);
+  header.writeUInt32LE(offset, entry + 12);
+  offset += images[i].length;
+});
+await writeFile(favicon, Buffer.concat([header, ...images]));
+console.log(`Wrote ${favicon}`);

@@ -7,12 +7,14 @@ import {
   type HostProcess,
   type HostProcessOptions,
 } from '../../src/host/testing/host-process.ts';
+import { fixturesFolder } from '../../test/fixture-files.ts';
 
 export { expect };
 
-export const corpus = join(import.meta.dirname, '..', '..', '..', 'shared', 'corpus');
+/** The real PDFs kept in the repository for the tests. */
+export const corpus = fixturesFolder;
 
-/** A small, well-formed corpus document. */
+/** A small, well-formed document. */
 export const samplePdf = join(corpus, 'text-latin-pdftex-minimal.pdf');
 
 interface AppFixtures {

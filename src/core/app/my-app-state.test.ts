@@ -7,8 +7,9 @@ import { PreferenceKeys } from '../preferences/preference-keys.ts';
 import { PreferenceUtils } from '../preferences/preference-utils.ts';
 import { makeTestPlatform, type TestPlatform } from '../testing/node-platform.ts';
 import { MyAppState } from './my-app-state.ts';
+import { fixture } from '../../../test/fixture-files.ts';
 
-const samplePdf = '/work/shared/corpus/text-latin-libreoffice-writer.pdf';
+const samplePdf = fixture('text-latin-libreoffice-writer.pdf');
 
 let t: TestPlatform;
 let work: string;

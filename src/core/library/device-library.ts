@@ -5,6 +5,7 @@ import { derivedFrom, SnapshotStore } from '../observable.ts';
 import { dirname } from '../paths.ts';
 import { FileModel } from './file-model.ts';
 import { FolderModel, type FolderGroup } from './folder-model.ts';
+import { storageRootOf } from './storage-root.ts';
 
 /** The folder groups of the "Device" tab, in the order their folders were first found. */
 export interface DeviceSnapshot {
@@ -31,14 +32,11 @@ const positionsOf = derivedFrom((groups: readonly FolderGroup[]) => {
   return positions;
 });
 
-/** One root per storage volume: each external storage directory cut before its "Android". */
+/** One root per storage volume: each external storage directory cut before its "Android" folder. */
 export async function storageRoots(platform: Platform): Promise<string[]> {
   try {
     const directories = await platform.directories.getExternalStorageDirectories();
-    return directories.map((directory) => {
-      const at = directory.indexOf('Android');
-      return at < 0 ? directory : directory.slice(0, at);
-    });
+    return directories.map(storageRootOf);
   } catch (error) {
     console.error('Cannot list the storage volumes:', error);
     return [];

@@ -1,20 +1,17 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { PDFDocument, rgb } from 'pdf-lib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RasterErrorKind } from './raster-error.ts';
+import { fixture as corpus } from '../../../test/fixture-files.ts';
 
 // Worker threads load compiled JavaScript, so the pool runs from the build (made by the test setup).
 const { RasterPool } = (await import(
   new URL('../../../dist/node/host/raster/raster-pool.js', import.meta.url).href
 )) as typeof import('./raster-pool.ts');
 type RasterPool = InstanceType<typeof RasterPool>;
-
-const corpus = (name: string) =>
-  fileURLToPath(new URL(`../../../../shared/corpus/${name}`, import.meta.url));
 
 let base: string;
 let pool: RasterPool;

@@ -1,9 +1,9 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fixture as corpus } from '../../../test/fixture-files.ts';
 
 // Worker threads load compiled JavaScript, so the pool runs from the build (made by the test setup).
 const built = (name: string) =>
@@ -12,9 +12,6 @@ const { RasterPool } = (await import(built('raster-pool.js'))) as typeof import(
 const { renderThumbnailToCache } = (await import(
   built('thumbnail-cache.js')
 )) as typeof import('./thumbnail-cache.ts');
-
-const corpus = (name: string) =>
-  fileURLToPath(new URL(`../../../../shared/corpus/${name}`, import.meta.url));
 
 let pool: InstanceType<typeof RasterPool>;
 let cache: string;

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiRoutes } from '../../platform/http-api.ts';
 import { fetchAs, startHostProcess, type HostProcess } from '../testing/host-process.ts';
 import { count, figuresOf, settledFigures, statusProbe, type ProcessFigures } from './support.ts';
+import { fixturesFolder as corpus } from '../../../test/fixture-files.ts';
 
-const corpus = join(import.meta.dirname, '..', '..', '..', '..', 'shared', 'corpus');
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const MiB = 1024 * 1024;
 

@@ -17,9 +17,7 @@ import {
   statusTime,
   type RawAnswer,
 } from './support.ts';
-
-const corpusFile = (name: string) =>
-  join(import.meta.dirname, '..', '..', '..', '..', 'shared', 'corpus', name);
+import { fixture as corpusFile } from '../../../test/fixture-files.ts';
 
 interface HostileCase {
   name: string;

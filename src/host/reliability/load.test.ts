@@ -12,8 +12,8 @@ import {
   statusProbe,
   type ProcessFigures,
 } from './support.ts';
+import { fixturesFolder as corpus } from '../../../test/fixture-files.ts';
 
-const corpus = join(import.meta.dirname, '..', '..', '..', '..', 'shared', 'corpus');
 const MiB = 1024 * 1024;
 
 describe('load', () => {

@@ -7,8 +7,8 @@ import { getNameFromFilePath } from '../../core/library/thumbnail-name.ts';
 import { ApiRoutes, decodeThumbnailBatch, THUMBNAIL_BATCH_LIMIT } from '../../platform/http-api.ts';
 import { fetchAs, startHostProcess, type HostProcess } from '../testing/host-process.ts';
 import { THUMBNAIL_BATCH_BYTES } from './routes-raster.ts';
+import { fixturesFolder as corpus } from '../../../test/fixture-files.ts';
 
-const corpus = join(import.meta.dirname, '..', '..', '..', '..', 'shared', 'corpus');
 const query = (path: string, extra = '') => `?path=${encodeURIComponent(path)}${extra}`;
 
 /** A whole PNG of one pixel in `colour`: pictures that tell apart which file was served. */

@@ -17,11 +17,20 @@ const colourTransition = ['background-color', 'color', 'border-color', 'fill']
   .map((property) => `${property} ${themeChangeMs}ms ease-in-out`)
   .join(', ');
 
-/** The chosen font first, the default font behind it for missing glyphs. */
+/**
+ * Serif faces the app offers, lower case. Where the face is not installed (Android ships no
+ * Georgia) a serif stands in, so the choice still changes the text.
+ */
+const serifFaces = new Set(['georgia']);
+const serifFallback = '"Times New Roman", serif';
+
+/** The chosen font first, then a face of its kind for a device without it or for missing glyphs. */
 export function fontFamilyOf(font: string): string {
   // The name ends up inside CSS text: characters that could close the declaration are dropped.
   const name = font.replace(/["'\\;{}<>]/g, '').trim();
-  return name === '' ? defaultFontFamily : `"${name}", ${defaultFontFamily}`;
+  if (name === '') return defaultFontFamily;
+  const fallback = serifFaces.has(name.toLowerCase()) ? serifFallback : defaultFontFamily;
+  return `"${name}", ${fallback}`;
 }
 
 function paletteColor(swatch: MaterialColor, contrastText?: string) {
