@@ -1,0 +1,307 @@
+import type { Locator, Page } from '@playwright/test';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { expect, homeAppBar, openApp, placeFile, samplePdf, test } from './support/app-fixture.ts';
+import { pager, swipeToTab, tabPage } from './support/home-helpers.ts';
+
+type Launch = Parameters<Parameters<typeof test>[2]>[0]['launch'];
+
+/** A host whose "Recent" holds `count` copies of the sample document, in one volume. */
+async function launchWithRecents(
+  launch: Launch,
+  scratch: string,
+  count: number,
+  prefs: Record<string, string | number | boolean> = {},
+) {
+  const volume = join(scratch, 'vol');
+  const storageDir = join(volume, 'Android', 'data', 'app', 'files');
+  await mkdir(storageDir, { recursive: true });
+  const paths: string[] = [];
+  for (let i = 1; i <= count; i++) {
+    paths.push(await placeFile(samplePdf, join(volume, 'Download'), `doc-${i}.pdf`));
+  }
+  const host = await launch({
+    storageDirs: [storageDir],
+    prefs: { recent_pdf_key: JSON.stringify(paths), ...prefs },
+  });
+  return { host, paths };
+}
+
+/** Records, for every touchmove that reaches the window, whether the app cancelled it. */
+async function recordMoves(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const record: boolean[] = [];
+    (window as unknown as { moves: boolean[] }).moves = record;
+    window.addEventListener('touchmove', (event) => record.push(event.defaultPrevented), {
+      passive: true,
+    });
+  });
+}
+
+/** The moves recorded since the last call; null when the page was left (the record is gone). */
+const takeMoves = (page: Page): Promise<boolean[] | null> =>
+  page.evaluate(() => {
+    const holder = window as unknown as { moves?: boolean[] };
+    if (!holder.moves) return null;
+    const moves = holder.moves.slice();
+    holder.moves.length = 0;
+    return moves;
+  });
+
+/** A finger drawn `distance` pixels sideways from (x, y) by touch events. */
+async function drag(page: Page, x: number, y: number, distance: number): Promise<void> {
+  const client = await page.context().newCDPSession(page);
+  await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 10; step++) {
+    await client.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x + (distance * step) / 10, y }],
+    });
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+  }
+  await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await client.detach();
+}
+
+const centreOf = async (locator: Locator) => {
+  const box = (await locator.boundingBox())!;
+  return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+};
+
+const pagerIndex = (page: Page) =>
+  pager(page).evaluate((e) => Math.round(e.scrollLeft / e.clientWidth));
+
+const swipeCases = [
+  { tab: 0, where: 'the pager', target: 'tab-pager' },
+  { tab: 0, where: 'the app bar', target: 'home-title' },
+  { tab: 0, where: 'the tab strip', target: 'tab-strip' },
+  { tab: 1, where: 'the app bar', target: 'home-title' },
+  { tab: 1, where: 'the tab strip', target: 'tab-strip' },
+  { tab: 2, where: 'the tab strip', target: 'tab-strip' },
+] as const;
+
+for (const { tab, where, target } of swipeCases) {
+  test(`a rightward swipe across ${where} on tab ${tab} stays in the app`, async ({
+    page,
+    launch,
+    scratch,
+  }) => {
+    const { host } = await launchWithRecents(launch, scratch, 2);
+    await openApp(page, host);
+    await expect(tabPage(page, 0).getByTestId('file-item')).toHaveCount(2);
+    await swipeToTab(page, tab);
+    const history = await page.evaluate(() => history.length);
+    await recordMoves(page);
+    const start = await centreOf(page.getByTestId(target));
+    await drag(page, Math.max(60, start.x - 120), start.y, 240);
+    const moves = await takeMoves(page);
+    expect(moves, 'the page was left').not.toBeNull();
+    expect(moves!.length).toBeGreaterThan(0);
+    // Every sideways move outside the pager, and rightward at its left edge, is the app's own.
+    expect(moves!.every(Boolean)).toBe(true);
+    await page.waitForTimeout(300);
+    expect(page.url()).toContain(host.origin);
+    expect(await page.evaluate(() => history.length)).toBe(history);
+    expect(await pagerIndex(page)).toBe(tab);
+    await expect(homeAppBar(page)).toBeVisible();
+  });
+}
+
+test('swipes on the pager still switch tabs both ways, and are not cancelled', async ({
+  page,
+  launch,
+  scratch,
+}) => {
+  const { host } = await launchWithRecents(launch, scratch, 2);
+  await openApp(page, host);
+  await expect(tabPage(page, 0).getByTestId('file-item')).toHaveCount(2);
+  await recordMoves(page);
+  await swipeToTab(page, 2);
+  expect((await takeMoves(page))?.some(Boolean)).toBe(false);
+  await swipeToTab(page, 0);
+  expect(await pagerIndex(page)).toBe(0);
+});
+
+/** The last entry of the shown list, scrolled to the end, and its bookmark toggle's centre. */
+async function lastToggle(page: Page, list: Locator) {
+  await list.evaluate((element) => (element.scrollTop = element.scrollHeight));
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
+  const toggles = list.getByTestId('row-bookmark');
+  const last = toggles.last();
+  await expect(last).toBeVisible();
+  return { last, centre: await centreOf(last) };
+}
+
+for (const style of ['list', 'grid'] as const) {
+  test(`@tablet the + button leaves the last ${style} entry's bookmark toggle free`, async ({
+    page,
+    launch,
+    scratch,
+  }) => {
+    const viewStyle = style === 'grid' ? 'ViewStyle.grid' : 'ViewStyle.list';
+    const { host, paths } = await launchWithRecents(launch, scratch, 30, { viewStyle });
+    await openApp(page, host);
+    const list = page.getByTestId('list-recent');
+    await expect(list.getByTestId('file-item').first()).toBeVisible();
+    const { last, centre } = await lastToggle(page, list);
+    const path = await last.evaluate((e) => e.closest('[data-path]')!.getAttribute('data-path'));
+    expect(paths).toContain(path);
+    const hit = await page.evaluate(
+      ({ x, y }) =>
+        document.elementFromPoint(x, y)?.closest('[data-testid]')?.getAttribute('data-testid'),
+      centre,
+    );
+    expect(hit).toBe('row-bookmark');
+    await page.touchscreen.tap(centre.x, centre.y);
+    await expect(last).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByTestId('viewer-page')).toHaveCount(0);
+  });
+}
+
+/** Relative luminance of an sRGB colour, as contrast ratios use it. */
+function luminance([r, g, b]: number[]): number {
+  const channel = (value: number) => {
+    const c = value / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+}
+
+const contrast = (a: number[], b: number[]) => {
+  const [high, low] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (high + 0.05) / (low + 0.05);
+};
+
+const rgbOf = (css: string): number[] =>
+  css
+    .match(/\d+(\.\d+)?/g)!
+    .slice(0, 3)
+    .map(Number);
+
+/** The colour drawn at (x, y) of the page, read from a screenshot. */
+async function pixelAt(page: Page, x: number, y: number): Promise<number[]> {
+  const shot = await page.screenshot({ clip: { x, y, width: 1, height: 1 }, scale: 'css' });
+  const { data } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return [data[0]!, data[1]!, data[2]!];
+}
+
+/** The icon's colour against the colour drawn just beside the control (its background). */
+async function iconContrast(page: Page, control: Locator, icon: Locator): Promise<number> {
+  const colour = rgbOf(await icon.evaluate((e) => getComputedStyle(e).color));
+  const box = (await control.boundingBox())!;
+  const background = await pixelAt(page, Math.round(box.x - 3), Math.round(box.y + box.height / 2));
+  return contrast(colour, background);
+}
+
+const contrastCases = [
+  { what: 'the outlined bookmark of a list row', viewStyle: 'ViewStyle.list' },
+  { what: 'the outlined bookmark of a grid cell', viewStyle: 'ViewStyle.grid' },
+];
+
+for (const { what, viewStyle } of contrastCases) {
+  test(`in dark mode ${what} stands out at 3:1 or more; light mode keeps its colour`, async ({
+    page,
+    launch,
+    scratch,
+  }) => {
+    const { host } = await launchWithRecents(launch, scratch, 1, {
+      viewStyle,
+      selectedThemeMode: 1,
+    });
+    await openApp(page, host);
+    const toggle = tabPage(page, 0).getByTestId('row-bookmark').first();
+    await expect(toggle).toBeVisible();
+    await page.mouse.move(0, 0);
+    expect(await iconContrast(page, toggle, toggle)).toBeGreaterThanOrEqual(3);
+  });
+}
+
+test('outside dark mode the outlined bookmark keeps its blue-grey', async ({
+  page,
+  launch,
+  scratch,
+}) => {
+  const { host } = await launchWithRecents(launch, scratch, 1);
+  await openApp(page, host);
+  const toggle = tabPage(page, 0).getByTestId('row-bookmark').first();
+  await expect(toggle).toHaveCSS('color', 'rgb(96, 125, 139)');
+});
+
+test("in dark mode the sort sheet's icons stand out at 3:1 or more", async ({
+  page,
+  launch,
+  scratch,
+}) => {
+  const { host } = await launchWithRecents(launch, scratch, 1, { selectedThemeMode: 1 });
+  await openApp(page, host);
+  await page.getByTestId('action-sort').tap();
+  const sheet = page.getByTestId('sort-sheet');
+  await expect(sheet).toBeVisible();
+  await page.waitForTimeout(400);
+  for (let index = 0; index < 6; index++) {
+    const row = sheet.getByTestId(`sort-option-${index}`);
+    const icon = row.locator('svg').first();
+    const colour = rgbOf(await icon.evaluate((e) => getComputedStyle(e).color));
+    const box = (await row.boundingBox())!;
+    const background = await pixelAt(
+      page,
+      Math.round(box.x + box.width - 4),
+      Math.round(box.y + 3),
+    );
+    expect(contrast(colour, background), `row ${index}`).toBeGreaterThanOrEqual(3);
+  }
+});
+
+const targetCases = [
+  { control: 'row-bookmark', scope: 'a row' },
+  { control: 'menu-button', scope: 'the app bar' },
+  { control: 'action-search', scope: 'the app bar' },
+  { control: 'action-view-style', scope: 'the app bar' },
+  { control: 'action-sort', scope: 'the app bar' },
+] as const;
+
+for (const { control, scope } of targetCases) {
+  test(`${control} in ${scope} answers a touch anywhere in 48 by 48 around its icon`, async ({
+    page,
+    launch,
+    scratch,
+  }) => {
+    const { host } = await launchWithRecents(launch, scratch, 1);
+    await openApp(page, host);
+    const target = page.getByTestId(control).first();
+    await expect(target).toBeVisible();
+    const { x, y } = await centreOf(target);
+    const hits = await page.evaluate(
+      ({ x, y, control }) =>
+        [
+          [x - 23, y],
+          [x + 23, y],
+          [x, y - 23],
+          [x, y + 23],
+        ].map(
+          ([px, py]) =>
+            document.elementFromPoint(px, py)?.closest(`[data-testid="${control}"]`) != null,
+        ),
+      { x, y, control },
+    );
+    expect(hits).toEqual([true, true, true, true]);
+  });
+}
+
+test('a near miss of the bookmark toggle bookmarks, and opens nothing', async ({
+  page,
+  launch,
+  scratch,
+}) => {
+  const { host } = await launchWithRecents(launch, scratch, 1);
+  await openApp(page, host);
+  const toggle = tabPage(page, 0).getByTestId('row-bookmark').first();
+  const icon = toggle.locator('svg');
+  const box = (await icon.boundingBox())!;
+  // Left of the drawn icon by 9 pixels, and below it by 9.
+  await page.touchscreen.tap(Math.round(box.x - 9), Math.round(box.y + box.height + 9));
+  await expect(toggle).toHaveAttribute('aria-pressed', 'true');
+  await page.waitForTimeout(300);
+  await expect(page.getByTestId('viewer-page')).toHaveCount(0);
+});
