@@ -91,7 +91,7 @@ for (const { tab, where, target } of swipeCases) {
     await openApp(page, host);
     await expect(tabPage(page, 0).getByTestId('file-item')).toHaveCount(2);
     await swipeToTab(page, tab);
-    const history = await page.evaluate(() => history.length);
+    const before = await page.evaluate(() => history.length);
     await recordMoves(page);
     const start = await centreOf(page.getByTestId(target));
     await drag(page, Math.max(60, start.x - 120), start.y, 240);
@@ -102,7 +102,7 @@ for (const { tab, where, target } of swipeCases) {
     expect(moves!.every(Boolean)).toBe(true);
     await page.waitForTimeout(300);
     expect(page.url()).toContain(host.origin);
-    expect(await page.evaluate(() => history.length)).toBe(history);
+    expect(await page.evaluate(() => history.length)).toBe(before);
     expect(await pagerIndex(page)).toBe(tab);
     await expect(homeAppBar(page)).toBeVisible();
   });

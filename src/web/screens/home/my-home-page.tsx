@@ -10,6 +10,7 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useRef,
   useState,
 } from 'react';
 import type { FileModel } from '../../../core/library/file-model.ts';
@@ -39,6 +40,7 @@ import { SideMenu } from './side-menu/side-menu.tsx';
 import { SortSheet } from './sort-sheet/sort-sheet.tsx';
 import { EmptyState, EntryList, LoadingBand, type TabSection } from './tab-body.tsx';
 import { TabPager } from './tab-pager.tsx';
+import { useSidewaysSwipeGuard } from './use-sideways-swipe-guard.ts';
 
 export interface MyHomePageProps {
   title: string;
@@ -194,6 +196,8 @@ export function MyHomePage({ title }: MyHomePageProps) {
   const isGrid = useModelSnapshot(ThemeProvider, isGridOf);
   const viewStyle = useModelSnapshot(ThemeProvider, (a: { viewStyle: ViewStyle }) => a.viewStyle);
   useKeyboardOverlay();
+  const screenRef = useRef<HTMLDivElement>(null);
+  useSidewaysSwipeGuard(screenRef, '[data-testid="tab-pager"]');
 
   const [menuOpen, setMenuOpen] = useState(false);
   // Stable, so that the menu does not redraw with the lists: a redraw while a finger pulls the
@@ -235,6 +239,7 @@ export function MyHomePage({ title }: MyHomePageProps) {
 
   return (
     <Box
+      ref={screenRef}
       data-testid="home-page"
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
     >

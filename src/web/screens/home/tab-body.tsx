@@ -20,6 +20,8 @@ export const gridAspectRatio = 0.9;
 export const folderHeadingHeight = 44;
 export const loadingBandHeight = 100;
 export const emptyIconSize = 50;
+/** Room below a list's last entry, so that the + button (56 high, 16 from the edge) covers none. */
+export const listEndRoom = 88;
 
 /** One stretch of a tab: the "Device" tab has one per folder, the others one without a heading. */
 export interface TabSection {
@@ -204,6 +206,7 @@ export function EntryList({
     // Items mount afresh in every frame of a fling: a small margin keeps those frames short.
     overscan: isGrid ? 1 : 3,
     initialRect: { width: 412, height: 800 },
+    paddingEnd: listEndRoom,
     observeElementRect: observeRect,
     scrollToFn,
   });

@@ -44,6 +44,11 @@ const bookmarkPath = 'M17 3H7c-1.1 0-1.99.9-1.99 2L5 21l7-3 7 3V5c0-1.1-.9-2-2-2
 const bookmarkBorderPath =
   'M17 3H7c-1.1 0-1.99.9-1.99 2L5 21l7-3 7 3V5c0-1.1-.9-2-2-2m0 15-5-2.18L7 18V5h10z';
 
+function bookmarkOffColor(isDark: boolean, isGrid: boolean): string {
+  if (!isDark) return RowColors.bookmarkOff;
+  return isGrid ? RowColors.bookmarkOffDarkCell : RowColors.bookmarkOffDarkRow;
+}
+
 export interface FileItemProps extends DirectoryEntityWidgetProps {
   fileModel: FileModel;
   isGrid: boolean;
@@ -126,7 +131,7 @@ const EntryView = memo(function EntryView(props: EntryViewProps) {
           className="vr-press vr-icon-button"
           aria-label={isBookmarked ? 'Remove bookmark' : 'Bookmark'}
           aria-pressed={isBookmarked}
-          style={{ color: isBookmarked ? primaryColor : RowColors.bookmarkOff }}
+          style={{ color: isBookmarked ? primaryColor : bookmarkOffColor(isDark, isGrid) }}
           onPointerDown={(event) => {
             event.stopPropagation();
             rippleStart(event.currentTarget, event.nativeEvent, true);
