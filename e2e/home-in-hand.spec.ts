@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { expect, homeAppBar, openApp, placeFile, samplePdf, test } from './support/app-fixture.ts';
@@ -304,4 +304,72 @@ test('a near miss of the bookmark toggle bookmarks, and opens nothing', async ({
   await expect(toggle).toHaveAttribute('aria-pressed', 'true');
   await page.waitForTimeout(300);
   await expect(page.getByTestId('viewer-page')).toHaveCount(0);
+});
+
+test('a picked .png that is not a picture is told in a snackbar', async ({
+  page,
+  launch,
+  scratch,
+}) => {
+  const file = join(scratch, 'holiday.png');
+  await writeFile(file, 'this is not a picture');
+  const host = await launch();
+  await openApp(page, host);
+  await expect(homeAppBar(page)).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('add-button').tap();
+  await (await chooser).setFiles(file);
+  await expect(page.getByTestId('home-notice')).toHaveText(
+    'holiday.png could not be opened: it is not a PNG or JPEG picture that can be read.',
+  );
+  await expect(page.getByTestId('viewer-page')).toHaveCount(0);
+});
+
+test('"Give storage permission" tapped while still denied says so in a snackbar', async ({
+  page,
+  launch,
+  scratch,
+}) => {
+  // A volume that is not there cannot be read: the host reports the permission denied.
+  const storageDir = join(scratch, 'vol', 'Android', 'data', 'app', 'files');
+  const host = await launch({ storageDirs: [storageDir] });
+  await openApp(page, host);
+  await swipeToTab(page, 1);
+  const button = page.getByTestId('permission-button');
+  await button.tap();
+  await expect(page.getByTestId('home-notice')).toHaveText(
+    'Storage permission was not given, so the PDF files on this device cannot be listed.',
+  );
+  await expect(button).toBeVisible();
+});
+
+test('while the first scan runs "Device" shows a progress line, not "Nothing found."', async ({
+  page,
+  launch,
+  scratch,
+}) => {
+  const volume = join(scratch, 'vol');
+  const storageDir = join(volume, 'Android', 'data', 'app', 'files');
+  await mkdir(storageDir, { recursive: true });
+  await placeFile(samplePdf, join(volume, 'Download'), 'found.pdf');
+  const host = await launch({ storageDirs: [storageDir] });
+  // The scan's answer is held back until the test lets it through.
+  let release!: () => void;
+  const released = new Promise<void>((done) => (release = done));
+  await page.route('**/api/scan?**', async (route) => {
+    await released;
+    await route.continue();
+  });
+  await openApp(page, host);
+  await swipeToTab(page, 1);
+  const device = tabPage(page, 1);
+  await expect(device.getByTestId('scan-progress-text')).toHaveText(
+    'Scanning the device: 0 PDF files found so far',
+  );
+  await expect(device.getByTestId('scan-progress').getByRole('progressbar')).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(device.getByTestId('empty-text')).toHaveCount(0);
+  release();
+  await expect(device.getByTestId('row-title')).toHaveText(['found.pdf']);
+  await expect(device.getByTestId('scan-progress')).toHaveCount(0);
 });

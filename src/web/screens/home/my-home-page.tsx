@@ -2,6 +2,7 @@ import { faPlus } from '@fortawesome/free-solid-svg-icons';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
+import Snackbar from '@mui/material/Snackbar';
 import {
   lazy,
   memo,
@@ -19,6 +20,7 @@ import {
   RecentPdfProvider,
   type LibrarySnapshot,
 } from '../../../core/library/recent-pdf-provider.ts';
+import type { DeviceSnapshot } from '../../../core/library/device-library.ts';
 import { SearchModel } from '../../../core/library/search-model.ts';
 import { SelectionModel, type Selection } from '../../../core/library/selection-model.ts';
 import { ThemeProvider } from '../../../core/theme/theme-provider.ts';
@@ -38,7 +40,7 @@ import {
 import { FileItem, fileRowHeight } from './rows/file-item.tsx';
 import { SideMenu } from './side-menu/side-menu.tsx';
 import { SortSheet } from './sort-sheet/sort-sheet.tsx';
-import { EmptyState, EntryList, LoadingBand, type TabSection } from './tab-body.tsx';
+import { EmptyState, EntryList, LoadingBand, ScanProgress, type TabSection } from './tab-body.tsx';
 import { TabPager } from './tab-pager.tsx';
 import { useSidewaysSwipeGuard } from './use-sideways-swipe-guard.ts';
 
@@ -106,6 +108,22 @@ interface HomeTabProps {
   isGrid: boolean;
   selectionMode: boolean;
   hasStoragePermission: boolean;
+  /** "Device" only: whether a scan has ended in this run. */
+  scan?: { hasScanned: boolean };
+}
+
+const hasScannedOf = (device: DeviceSnapshot) => device.hasScanned;
+
+/** How many documents the groups hold, counted once per list of groups. */
+const countCache = new WeakMap<readonly FolderGroup[], number>();
+function documentCount(groups: readonly FolderGroup[]): number {
+  let count = countCache.get(groups);
+  if (count === undefined) {
+    count = 0;
+    for (const group of groups) count += group.entries.length;
+    countCache.set(groups, count);
+  }
+  return count;
 }
 
 /**
@@ -133,6 +151,12 @@ const HomeTab = memo(function HomeTab(props: HomeTabProps) {
 
   const name = ['recent', 'device', 'bookmarks'][index];
   if (isLoading) return <LoadingBand />;
+  // Until the first scan has ended, no folder yet is no reason to say that nothing was found:
+  // the line tells that the device is being read. Later scans refresh what is shown in silence.
+  const firstScan =
+    props.scan !== undefined && props.hasStoragePermission && !props.scan.hasScanned;
+  const progress = firstScan && <ScanProgress found={documentCount(groups ?? [])} />;
+  if (sections.length === 0 && firstScan) return progress;
   if (sections.length === 0) {
     const testId = `empty-${name}`;
     if (index === tabRecent)
@@ -155,14 +179,17 @@ const HomeTab = memo(function HomeTab(props: HomeTabProps) {
     );
   }
   return (
-    <EntryList
-      testId={`list-${name}`}
-      sections={sections}
-      isGrid={isGrid}
-      rowHeight={fileRowHeight}
-      renderEntry={renderEntry}
-      onRefresh={refresh}
-    />
+    <>
+      {progress}
+      <EntryList
+        testId={`list-${name}`}
+        sections={sections}
+        isGrid={isGrid}
+        rowHeight={fileRowHeight}
+        renderEntry={renderEntry}
+        onRefresh={refresh}
+      />
+    </>
   );
 });
 
@@ -195,6 +222,8 @@ export function MyHomePage({ title }: MyHomePageProps) {
   const inBackground = useSnapshotInBackground(library);
   const isGrid = useModelSnapshot(ThemeProvider, isGridOf);
   const viewStyle = useModelSnapshot(ThemeProvider, (a: { viewStyle: ViewStyle }) => a.viewStyle);
+  const hasScanned = useSnapshot(library.device, hasScannedOf);
+  const scan = useMemo(() => ({ hasScanned }), [hasScanned]);
   useKeyboardOverlay();
   const screenRef = useRef<HTMLDivElement>(null);
   useSidewaysSwipeGuard(screenRef, '[data-testid="tab-pager"]');
@@ -233,9 +262,12 @@ export function MyHomePage({ title }: MyHomePageProps) {
         isGrid={isGrid}
         selectionMode={screen.multiSelectMode}
         hasStoragePermission={screen.hasStoragePermission}
+        scan={index === tabDevice ? scan : undefined}
       />
     );
   };
+  const tell = useCallback((text: string) => state.showNotice(text), [state]);
+  const notice = screen.notice;
 
   return (
     <Box
@@ -277,7 +309,7 @@ export function MyHomePage({ title }: MyHomePageProps) {
         color="primary"
         aria-label="Open a file"
         data-testid="add-button"
-        onClick={() => void pickAndOpenDocument((pushed) => appNavigator.push(pushed))}
+        onClick={() => void pickAndOpenDocument((pushed) => appNavigator.push(pushed), tell)}
         sx={{ position: 'absolute', right: 16, bottom: 16 }}
       >
         <FontAwesomeIcon icon={faPlus} />
@@ -289,6 +321,17 @@ export function MyHomePage({ title }: MyHomePageProps) {
         onPreviewSwitched={previewSwitched}
       />
       <SortSheet open={sortOpen} onClose={closeSort} />
+      <Snackbar
+        key={notice?.id}
+        open={notice !== null}
+        message={notice?.text}
+        autoHideDuration={6000}
+        onClose={(_, reason) => {
+          // A tap elsewhere on the screen leaves the message to its time.
+          if (reason !== 'clickaway' && notice) state.dismissNotice(notice.id);
+        }}
+        slotProps={{ content: { 'data-testid': 'home-notice' } as object }}
+      />
     </Box>
   );
 }

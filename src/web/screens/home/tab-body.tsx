@@ -4,6 +4,7 @@ import BookmarkBorder from '@mui/icons-material/BookmarkBorder';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { elementScroll, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
@@ -282,6 +283,24 @@ export function LoadingBand() {
       }}
     >
       <CircularProgress />
+    </Box>
+  );
+}
+
+export const scanProgressText = (found: number): string =>
+  `Scanning the device: ${found} PDF ${found === 1 ? 'file' : 'files'} found so far`;
+
+/** A line under the tab strip while the device is being scanned, with the count found so far. */
+export function ScanProgress({ found }: { found: number }) {
+  return (
+    <Box data-testid="scan-progress" role="status" sx={{ flex: 'none' }}>
+      <LinearProgress aria-label="Scanning the device" />
+      <Typography
+        data-testid="scan-progress-text"
+        sx={{ fontSize: 13, px: 2, py: 0.75, color: 'text.secondary' }}
+      >
+        {scanProgressText(found)}
+      </Typography>
     </Box>
   );
 }
