@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { expect, homeAppBar, openApp, placeFile, samplePdf, test } from './support/app-fixture.ts';
-import { pager, swipeToTab, tabPage } from './support/home-helpers.ts';
+import { longPress, pager, swipeToTab, tabPage } from './support/home-helpers.ts';
 
 type Launch = Parameters<Parameters<typeof test>[2]>[0]['launch'];
 
@@ -372,4 +372,119 @@ test('while the first scan runs "Device" shows a progress line, not "Nothing fou
   release();
   await expect(device.getByTestId('row-title')).toHaveText(['found.pdf']);
   await expect(device.getByTestId('scan-progress')).toHaveCount(0);
+});
+
+/** "Recent" with two documents named report.pdf in two folders, and one other document. */
+async function launchWithNamesakes(launch: Launch, scratch: string) {
+  const volume = join(scratch, 'vol');
+  const storageDir = join(volume, 'Android', 'data', 'app', 'files');
+  await mkdir(storageDir, { recursive: true });
+  const paths = [
+    await placeFile(samplePdf, join(volume, 'Download'), 'report.pdf'),
+    await placeFile(samplePdf, join(volume, 'Work', 'Docs'), 'report.pdf'),
+    await placeFile(samplePdf, join(volume, 'Download'), 'other.pdf'),
+  ];
+  const host = await launch({
+    storageDirs: [storageDir],
+    prefs: { recent_pdf_key: JSON.stringify(paths) },
+  });
+  return { host, paths };
+}
+
+/** Each row's name with the folder line under it, if it has one. */
+const namesWithFolders = (rows: Locator) =>
+  rows.evaluateAll((elements) =>
+    elements
+      .map((row) => {
+        const name = row.querySelector('[data-testid="row-title"]')?.textContent ?? '';
+        const folder = row.querySelector('[data-testid="row-folder"]')?.textContent;
+        return folder ? `${name} in ${folder}` : name;
+      })
+      .sort(),
+  );
+
+test('two documents of one name show their folders in "Recent" and in the search results', async ({
+  page,
+  launch,
+  scratch,
+}) => {
+  const { host } = await launchWithNamesakes(launch, scratch);
+  await openApp(page, host);
+  const rows = tabPage(page, 0).getByTestId('file-item');
+  await expect(rows).toHaveCount(3);
+  expect(await namesWithFolders(rows)).toEqual([
+    'other.pdf',
+    'report.pdf in Docs',
+    'report.pdf in Download',
+  ]);
+
+  await page.getByTestId('action-search').tap();
+  await page.getByTestId('search-bar').tap();
+  await page.getByTestId('search-input').fill('report');
+  const found = page.getByTestId('search-results').getByTestId('file-item');
+  await expect(found).toHaveCount(2);
+  expect(await namesWithFolders(found)).toEqual(['report.pdf in Docs', 'report.pdf in Download']);
+});
+
+test('removing one of two namesakes while "Recent" shows drops the folder line, as a fresh start does', async ({
+  page,
+  launch,
+  scratch,
+}) => {
+  const { host, paths } = await launchWithNamesakes(launch, scratch);
+  await openApp(page, host);
+  const rows = tabPage(page, 0).getByTestId('file-item');
+  await expect(rows.getByTestId('row-folder')).toHaveCount(2);
+  const first = tabPage(page, 0).locator(`[data-testid="file-item"][data-path="${paths[1]}"]`);
+  await longPress(page, first, () =>
+    expect(page.getByTestId('multi-select-title')).toHaveText('1 items'),
+  );
+  await page.getByTestId('action-remove').click();
+  await page.getByTestId('action-all').waitFor({ state: 'visible' });
+  await expect(rows).toHaveCount(2);
+  await expect(rows.getByTestId('row-folder')).toHaveCount(0);
+  const live = await namesWithFolders(rows);
+
+  await page.reload();
+  await expect(rows).toHaveCount(2);
+  await expect(rows.getByTestId('row-folder')).toHaveCount(0);
+  expect(await namesWithFolders(rows)).toEqual(live);
+});
+
+test('@tablet grid cells and thumbnails grow with a tablet screen; a phone keeps 3 columns', async ({
+  page,
+  launch,
+  scratch,
+}) => {
+  const { host } = await launchWithRecents(launch, scratch, 9, { showPdfPreview: true });
+  await openApp(page, host);
+  await expect(tabPage(page, 0).getByTestId('file-item')).toHaveCount(9);
+  const wide = page.viewportSize()!.width >= 600;
+  const expected = wide ? { columns: 4, thumbnail: (w: number) => w > 80 } : { columns: 3 };
+
+  const measure = async () => {
+    const grid = tabPage(page, 0);
+    const first = grid.getByTestId('grid-row').first();
+    const cells = await first.getByTestId('grid-cell').count();
+    const cell = (await first.getByTestId('grid-cell').first().boundingBox())!;
+    const box = (await grid.locator('.vr-thumbnail-box').first().boundingBox())!;
+    return { cells, cellWidth: Math.round(cell.width), thumbnail: Math.round(box.width) };
+  };
+
+  // Switched while the screen shows, then compared with a fresh start in grid style.
+  await page.getByTestId('action-view-style').tap();
+  await expect(tabPage(page, 0).getByTestId('grid-cell')).toHaveCount(9);
+  const live = await measure();
+  expect(live.cells).toBe(expected.columns);
+  if (wide) {
+    expect(live.cellWidth).toBeLessThan(253);
+    expect(expected.thumbnail!(live.thumbnail)).toBe(true);
+  } else {
+    // 50 and its hairline border.
+    expect(live.thumbnail).toBeGreaterThanOrEqual(50);
+    expect(live.thumbnail).toBeLessThanOrEqual(52);
+  }
+  await page.reload();
+  await expect(tabPage(page, 0).getByTestId('grid-cell')).toHaveCount(9);
+  expect(await measure()).toEqual(live);
 });

@@ -38,6 +38,9 @@ import {
   tabRecent,
 } from './home-screen-state.ts';
 import { FileItem, fileRowHeight } from './rows/file-item.tsx';
+import { folderLabels } from './rows/folder-labels.ts';
+
+const noLabels: ReadonlyMap<string, string> = new Map();
 import { SideMenu } from './side-menu/side-menu.tsx';
 import { SortSheet } from './sort-sheet/sort-sheet.tsx';
 import { EmptyState, EntryList, LoadingBand, ScanProgress, type TabSection } from './tab-body.tsx';
@@ -136,6 +139,8 @@ const HomeTab = memo(function HomeTab(props: HomeTabProps) {
     if (groups) return groups.map(({ folder, entries: files }) => ({ folder, entries: files }));
     return entries && entries.length > 0 ? [{ entries }] : [];
   }, [entries, groups]);
+  // Folders of one flat list tell apart its documents of one name; "Device" has headings.
+  const labels = entries ? folderLabels(entries) : noLabels;
   const renderEntry = useCallback(
     (entry: FileModel, grid: boolean) => (
       <FileItem
@@ -143,9 +148,10 @@ const HomeTab = memo(function HomeTab(props: HomeTabProps) {
         isGrid={grid}
         selectionMode={selectionMode}
         onToggleSelection={state.toggleSelectionOf}
+        folderLabel={labels.get(entry.path)}
       />
     ),
-    [state, selectionMode],
+    [state, selectionMode, labels],
   );
   const refresh = useCallback(() => state.refreshTab(index), [state, index]);
 
