@@ -488,3 +488,63 @@ test('@tablet grid cells and thumbnails grow with a tablet screen; a phone keeps
   await expect(tabPage(page, 0).getByTestId('grid-cell')).toHaveCount(9);
   expect(await measure()).toEqual(live);
 });
+
+test('dark mode chosen while the screen shows tints the bookmark and sort symbols as a fresh start does', async ({
+  page,
+  launch,
+  scratch,
+}) => {
+  const { host } = await launchWithRecents(launch, scratch, 1);
+  await openApp(page, host);
+  const toggle = tabPage(page, 0).getByTestId('row-bookmark').first();
+  await expect(toggle).toHaveCSS('color', 'rgb(96, 125, 139)');
+  await page.getByTestId('menu-button').tap();
+  await page.getByTestId('theme-mode-dark').tap();
+  await expect(page.getByTestId('side-menu')).toBeHidden();
+  await expect(toggle).toHaveCSS('color', 'rgb(236, 239, 241)');
+  const sortIcons = async () => {
+    await page.getByTestId('action-sort').tap();
+    const icon = page.getByTestId('sort-option-0').locator('svg').first();
+    await expect(icon).toBeVisible();
+    const colour = await icon.evaluate((e) => getComputedStyle(e).color);
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('sort-sheet')).toBeHidden();
+    return colour;
+  };
+  const live = await sortIcons();
+  expect(live).toBe('rgba(255, 255, 255, 0.7)');
+
+  await page.reload();
+  await expect(toggle).toHaveCSS('color', 'rgb(236, 239, 241)');
+  expect(await sortIcons()).toBe(live);
+});
+
+test('a scan started by granting the permission shows the progress line until it ends', async ({
+  page,
+  launch,
+  scratch,
+}) => {
+  const storageDir = join(scratch, 'vol', 'Android', 'data', 'app', 'files');
+  const host = await launch({ storageDirs: [storageDir] });
+  await openApp(page, host);
+  await swipeToTab(page, 1);
+  const device = tabPage(page, 1);
+  const button = device.getByTestId('permission-button');
+  await expect(button).toBeVisible();
+  // The first scan (refused) has ended; the next one's answer is held back.
+  await mkdir(storageDir, { recursive: true });
+  let release!: () => void;
+  const released = new Promise<void>((done) => (release = done));
+  await page.route('**/api/scan?**', async (route) => {
+    await released;
+    await route.continue();
+  });
+  await button.tap();
+  await expect(device.getByTestId('scan-progress-text')).toHaveText(
+    'Scanning the device: 0 PDF files found so far',
+  );
+  await expect(device.getByTestId('empty-text')).toHaveCount(0);
+  release();
+  await expect(device.getByTestId('empty-text')).toHaveText('Nothing found.');
+  await expect(device.getByTestId('scan-progress')).toHaveCount(0);
+});

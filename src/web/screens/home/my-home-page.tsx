@@ -39,13 +39,13 @@ import {
 } from './home-screen-state.ts';
 import { FileItem, fileRowHeight } from './rows/file-item.tsx';
 import { folderLabels } from './rows/folder-labels.ts';
-
-const noLabels: ReadonlyMap<string, string> = new Map();
 import { SideMenu } from './side-menu/side-menu.tsx';
 import { SortSheet } from './sort-sheet/sort-sheet.tsx';
 import { EmptyState, EntryList, LoadingBand, ScanProgress, type TabSection } from './tab-body.tsx';
 import { TabPager } from './tab-pager.tsx';
 import { useSidewaysSwipeGuard } from './use-sideways-swipe-guard.ts';
+
+const noLabels: ReadonlyMap<string, string> = new Map();
 
 export interface MyHomePageProps {
   title: string;
@@ -111,10 +111,17 @@ interface HomeTabProps {
   isGrid: boolean;
   selectionMode: boolean;
   hasStoragePermission: boolean;
-  /** "Device" only: whether a scan has ended in this run. */
-  scan?: { hasScanned: boolean };
+  /** "Device" only: the device scan's state. */
+  scan?: DeviceScanState;
 }
 
+interface DeviceScanState {
+  isScanning: boolean;
+  /** A scan has ended in this run. */
+  hasScanned: boolean;
+}
+
+const isScanningOf = (device: DeviceSnapshot) => device.isScanning;
 const hasScannedOf = (device: DeviceSnapshot) => device.hasScanned;
 
 /** How many documents the groups hold, counted once per list of groups. */
@@ -157,12 +164,16 @@ const HomeTab = memo(function HomeTab(props: HomeTabProps) {
 
   const name = ['recent', 'device', 'bookmarks'][index];
   if (isLoading) return <LoadingBand />;
-  // Until the first scan has ended, no folder yet is no reason to say that nothing was found:
-  // the line tells that the device is being read. Later scans refresh what is shown in silence.
-  const firstScan =
-    props.scan !== undefined && props.hasStoragePermission && !props.scan.hasScanned;
-  const progress = firstScan && <ScanProgress found={documentCount(groups ?? [])} />;
-  if (sections.length === 0 && firstScan) return progress;
+  // While the first scan runs, or any scan while nothing has been found, the line tells that the
+  // device is being read: no folder yet is no reason to say that nothing was found. A later scan
+  // refreshes the folders shown in silence.
+  const scan = props.scan;
+  const showsProgress =
+    scan !== undefined &&
+    props.hasStoragePermission &&
+    (!scan.hasScanned || (scan.isScanning && sections.length === 0));
+  const progress = showsProgress && <ScanProgress found={documentCount(groups ?? [])} />;
+  if (sections.length === 0 && showsProgress) return progress;
   if (sections.length === 0) {
     const testId = `empty-${name}`;
     if (index === tabRecent)
@@ -228,8 +239,9 @@ export function MyHomePage({ title }: MyHomePageProps) {
   const inBackground = useSnapshotInBackground(library);
   const isGrid = useModelSnapshot(ThemeProvider, isGridOf);
   const viewStyle = useModelSnapshot(ThemeProvider, (a: { viewStyle: ViewStyle }) => a.viewStyle);
+  const isScanning = useSnapshot(library.device, isScanningOf);
   const hasScanned = useSnapshot(library.device, hasScannedOf);
-  const scan = useMemo(() => ({ hasScanned }), [hasScanned]);
+  const scan = useMemo(() => ({ isScanning, hasScanned }), [isScanning, hasScanned]);
   useKeyboardOverlay();
   const screenRef = useRef<HTMLDivElement>(null);
   useSidewaysSwipeGuard(screenRef, '[data-testid="tab-pager"]');
