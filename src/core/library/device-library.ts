@@ -10,6 +10,10 @@ import { storageRootOf } from './storage-root.ts';
 /** The folder groups of the "Device" tab, in the order their folders were first found. */
 export interface DeviceSnapshot {
   readonly groups: readonly FolderGroup[];
+  /** A scan has started and not ended yet (its batches merged). */
+  readonly isScanning: boolean;
+  /** A scan has ended in this run: empty groups now mean that nothing was found. */
+  readonly hasScanned: boolean;
 }
 
 /** A batch of the device scan waiting to be taken in, with the statuses read with it if any. */
@@ -55,24 +59,47 @@ export class DeviceLibrary extends SnapshotStore<DeviceSnapshot> {
   private _drainsReading = 0;
   private _drainQueued = false;
   private _merged: Promise<void> = Promise.resolve();
+  private _scansRunning = 0;
 
   constructor(private readonly _platform: Platform) {
-    super({ groups: [] });
+    super({ groups: [], isScanning: false, hasScanned: false });
   }
 
-  /** Starts a device scan; its batches, and those of earlier scans still running, are merged. */
+  /**
+   * Starts a device scan; its batches, and those of earlier scans still running, are merged.
+   * Settles once the scan has started; `isScanning` stays set until it has ended.
+   */
   async startScan(): Promise<void> {
-    const roots = await storageRoots(this._platform);
-    const inbox: ScanInbox = (batch, statuses) => this.receiveBatch(batch, statuses);
-    this.scanInbox = inbox;
+    this._countScans(1);
+    let finished: Promise<void> = Promise.resolve();
     try {
-      await this._platform.deviceScan.start(
-        roots.map((root) => ({ root, kind: 'pdf' as const, includeHidden: false })),
-        inbox,
-      );
-    } catch (error) {
-      console.error('Error listening: ' + errorText(error));
+      const roots = await storageRoots(this._platform);
+      const inbox: ScanInbox = (batch, statuses) => this.receiveBatch(batch, statuses);
+      this.scanInbox = inbox;
+      try {
+        const session = await this._platform.deviceScan.start(
+          roots.map((root) => ({ root, kind: 'pdf' as const, includeHidden: false })),
+          inbox,
+        );
+        finished = session.finished;
+      } catch (error) {
+        console.error('Error listening: ' + errorText(error));
+      }
+    } finally {
+      void finished
+        .catch(() => undefined)
+        .then(() => this.merged())
+        .finally(() => this._countScans(-1));
     }
+  }
+
+  private _countScans(change: 1 | -1): void {
+    this._scansRunning += change;
+    if (this.isDisposed) return;
+    const isScanning = this._scansRunning > 0;
+    const hasScanned = this.snapshot.hasScanned || change < 0;
+    if (isScanning !== this.snapshot.isScanning || hasScanned !== this.snapshot.hasScanned)
+      this.publish({ ...this.snapshot, isScanning, hasScanned });
   }
 
   /** Settles once every batch received so far has been merged. */
@@ -145,7 +172,7 @@ export class DeviceLibrary extends SnapshotStore<DeviceSnapshot> {
         entries: fresh.length > 0 ? group.entries.concat(fresh) : group.entries,
       };
     }
-    if (changed) this.publish({ groups });
+    if (changed) this.publish({ ...this.snapshot, groups });
   }
 
   /** The group of each batch that holds a file, in the order of the batches. */

@@ -6,6 +6,7 @@ import type { DirectoryEntity } from '../../../core/library/directory-entity.ts'
 import type { FileModel } from '../../../core/library/file-model.ts';
 import { MaterialColors, RowColors } from '../../app/colors.ts';
 import { fileRowHeight, searchRow } from './rows/file-item.tsx';
+import { folderLabels } from './rows/folder-labels.ts';
 
 export const enterMs = 700;
 export const exitMs = 500;
@@ -21,11 +22,15 @@ const contentOf = (entity: FileModel): string =>
   [entity.name, entity.modifiedDate, entity.size].join('\u0000');
 
 /** One match and, unless it is the last of `suggestions`, a hairline below it. */
-export function buildItem(entity: DirectoryEntity, suggestions: readonly DirectoryEntity[]) {
+export function buildItem(
+  entity: DirectoryEntity,
+  suggestions: readonly DirectoryEntity[],
+  folderLabel?: string,
+) {
   const isLast = suggestions[suggestions.length - 1] === entity;
   return (
     <>
-      {searchRow(entity as FileModel)}
+      {searchRow(entity as FileModel, folderLabel)}
       {!isLast && (
         <Box
           aria-hidden
@@ -40,9 +45,11 @@ export function buildItem(entity: DirectoryEntity, suggestions: readonly Directo
 function SuggestionRow({
   entity,
   suggestions,
+  folderLabel,
 }: {
   entity: DirectoryEntity;
   suggestions: readonly DirectoryEntity[];
+  folderLabel?: string;
 }) {
   const content = contentOf(entity as FileModel);
   const [last, setLast] = useState(content);
@@ -66,13 +73,21 @@ function SuggestionRow({
         animate={{ opacity: 1, transition: { duration: changeMs / 1000 } }}
         style={{ minHeight: fileRowHeight }}
       >
-        {buildItem(entity, suggestions)}
+        {buildItem(entity, suggestions, folderLabel)}
       </motion.div>
     </motion.div>
   );
 }
 
-function ExpandableBody({ suggestions }: { suggestions: readonly DirectoryEntity[] }) {
+function ExpandableBody({
+  suggestions,
+  searched,
+}: {
+  suggestions: readonly DirectoryEntity[];
+  searched: readonly DirectoryEntity[];
+}) {
+  // Names are told apart among all the documents searched, not just the matches shown.
+  const labels = folderLabels(searched);
   const [shown, setShown] = useState(panelPageSize);
   const rows = suggestions.slice(0, shown);
   const more = suggestions.length - rows.length;
@@ -90,7 +105,12 @@ function ExpandableBody({ suggestions }: { suggestions: readonly DirectoryEntity
       {/* The panel's own reveal brings the first rows in; only later changes animate rows. */}
       <AnimatePresence initial={false}>
         {rows.map((entity) => (
-          <SuggestionRow key={entity.path} entity={entity} suggestions={suggestions} />
+          <SuggestionRow
+            key={entity.path}
+            entity={entity}
+            suggestions={suggestions}
+            folderLabel={labels.get(entity.path)}
+          />
         ))}
       </AnimatePresence>
       {more > 0 && (
@@ -107,7 +127,13 @@ function ExpandableBody({ suggestions }: { suggestions: readonly DirectoryEntity
   );
 }
 
-/** The results panel under the search field: the current matches, as an animated list. */
-export function buildExpandableBody(suggestions: readonly DirectoryEntity[]): ReactNode {
-  return <ExpandableBody suggestions={suggestions} />;
+/**
+ * The results panel under the search field: the current matches, as an animated list. `searched`
+ * is the list the matches come from.
+ */
+export function buildExpandableBody(
+  suggestions: readonly DirectoryEntity[],
+  searched: readonly DirectoryEntity[] = suggestions,
+): ReactNode {
+  return <ExpandableBody suggestions={suggestions} searched={searched} />;
 }

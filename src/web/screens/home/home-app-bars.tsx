@@ -23,6 +23,9 @@ import {
 } from './home-screen-state.ts';
 import { TabStrip } from './tab-strip.tsx';
 
+// 48 by 48 touch targets around the unchanged 24-unit icons (the toolkit's default is 40).
+const touchTarget = { p: '12px' } as const;
+
 function Action(props: {
   label: string;
   testId: string;
@@ -36,6 +39,7 @@ function Action(props: {
         aria-label={props.label}
         data-testid={props.testId}
         onClick={props.onClick}
+        sx={touchTarget}
       >
         {props.children}
       </IconButton>
@@ -77,7 +81,7 @@ export function getAppBarNormal({
             aria-label="Open the menu"
             data-testid="menu-button"
             onClick={onOpenMenu}
-            sx={{ mr: 1 }}
+            sx={{ ...touchTarget, mr: 1 }}
           >
             <MenuIcon />
           </IconButton>

@@ -14,7 +14,7 @@ import { ThemeProvider } from '../../../core/theme/theme-provider.ts';
 import { ViewStyle } from '../../../core/theme/view-style.ts';
 import type { LifecycleState } from '../../../platform/app-lifecycle.ts';
 import type { PermissionStatus } from '../../../platform/storage-permission.ts';
-import { entriesOfGroups, HomeScreenState } from './home-screen-state.ts';
+import { entriesOfGroups, HomeScreenState, permissionRefusedText } from './home-screen-state.ts';
 
 let t: TestPlatform;
 let services: ModelServices;
@@ -432,9 +432,9 @@ describe('actions', () => {
   });
 
   it.each([
-    ['granted', true, ['scan']],
-    ['denied', false, []],
-  ] as const)('a permission request answered %s', async (answer, expected, started) => {
+    ['granted', true, ['scan'], null],
+    ['denied', false, [], permissionRefusedText],
+  ] as const)('a permission request answered %s', async (answer, expected, started, notice) => {
     permission.status = 'denied';
     permission.request = answer;
     const state = startScreen();
@@ -444,8 +444,10 @@ describe('actions', () => {
     state.subscribe(() => redraws++);
     await state.requestStoragePermission();
     expect(state.hasStoragePermission).toBe(expected);
-    expect(redraws).toBe(expected ? 1 : 0);
+    // Granted redraws for the permission; refused, for the message that says so.
+    expect(redraws).toBe(1);
     expect(calls).toEqual(started);
+    expect(state.snapshot.notice?.text ?? null).toBe(notice);
     state.dispose();
   });
 

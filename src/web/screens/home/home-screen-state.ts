@@ -39,7 +39,18 @@ export interface HomeScreen {
   readonly previousTabIndex: number;
   readonly multiSelectMode: boolean;
   readonly allSelected: boolean;
+  /** A short message of what failed, shown until it is dismissed or replaced. */
+  readonly notice: Notice | null;
 }
+
+/** A message for the user; a new one (even of the same text) has a new `id`. */
+export interface Notice {
+  readonly id: number;
+  readonly text: string;
+}
+
+export const permissionRefusedText =
+  'Storage permission was not given, so the PDF files on this device cannot be listed.';
 
 const logFailure = (what: string) => (error: unknown) => console.error(what, error);
 
@@ -63,6 +74,7 @@ export class HomeScreenState extends SnapshotStore<HomeScreen> {
   readonly tabController = new TabController(tabCount);
   private _isShown = false;
   private _isTabSwitching = false;
+  private _noticesShown = 0;
   private _stopListening: (() => void)[] = [];
 
   constructor(
@@ -76,6 +88,7 @@ export class HomeScreenState extends SnapshotStore<HomeScreen> {
       previousTabIndex: tabRecent,
       multiSelectMode: false,
       allSelected: false,
+      notice: null,
     });
   }
 
@@ -190,6 +203,18 @@ export class HomeScreenState extends SnapshotStore<HomeScreen> {
     if (!this._isShown) return;
     this._change({ hasStoragePermission: granted });
     if (granted) void this.library.scanDevice();
+    else this.showNotice(permissionRefusedText);
+  }
+
+  // ---- Messages
+
+  showNotice(text: string): void {
+    this._change({ notice: { id: ++this._noticesShown, text } });
+  }
+
+  /** Dismisses the message `id`; a newer message stays. */
+  dismissNotice(id: number): void {
+    if (this.snapshot.notice?.id === id) this._change({ notice: null });
   }
 
   /**

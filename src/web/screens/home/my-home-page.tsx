@@ -2,6 +2,7 @@ import { faPlus } from '@fortawesome/free-solid-svg-icons';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
+import Snackbar from '@mui/material/Snackbar';
 import {
   lazy,
   memo,
@@ -10,6 +11,7 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useRef,
   useState,
 } from 'react';
 import type { FileModel } from '../../../core/library/file-model.ts';
@@ -18,6 +20,7 @@ import {
   RecentPdfProvider,
   type LibrarySnapshot,
 } from '../../../core/library/recent-pdf-provider.ts';
+import type { DeviceSnapshot } from '../../../core/library/device-library.ts';
 import { SearchModel } from '../../../core/library/search-model.ts';
 import { SelectionModel, type Selection } from '../../../core/library/selection-model.ts';
 import { ThemeProvider } from '../../../core/theme/theme-provider.ts';
@@ -35,10 +38,14 @@ import {
   tabRecent,
 } from './home-screen-state.ts';
 import { FileItem, fileRowHeight } from './rows/file-item.tsx';
+import { folderLabels } from './rows/folder-labels.ts';
 import { SideMenu } from './side-menu/side-menu.tsx';
 import { SortSheet } from './sort-sheet/sort-sheet.tsx';
-import { EmptyState, EntryList, LoadingBand, type TabSection } from './tab-body.tsx';
+import { EmptyState, EntryList, LoadingBand, ScanProgress, type TabSection } from './tab-body.tsx';
 import { TabPager } from './tab-pager.tsx';
+import { useSidewaysSwipeGuard } from './use-sideways-swipe-guard.ts';
+
+const noLabels: ReadonlyMap<string, string> = new Map();
 
 export interface MyHomePageProps {
   title: string;
@@ -104,6 +111,29 @@ interface HomeTabProps {
   isGrid: boolean;
   selectionMode: boolean;
   hasStoragePermission: boolean;
+  /** "Device" only: the device scan's state. */
+  scan?: DeviceScanState;
+}
+
+interface DeviceScanState {
+  isScanning: boolean;
+  /** A scan has ended in this run. */
+  hasScanned: boolean;
+}
+
+const isScanningOf = (device: DeviceSnapshot) => device.isScanning;
+const hasScannedOf = (device: DeviceSnapshot) => device.hasScanned;
+
+/** How many documents the groups hold, counted once per list of groups. */
+const countCache = new WeakMap<readonly FolderGroup[], number>();
+function documentCount(groups: readonly FolderGroup[]): number {
+  let count = countCache.get(groups);
+  if (count === undefined) {
+    count = 0;
+    for (const group of groups) count += group.entries.length;
+    countCache.set(groups, count);
+  }
+  return count;
 }
 
 /**
@@ -116,6 +146,8 @@ const HomeTab = memo(function HomeTab(props: HomeTabProps) {
     if (groups) return groups.map(({ folder, entries: files }) => ({ folder, entries: files }));
     return entries && entries.length > 0 ? [{ entries }] : [];
   }, [entries, groups]);
+  // Folders of one flat list tell apart its documents of one name; "Device" has headings.
+  const labels = entries ? folderLabels(entries) : noLabels;
   const renderEntry = useCallback(
     (entry: FileModel, grid: boolean) => (
       <FileItem
@@ -123,14 +155,25 @@ const HomeTab = memo(function HomeTab(props: HomeTabProps) {
         isGrid={grid}
         selectionMode={selectionMode}
         onToggleSelection={state.toggleSelectionOf}
+        folderLabel={labels.get(entry.path)}
       />
     ),
-    [state, selectionMode],
+    [state, selectionMode, labels],
   );
   const refresh = useCallback(() => state.refreshTab(index), [state, index]);
 
   const name = ['recent', 'device', 'bookmarks'][index];
   if (isLoading) return <LoadingBand />;
+  // While the first scan runs, or any scan while nothing has been found, the line tells that the
+  // device is being read: no folder yet is no reason to say that nothing was found. A later scan
+  // refreshes the folders shown in silence.
+  const scan = props.scan;
+  const showsProgress =
+    scan !== undefined &&
+    props.hasStoragePermission &&
+    (!scan.hasScanned || (scan.isScanning && sections.length === 0));
+  const progress = showsProgress && <ScanProgress found={documentCount(groups ?? [])} />;
+  if (sections.length === 0 && showsProgress) return progress;
   if (sections.length === 0) {
     const testId = `empty-${name}`;
     if (index === tabRecent)
@@ -153,14 +196,17 @@ const HomeTab = memo(function HomeTab(props: HomeTabProps) {
     );
   }
   return (
-    <EntryList
-      testId={`list-${name}`}
-      sections={sections}
-      isGrid={isGrid}
-      rowHeight={fileRowHeight}
-      renderEntry={renderEntry}
-      onRefresh={refresh}
-    />
+    <>
+      {progress}
+      <EntryList
+        testId={`list-${name}`}
+        sections={sections}
+        isGrid={isGrid}
+        rowHeight={fileRowHeight}
+        renderEntry={renderEntry}
+        onRefresh={refresh}
+      />
+    </>
   );
 });
 
@@ -193,7 +239,12 @@ export function MyHomePage({ title }: MyHomePageProps) {
   const inBackground = useSnapshotInBackground(library);
   const isGrid = useModelSnapshot(ThemeProvider, isGridOf);
   const viewStyle = useModelSnapshot(ThemeProvider, (a: { viewStyle: ViewStyle }) => a.viewStyle);
+  const isScanning = useSnapshot(library.device, isScanningOf);
+  const hasScanned = useSnapshot(library.device, hasScannedOf);
+  const scan = useMemo(() => ({ isScanning, hasScanned }), [isScanning, hasScanned]);
   useKeyboardOverlay();
+  const screenRef = useRef<HTMLDivElement>(null);
+  useSidewaysSwipeGuard(screenRef, '[data-testid="tab-pager"]');
 
   const [menuOpen, setMenuOpen] = useState(false);
   // Stable, so that the menu does not redraw with the lists: a redraw while a finger pulls the
@@ -229,12 +280,16 @@ export function MyHomePage({ title }: MyHomePageProps) {
         isGrid={isGrid}
         selectionMode={screen.multiSelectMode}
         hasStoragePermission={screen.hasStoragePermission}
+        scan={index === tabDevice ? scan : undefined}
       />
     );
   };
+  const tell = useCallback((text: string) => state.showNotice(text), [state]);
+  const notice = screen.notice;
 
   return (
     <Box
+      ref={screenRef}
       data-testid="home-page"
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
     >
@@ -272,7 +327,7 @@ export function MyHomePage({ title }: MyHomePageProps) {
         color="primary"
         aria-label="Open a file"
         data-testid="add-button"
-        onClick={() => void pickAndOpenDocument((pushed) => appNavigator.push(pushed))}
+        onClick={() => void pickAndOpenDocument((pushed) => appNavigator.push(pushed), tell)}
         sx={{ position: 'absolute', right: 16, bottom: 16 }}
       >
         <FontAwesomeIcon icon={faPlus} />
@@ -284,6 +339,17 @@ export function MyHomePage({ title }: MyHomePageProps) {
         onPreviewSwitched={previewSwitched}
       />
       <SortSheet open={sortOpen} onClose={closeSort} />
+      <Snackbar
+        key={notice?.id}
+        open={notice !== null}
+        message={notice?.text}
+        autoHideDuration={6000}
+        onClose={(_, reason) => {
+          // A tap elsewhere on the screen leaves the message to its time.
+          if (reason !== 'clickaway' && notice) state.dismissNotice(notice.id);
+        }}
+        slotProps={{ content: { 'data-testid': 'home-notice' } as object }}
+      />
     </Box>
   );
 }

@@ -22,7 +22,8 @@ const revealShown = 'circle(150% at 50% 0%)';
 const closingKeys = new Set(['Escape', 'GoBack']);
 
 export function SearchPart({ controller }: { controller: SearchBarController }) {
-  const search = useSnapshot(useModelOnce(SearchModel));
+  const searchModel = useModelOnce(SearchModel);
+  const search = useSnapshot(searchModel);
   const { isOpen, query } = useSnapshot(controller);
   const input = useRef<HTMLInputElement>(null);
 
@@ -134,7 +135,7 @@ export function SearchPart({ controller }: { controller: SearchBarController }) 
               padding: '0 8px 88px',
             }}
           >
-            {buildExpandableBody(search.suggestions)}
+            {buildExpandableBody(search.suggestions, searchModel.allItems)}
           </motion.div>
         )}
       </AnimatePresence>

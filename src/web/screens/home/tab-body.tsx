@@ -4,22 +4,33 @@ import BookmarkBorder from '@mui/icons-material/BookmarkBorder';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { elementScroll, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  memo,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import type { FileModel } from '../../../core/library/file-model.ts';
 import type { FolderModel } from '../../../core/library/folder-model.ts';
 import { basename, withoutExtension } from '../../../core/paths.ts';
 import { MaterialColors } from '../../app/colors.ts';
+import { gridAspectRatio, gridLayoutFor, gridSpacing } from './grid-layout.ts';
 import { PullIndicator, usePullToRefresh } from './pull-to-refresh.tsx';
 import './tab-body.css';
 
-export const gridColumns = 3;
-export const gridSpacing = 10;
-export const gridAspectRatio = 0.9;
+export { gridAspectRatio, gridColumns, gridSpacing } from './grid-layout.ts';
 export const folderHeadingHeight = 44;
 export const loadingBandHeight = 100;
 export const emptyIconSize = 50;
+/** Room below a list's last entry, so that the + button (56 high, 16 from the edge) covers none. */
+export const listEndRoom = 88;
 
 /** One stretch of a tab: the "Device" tab has one per folder, the others one without a heading. */
 export interface TabSection {
@@ -35,16 +46,17 @@ type Item =
 export const folderHeadingText = (folder: FolderModel): string =>
   withoutExtension(basename(folder.path));
 
-function sectionItems(section: TabSection, prefix: string, isGrid: boolean): Item[] {
+/** `columns` is 0 for a list. */
+function sectionItems(section: TabSection, prefix: string, columns: number): Item[] {
   const items: Item[] = [];
   if (section.folder) items.push({ kind: 'heading', key: `h:${prefix}`, folder: section.folder });
-  if (!isGrid) {
+  if (columns === 0) {
     for (const entry of section.entries)
       items.push({ kind: 'row', key: `r:${prefix}:${entry.path}`, entry });
     return items;
   }
-  for (let i = 0; i < section.entries.length; i += gridColumns) {
-    const entries = section.entries.slice(i, i + gridColumns);
+  for (let i = 0; i < section.entries.length; i += columns) {
+    const entries = section.entries.slice(i, i + columns);
     items.push({ kind: 'cells', key: `c:${prefix}:${entries[0].path}`, entries });
   }
   return items;
@@ -52,7 +64,7 @@ function sectionItems(section: TabSection, prefix: string, isGrid: boolean): Ite
 
 interface SectionCache {
   folder?: FolderModel;
-  isGrid: boolean;
+  columns: number;
   entries: readonly FileModel[];
   items: Item[];
 }
@@ -66,7 +78,8 @@ class ItemCache {
   private _sections: SectionCache[] = [];
   private _items: Item[] = [];
 
-  itemsOf(sections: readonly TabSection[], isGrid: boolean): Item[] {
+  /** `columns` is 0 for a list. */
+  itemsOf(sections: readonly TabSection[], columns: number): Item[] {
     const before = this._sections;
     const byKey = new Map<string, SectionCache>();
     before.forEach((section, index) => byKey.set(section.folder?.path ?? `#${index}`, section));
@@ -75,7 +88,7 @@ class ItemCache {
       const old = byKey.get(section.folder?.path ?? `#${index}`);
       if (
         old &&
-        old.isGrid === isGrid &&
+        old.columns === columns &&
         old.folder === section.folder &&
         old.entries === section.entries
       ) {
@@ -86,9 +99,9 @@ class ItemCache {
       const prefix = section.folder ? section.folder.path : `#${index}`;
       return {
         folder: section.folder,
-        isGrid,
+        columns,
         entries: section.entries,
-        items: sectionItems(section, prefix, isGrid),
+        items: sectionItems(section, prefix, columns),
       };
     });
     if (changed) {
@@ -178,8 +191,9 @@ export function EntryList({
   const width = useWidth(scrollRef);
   const pull = usePullToRefresh(scrollRef, onRefresh, true);
   const [itemCache] = useState(() => new ItemCache());
-  const items = itemCache.itemsOf(sections, isGrid);
-  const cellWidth = Math.max(0, (width - gridSpacing * (gridColumns + 1)) / gridColumns);
+  const grid = gridLayoutFor(width);
+  const items = itemCache.itemsOf(sections, isGrid ? grid.columns : 0);
+  const cellWidth = Math.max(0, (width - gridSpacing * (grid.columns + 1)) / grid.columns);
   const cellHeight = cellWidth / gridAspectRatio;
   const cellsHeight = cellHeight + gridSpacing;
 
@@ -204,6 +218,7 @@ export function EntryList({
     // Items mount afresh in every frame of a fling: a small margin keeps those frames short.
     overscan: isGrid ? 1 : 3,
     initialRect: { width: 412, height: 800 },
+    paddingEnd: listEndRoom,
     observeElementRect: observeRect,
     scrollToFn,
   });
@@ -236,7 +251,11 @@ export function EntryList({
                 ) : item.kind === 'row' ? (
                   renderEntry(item.entry, false)
                 ) : (
-                  <div data-testid="grid-row" className="vr-grid-row">
+                  <div
+                    data-testid="grid-row"
+                    className="vr-grid-row"
+                    style={{ '--vr-thumbnail': `${grid.thumbnail}px` } as CSSProperties}
+                  >
                     {item.entries.map((entry) => (
                       <div
                         key={entry.path}
@@ -279,6 +298,24 @@ export function LoadingBand() {
       }}
     >
       <CircularProgress />
+    </Box>
+  );
+}
+
+export const scanProgressText = (found: number): string =>
+  `Scanning the device: ${found} PDF ${found === 1 ? 'file' : 'files'} found so far`;
+
+/** A line under the tab strip while the device is being scanned, with the count found so far. */
+export function ScanProgress({ found }: { found: number }) {
+  return (
+    <Box data-testid="scan-progress" role="status" sx={{ flex: 'none' }}>
+      <LinearProgress aria-label="Scanning the device" />
+      <Typography
+        data-testid="scan-progress-text"
+        sx={{ fontSize: 13, px: 2, py: 0.75, color: 'text.secondary' }}
+      >
+        {scanProgressText(found)}
+      </Typography>
     </Box>
   );
 }

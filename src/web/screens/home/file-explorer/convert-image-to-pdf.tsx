@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { basename } from '../../../../core/paths.ts';
 import { convertImageToPdf } from '../../../../core/image-to-pdf/convert-image-to-pdf.ts';
 import { DocumentViewer } from '../../viewer/document-viewer.tsx';
 import { buildImagePdfInWorker } from './build-image-pdf-in-worker.ts';
@@ -17,16 +18,24 @@ export function showScreen(push: PushScreen, screen: ReactNode): void {
   }
 }
 
+export const pictureFailedText = (name: string): string =>
+  `${name} could not be opened: it is not a PNG or JPEG picture that can be read.`;
+
 /**
  * Turns the picture at `path` into a one-page document in the work folder and opens it; a picture
- * that cannot be converted ends the conversion without a message.
+ * that cannot be converted ends the conversion, and `tell` says so.
  */
-export async function convertPictureAndOpen(path: string, push: PushScreen): Promise<void> {
+export async function convertPictureAndOpen(
+  path: string,
+  push: PushScreen,
+  tell: (message: string) => void,
+): Promise<void> {
   let copy: string;
   try {
     copy = await convertImageToPdf(path, buildImagePdfInWorker);
   } catch (error) {
     console.error('The picture could not be converted:', error);
+    tell(pictureFailedText(basename(path)));
     return;
   }
   showScreen(push, <DocumentViewer path={copy} isFromExternal={false} isImageToPdf={true} />);

@@ -8,9 +8,13 @@ export const pickerExtensions = ['pdf', 'png', 'jpeg', 'jpg'] as const;
 
 /**
  * The + button: lets the user pick a PDF document, opened at once, or a picture, converted and then
- * opened. Cancelling, or a picker that fails, leaves the home screen as it is.
+ * opened. Cancelling, or a picker that fails, leaves the home screen as it is; a picture that
+ * cannot be converted is told with `tell`.
  */
-export async function pickAndOpenDocument(push: PushScreen): Promise<void> {
+export async function pickAndOpenDocument(
+  push: PushScreen,
+  tell: (message: string) => void,
+): Promise<void> {
   // Not waited for: the chooser must open within the tap's user activation.
   PreferenceUtils.setString(PreferenceKeys.pdfFileFromExternal, '').catch((error: unknown) =>
     console.error('Cannot clear the hand-in key:', error),
@@ -31,6 +35,6 @@ export async function pickAndOpenDocument(push: PushScreen): Promise<void> {
     );
     return;
   }
-  void convertPictureAndOpen(picked.path, push);
+  void convertPictureAndOpen(picked.path, push, tell);
 }
 export type { PushScreen } from './convert-image-to-pdf.tsx';

@@ -35,6 +35,15 @@ export function subTitle(dateText: string): ReactNode {
   );
 }
 
+/** The folder of a document whose name another one in the list has too. */
+export function folderLine(label: string, folder: string): ReactNode {
+  return (
+    <p data-testid="row-folder" className="vr-text vr-folder" title={folder}>
+      {label}
+    </p>
+  );
+}
+
 export function gridTitle(name: string): ReactNode {
   return (
     <p data-testid="row-title" className="vr-text vr-title-grid">

@@ -8,6 +8,7 @@ import {
 import { formatRowDate } from '../../../../core/library/date-text.ts';
 import type { FileModel } from '../../../../core/library/file-model.ts';
 import { FileUtils } from '../../../../core/library/file-utils.ts';
+import { dirname } from '../../../../core/paths.ts';
 import {
   RecentPdfProvider,
   type LibrarySnapshot,
@@ -26,6 +27,7 @@ import {
   darkened,
   subTitle,
   divider,
+  folderLine,
   tileColor,
   title,
   gridTitle,
@@ -44,9 +46,16 @@ const bookmarkPath = 'M17 3H7c-1.1 0-1.99.9-1.99 2L5 21l7-3 7 3V5c0-1.1-.9-2-2-2
 const bookmarkBorderPath =
   'M17 3H7c-1.1 0-1.99.9-1.99 2L5 21l7-3 7 3V5c0-1.1-.9-2-2-2m0 15-5-2.18L7 18V5h10z';
 
+function bookmarkOffColor(isDark: boolean, isGrid: boolean): string {
+  if (!isDark) return RowColors.bookmarkOff;
+  return isGrid ? RowColors.bookmarkOffDarkCell : RowColors.bookmarkOffDarkRow;
+}
+
 export interface FileItemProps extends DirectoryEntityWidgetProps {
   fileModel: FileModel;
   isGrid: boolean;
+  /** Shown under the name where another document of the list has the same name. */
+  folderLabel?: string;
 }
 
 /** Opens the viewer above the home screen; a failure to open leaves the home screen as it is. */
@@ -101,7 +110,9 @@ interface EntryViewProps extends FileItemProps {
 }
 
 const EntryView = memo(function EntryView(props: EntryViewProps) {
-  const { fileModel, isGrid, isSelected, selectionMode, onToggleSelection } = props;
+  const { fileModel, isGrid, isSelected, selectionMode, onToggleSelection, folderLabel } = props;
+  const folder =
+    folderLabel === undefined ? null : folderLine(folderLabel, dirname(fileModel.path));
   const { isBookmarked, isDark, primaryColor, previewEnabled } = props;
   const library = useModelOnce(RecentPdfProvider);
   const navigator = useNavigator();
@@ -126,7 +137,7 @@ const EntryView = memo(function EntryView(props: EntryViewProps) {
           className="vr-press vr-icon-button"
           aria-label={isBookmarked ? 'Remove bookmark' : 'Bookmark'}
           aria-pressed={isBookmarked}
-          style={{ color: isBookmarked ? primaryColor : RowColors.bookmarkOff }}
+          style={{ color: isBookmarked ? primaryColor : bookmarkOffColor(isDark, isGrid) }}
           onPointerDown={(event) => {
             event.stopPropagation();
             rippleStart(event.currentTarget, event.nativeEvent, true);
@@ -210,6 +221,7 @@ const EntryView = memo(function EntryView(props: EntryViewProps) {
           {thumbnailBox(fileModel, previewEnabled)}
           <div className="vr-row-texts">
             {title(fileModel.name)}
+            {folder}
             {subTitle(texts.date)}
           </div>
           {getTrailing()}
@@ -232,7 +244,10 @@ const EntryView = memo(function EntryView(props: EntryViewProps) {
         style={{ backgroundColor: isDark ? RowColors.gridDark : background }}
       >
         <div className="vr-cell-icon">{thumbnailBox(fileModel, previewEnabled, background)}</div>
-        <div className="vr-cell-title">{gridTitle(fileModel.name)}</div>
+        <div className="vr-cell-title">
+          {gridTitle(fileModel.name)}
+          {folder}
+        </div>
         <div className="vr-cell-trailing">{getTrailing(true)}</div>
       </div>
     </div>
@@ -273,8 +288,14 @@ export function FileItem(props: FileItemProps) {
 const noop = () => undefined;
 
 /** A search suggestion's row: list form, never in selection mode. */
-export function searchRow(entity: FileModel): ReactNode {
+export function searchRow(entity: FileModel, folderLabel?: string): ReactNode {
   return (
-    <FileItem fileModel={entity} isGrid={false} selectionMode={false} onToggleSelection={noop} />
+    <FileItem
+      fileModel={entity}
+      isGrid={false}
+      selectionMode={false}
+      onToggleSelection={noop}
+      folderLabel={folderLabel}
+    />
   );
 }

@@ -38,6 +38,8 @@ export interface SideMenuProps {
 
 export const sideMenuWidth = 304;
 export const appName = 'Varnel';
+/** The tallest title bar (64 on wider screens, 56 on a phone in portrait). */
+const titleBarHeight = 64;
 const iconUrl = `${import.meta.env.BASE_URL}assets/icon.png`;
 
 const testIdOf = (name: string) => name.replace(/\s+/g, '-');
@@ -149,7 +151,8 @@ export const SideMenu = memo(function SideMenu({
         // A pull from the edge is the drawer's alone: the browser starts no pan or swipe back
         // from there (the drawer's move listener is passive while it is closed, so it cannot
         // stop one).
-        swipeArea: { style: { touchAction: 'none' } },
+        // It starts below the title bar, whose left edge is the menu button's to answer.
+        swipeArea: { style: { touchAction: 'none', top: titleBarHeight } },
       }}
     >
       {(idle || open) && (

@@ -17,7 +17,9 @@ import {
   storedSortValue,
   type SortOrder,
 } from '../../../../core/library/sort-order.ts';
-import { MaterialColors } from '../../../app/colors.ts';
+import { SortSheetColors } from '../../../app/colors.ts';
+import { ThemeMode } from '../../../../core/theme/theme-mode.ts';
+import { ThemeProvider, type Appearance } from '../../../../core/theme/theme-provider.ts';
 import { useModelOnce, useModelSnapshot } from '../../../app/model-context.tsx';
 import { useBackHandler } from '../../../navigation/navigator-view.tsx';
 import { sortList, sortSheetTitle } from './sort-list.ts';
@@ -27,14 +29,14 @@ export interface SortSheetProps {
   onClose: () => void;
 }
 
-const currentColor = MaterialColors.blue;
-const otherColor = MaterialColors.black;
+const currentColor = SortSheetColors.current;
 /** Height a modal bottom sheet is given, as a share of the screen's. */
 const sheetHeight = '56.25vh';
 
 /** The leading symbol of row `index`, coloured for the order in force; none for other indexes. */
-export function getLeading(index: number, current: number): ReactNode {
-  const color = index === current ? currentColor : otherColor;
+export function getLeading(index: number, current: number, isDark = false): ReactNode {
+  const other = isDark ? SortSheetColors.otherDark : SortSheetColors.otherLight;
+  const color = index === current ? currentColor : other;
   if (index === 0 || index === 1) {
     return <FontAwesomeIcon icon={faFileLines} style={{ fontSize: 20, height: 20, color }} />;
   }
@@ -46,12 +48,14 @@ export function getLeading(index: number, current: number): ReactNode {
 }
 
 const sortOf = (library: LibrarySnapshot) => storedSortValue(library.sort);
+const isDarkOf = (appearance: Appearance) => appearance.selectedThemeMode !== ThemeMode.light;
 
 /** The choice of the lists' order, as a modal sheet rising from the bottom. */
 export function SortSheet({ open, onClose }: SortSheetProps) {
   const recentPdfProvider = useModelOnce(RecentPdfProvider);
   // Only the order is drawn here: the lists' announcements leave the sheet alone.
   const current = useModelSnapshot(RecentPdfProvider, sortOf);
+  const isDark = useModelSnapshot(ThemeProvider, isDarkOf);
   const choosing = useRef(false);
 
   useBackHandler(() => {
@@ -113,7 +117,7 @@ export function SortSheet({ open, onClose }: SortSheetProps) {
                 sx={{ px: 0, gap: 2 }}
               >
                 <Box sx={{ width: 24, display: 'flex', justifyContent: 'center', flex: 'none' }}>
-                  {getLeading(index, current)}
+                  {getLeading(index, current, isDark)}
                 </Box>
                 <Typography
                   sx={{ flex: 1, fontSize: 14, color: isCurrent ? currentColor : 'text.primary' }}

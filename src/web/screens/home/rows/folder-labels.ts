@@ -1,0 +1,49 @@
+import { basename, dirname } from '../../../../core/paths.ts';
+
+/** A listed document: its shown name, or the last component of its path. */
+interface Named {
+  readonly name?: string;
+  readonly path: string;
+}
+
+/**
+ * For each folder, the fewest trailing components that no other folder of the list ends with;
+ * the whole folder path where it is all of another one's end.
+ */
+function shortestDistinctEnds(folders: readonly string[]): string[] {
+  const parts = folders.map((folder) => folder.split('/'));
+  const longest = Math.max(...parts.map((p) => p.length));
+  for (let count = 1; count <= longest; count++) {
+    const ends = parts.map((p, i) => (count >= p.length ? folders[i] : p.slice(-count).join('/')));
+    if (new Set(ends).size === new Set(folders).size) return ends;
+  }
+  return [...folders];
+}
+
+const labelsOfList = new WeakMap<readonly Named[], ReadonlyMap<string, string>>();
+
+/**
+ * The folder to show, by path, for the entries of `list` whose name another entry has too, so
+ * that two documents of one name can be told apart; entries of a unique name have none. Made once
+ * per list: a list is an immutable part of a snapshot.
+ */
+export function folderLabels(list: readonly Named[]): ReadonlyMap<string, string> {
+  let labels = labelsOfList.get(list);
+  if (labels) return labels;
+  const byName = new Map<string, string[]>();
+  for (const entry of list) {
+    const name = entry.name ?? basename(entry.path);
+    const paths = byName.get(name);
+    if (paths) paths.push(entry.path);
+    else byName.set(name, [entry.path]);
+  }
+  const made = new Map<string, string>();
+  for (const paths of byName.values()) {
+    if (paths.length < 2) continue;
+    const ends = shortestDistinctEnds(paths.map(dirname));
+    paths.forEach((path, i) => made.set(path, ends[i]));
+  }
+  labels = made;
+  labelsOfList.set(list, labels);
+  return labels;
+}
