@@ -1,3 +1,4 @@
+import type { Request } from '@playwright/test';
 import { expect, homeAppBar, openApp, test } from './support/app-fixture.ts';
 
 test('the app names its icon, the host answers it, and a load asks for nothing it lacks', async ({
@@ -13,10 +14,18 @@ test('the app names its icon, the host answers it, and a load asks for nothing i
   page.on('console', (message) => {
     if (message.type() === 'error') consoleErrors.push(message.text());
   });
+  // Event streams stay open as long as the page does: the load is over when all else has ended.
+  const pending = new Set<Request>();
+  page.on('request', (request) => {
+    if (request.headers()['accept'] !== 'text/event-stream') pending.add(request);
+  });
+  page.on('requestfinished', (request) => pending.delete(request));
+  page.on('requestfailed', (request) => pending.delete(request));
   await openApp(page, host);
   await expect(homeAppBar(page)).toBeVisible();
 
-  await page.waitForLoadState('networkidle');
+  await page.waitForLoadState('load');
+  await expect.poll(() => pending.size).toBe(0);
   expect(failed).toEqual([]);
   expect(consoleErrors).toEqual([]);
 
