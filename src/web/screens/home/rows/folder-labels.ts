@@ -1,3 +1,4 @@
+import { derivedFrom } from '../../../../core/observable.ts';
 import { basename, dirname } from '../../../../core/paths.ts';
 
 /** A listed document: its shown name, or the last component of its path. */
@@ -12,7 +13,8 @@ interface Named {
  */
 function shortestDistinctEnds(folders: readonly string[]): string[] {
   const parts = folders.map((folder) => folder.split('/'));
-  const longest = Math.max(...parts.map((p) => p.length));
+  let longest = 0;
+  for (const p of parts) longest = Math.max(longest, p.length);
   for (let count = 1; count <= longest; count++) {
     const ends = parts.map((p, i) => (count >= p.length ? folders[i] : p.slice(-count).join('/')));
     if (new Set(ends).size === new Set(folders).size) return ends;
@@ -20,16 +22,12 @@ function shortestDistinctEnds(folders: readonly string[]): string[] {
   return [...folders];
 }
 
-const labelsOfList = new WeakMap<readonly Named[], ReadonlyMap<string, string>>();
-
 /**
  * The folder to show, by path, for the entries of `list` whose name another entry has too, so
  * that two documents of one name can be told apart; entries of a unique name have none. Made once
  * per list: a list is an immutable part of a snapshot.
  */
-export function folderLabels(list: readonly Named[]): ReadonlyMap<string, string> {
-  let labels = labelsOfList.get(list);
-  if (labels) return labels;
+export const folderLabels = derivedFrom((list: readonly Named[]): ReadonlyMap<string, string> => {
   const byName = new Map<string, string[]>();
   for (const entry of list) {
     const name = entry.name ?? basename(entry.path);
@@ -37,13 +35,11 @@ export function folderLabels(list: readonly Named[]): ReadonlyMap<string, string
     if (paths) paths.push(entry.path);
     else byName.set(name, [entry.path]);
   }
-  const made = new Map<string, string>();
+  const labels = new Map<string, string>();
   for (const paths of byName.values()) {
     if (paths.length < 2) continue;
     const ends = shortestDistinctEnds(paths.map(dirname));
-    paths.forEach((path, i) => made.set(path, ends[i]));
+    paths.forEach((path, i) => labels.set(path, ends[i]));
   }
-  labels = made;
-  labelsOfList.set(list, labels);
   return labels;
-}
+});
