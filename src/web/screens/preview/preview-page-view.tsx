@@ -4,19 +4,12 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import {
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type MouseEvent,
-  type ReactNode,
-} from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import type { PageSize } from '../../../platform/page-rasteriser.ts';
 import { HostPicture } from '../../platform/host-picture.tsx';
 import { webPlatform } from '../../platform/web-platform.ts';
 import { useSnapshot } from '../../app/use-snapshot.ts';
+import { Centred } from '../shared/centred.tsx';
 import { viewerColors } from '../viewer/viewer-colors.ts';
 import { PreviewLayout, clampZoom, pageSpacing } from './preview-layout.ts';
 import { attachPinchGesture, type PinchUpdate, type Point } from '../viewer/pinch-gesture.ts';
@@ -27,24 +20,6 @@ const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 const switchDuration = '1s';
 /** A click this soon after a pinch comes from the pinch's fingers, not from a tap. */
 const pinchClickGuardMs = 400;
-
-function Centred({ children, testId }: { children: ReactNode; testId: string }) {
-  return (
-    <Box
-      data-testid={testId}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 3,
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
 
 /** The pages of the controller's document in a column, or what stands for them meanwhile. */
 export function PreviewPageView({

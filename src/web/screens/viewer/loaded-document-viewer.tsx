@@ -31,6 +31,7 @@ import { PdfViewerController } from './pdf-viewer-controller.ts';
 import { ScrollHead } from './scroll-head.tsx';
 import { SearchDialog } from './search-dialog.tsx';
 import { useSnapshot } from '../../app/use-snapshot.ts';
+import { Centred } from '../shared/centred.tsx';
 import { useViewerServices } from './use-viewer-services.ts';
 import type { OpenedDocument } from './viewer-services.ts';
 import { viewerColors } from './viewer-colors.ts';
@@ -242,21 +243,11 @@ export function LoadedDocumentViewer({ path, isFromExternal, isImageToPdf }: Ope
           </div>
         </NightModeFilter>
         {refusal.kind === 'tooManyPages' && (
-          <Box
-            data-testid="viewer-refusal"
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              p: 3,
-            }}
-          >
+          <Centred testId="viewer-refusal">
             <Typography align="center" color="text.primary">
               {refusal.text}
             </Typography>
-          </Box>
+          </Centred>
         )}
         {/* The component's own control keeps its colours in night mode. */}
         <ScrollHead
