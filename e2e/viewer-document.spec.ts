@@ -23,7 +23,7 @@ test('a handed-in document is drawn with its text and recorded once it has loade
     'viewer-share',
     'viewer-full-screen',
   ]);
-  await expect(page.getByTestId('scroll-head')).toHaveText('1');
+  await expect(page.getByTestId('scroll-head')).toHaveText('1 / 14');
   await expect(page.getByTestId('scroll-head')).toHaveCSS('color', 'rgb(255, 255, 255)');
   await expect(page.getByTestId('scroll-head')).toHaveCSS('background-color', 'rgb(33, 150, 243)');
   const path = await viewerPath(page);
@@ -68,7 +68,7 @@ test('dragging the scroll head moves through the document', async ({ page, launc
   await page.mouse.down();
   await page.mouse.move(box.x + box.width / 2, area.y + area.height - 10, { steps: 8 });
   await page.mouse.up();
-  await expect(head).toHaveText('14');
+  await expect(head).toHaveText('14 / 14');
   await expect(page.locator('.page[data-page-number="14"] canvas')).toBeVisible();
 });
 

@@ -24,7 +24,9 @@ import {
   ShareButton,
 } from './document-action-buttons.tsx';
 import { DocumentViewerState, topBarButtons, type TopBarButton } from './document-viewer-state.ts';
+import { GoToPageDialog } from './go-to-page-dialog.tsx';
 import { PageLayoutSheet } from './page-layout-sheet.tsx';
+import { PageTurner } from './page-turner.ts';
 import { PassiveTapRecognizer } from './passive-tap-recognizer.ts';
 import { PasswordDialog } from './password-dialog.tsx';
 import { PdfViewerController } from './pdf-viewer-controller.ts';
@@ -47,6 +49,7 @@ type OpenPanel =
   | { kind: 'none' }
   | { kind: 'search' }
   | { kind: 'layout' }
+  | { kind: 'goToPage' }
   | { kind: 'password'; incorrect: boolean; answer: (password: string | null) => void };
 
 /** What the document area shows instead of pages when the document cannot be shown. */
@@ -114,10 +117,18 @@ export function LoadedDocumentViewer({ path, isFromExternal, isImageToPdf }: Ope
   }, []);
 
   useEffect(() => {
+    const turner = new PageTurner(viewerController, () => panelRef.current.kind === 'none');
+    const stopTurning = turner.attach(container.current!);
     const recogniser = new PassiveTapRecognizer();
-    recogniser.onTap = () => void state.toggleFullScreen();
-    return recogniser.attach(documentArea.current!);
-  }, [state]);
+    recogniser.onTap = (x) => {
+      if (!turner.tapAt(x)) void state.toggleFullScreen();
+    };
+    const stopTapping = recogniser.attach(documentArea.current!);
+    return () => {
+      stopTurning();
+      stopTapping();
+    };
+  }, [state, viewerController]);
 
   const pageLayoutMode = snapshot.pageLayoutMode;
   useEffect(
@@ -254,6 +265,7 @@ export function LoadedDocumentViewer({ path, isFromExternal, isImageToPdf }: Ope
           page={page.number}
           count={page.count}
           onSeek={(number) => viewerController.goToPage(number)}
+          onTap={() => setPanel({ kind: 'goToPage' })}
         />
       </Box>
       {/* The document's path for assistive technology; the bar has no title. */}
@@ -301,6 +313,15 @@ export function LoadedDocumentViewer({ path, isFromExternal, isImageToPdf }: Ope
         open={panel.kind === 'layout'}
         settings={services.settings}
         onClose={() => setPanel({ kind: 'none' })}
+      />
+      <GoToPageDialog
+        open={panel.kind === 'goToPage'}
+        page={page.number}
+        count={page.count}
+        onClose={(number) => {
+          setPanel({ kind: 'none' });
+          if (number !== null) viewerController.goToPage(number);
+        }}
       />
       <PasswordDialog
         open={panel.kind === 'password'}

@@ -1,17 +1,22 @@
 /** How far a pointer may move and still make a tap, in logical pixels. */
 const touchSlop = 18;
+/** A press held longer than this is a long press (an attempt to select), not a tap. */
+const longPressMs = 500;
 
 /**
  * A single-tap recogniser that never gives the pointer up to another recogniser: it listens
  * without preventing anything, so the document keeps its own gestures (scrolling, selecting,
  * zooming) and a completed tap is still seen. A press that moves, that a second finger joins,
- * that the browser takes over, or that starts or ends a text selection is not a tap.
+ * that the browser takes over, that is held long, or that starts or ends a text selection is not
+ * a tap.
  */
 export class PassiveTapRecognizer {
-  onTap: (() => void) | null = null;
+  /** Called with where the press ended, in client coordinates. */
+  onTap: ((x: number, y: number) => void) | null = null;
   private _pointerId: number | null = null;
   private _startX = 0;
   private _startY = 0;
+  private _startTime = 0;
   private _failed = false;
 
   /** Listens on `element`; returns the function that stops listening. */
@@ -41,6 +46,7 @@ export class PassiveTapRecognizer {
     this._pointerId = event.pointerId;
     this._startX = event.clientX;
     this._startY = event.clientY;
+    this._startTime = event.timeStamp;
     this._failed = ignored || hasSelection();
   };
 
@@ -52,9 +58,10 @@ export class PassiveTapRecognizer {
 
   private readonly _onUp = (event: PointerEvent) => {
     if (event.pointerId !== this._pointerId) return;
-    const tapped = !this._failed && !hasSelection();
+    const held = event.timeStamp - this._startTime > longPressMs;
+    const tapped = !this._failed && !held && !hasSelection();
     this._pointerId = null;
-    if (tapped) this.onTap?.();
+    if (tapped) this.onTap?.(event.clientX, event.clientY);
   };
 
   private readonly _onCancel = (event: PointerEvent) => {

@@ -242,6 +242,20 @@ export class PdfViewerController implements ViewerController {
     return this._viewer?.pagesCount ?? 0;
   }
 
+  get currentPage(): number {
+    return this._viewer?.currentPageNumber ?? 0;
+  }
+
+  get isPageByPage(): boolean {
+    return this._layoutMode !== null && this._layoutMode !== 0;
+  }
+
+  get pageSheet(): HTMLElement | null {
+    return this._viewer
+      ? (this._container?.querySelector<HTMLElement>('.pdfViewer') ?? null)
+      : null;
+  }
+
   goToPage(page: number): void {
     const viewer = this._viewer;
     if (!viewer || viewer.pagesCount === 0) return;
