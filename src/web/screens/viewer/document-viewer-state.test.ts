@@ -110,6 +110,20 @@ describe('DocumentViewerState top bar', () => {
     if (fullScreen) await state.toggleFullScreen();
     expect(state.visibleButtons).toEqual(buttons);
   });
+
+  it.each([
+    [0, false, ['nightMode', 'bookmark', 'pageLayout', 'search', 'share', 'fullScreen']],
+    [3, false, ['nightMode', 'bookmark', 'pageLayout', 'outline', 'search', 'share', 'fullScreen']],
+    [3, true, ['search', 'clear', 'previous', 'next', 'fullScreen']],
+  ])('with %i outline entries and a result %s shows %j', (entries, result, buttons) => {
+    const { state, controller } = makeState();
+    state.outlineRead(entries);
+    if (result) {
+      state.startSearch('word');
+      controller.result.report(1, 3);
+    }
+    expect(state.visibleButtons).toEqual(buttons);
+  });
 });
 
 describe('DocumentViewerState recording', () => {

@@ -36,6 +36,7 @@ export type TopBarButton =
   | 'nightMode'
   | 'bookmark'
   | 'pageLayout'
+  | 'outline'
   | 'search'
   | 'clear'
   | 'previous'
@@ -71,12 +72,21 @@ export interface DocumentViewerSnapshot {
   copyMenu: CopyMenu | null;
   /** 0 continuous pages, any other value one page at a time. */
   pageLayoutMode: number;
+  /** The document has an outline to show: its button is in the bar. */
+  hasOutline: boolean;
 }
 
 /** The top bar's buttons, left to right; none in full-screen mode, which has no bar. */
 export function topBarButtons(snapshot: DocumentViewerSnapshot): readonly TopBarButton[] {
   if (snapshot.actions.isFullScreen) return [];
-  return snapshot.hasSearchResult ? buttonsWithResult : buttonsWithoutResult;
+  if (snapshot.hasSearchResult) return buttonsWithResult;
+  if (!snapshot.hasOutline) return buttonsWithoutResult;
+  const outlineAt = buttonsWithoutResult.indexOf('pageLayout') + 1;
+  return [
+    ...buttonsWithoutResult.slice(0, outlineAt),
+    'outline',
+    ...buttonsWithoutResult.slice(outlineAt),
+  ];
 }
 
 /** The viewer screen's fields and operations; the view draws its snapshot and forwards events. */
@@ -97,6 +107,7 @@ export class DocumentViewerState extends RecordStore<DocumentViewerSnapshot> {
       hasSearchResult: false,
       copyMenu: null,
       pageLayoutMode: _services.settings.pageLayoutMode,
+      hasOutline: false,
     });
     this.actions = actions;
   }
@@ -145,6 +156,11 @@ export class DocumentViewerState extends RecordStore<DocumentViewerSnapshot> {
   /** Called each time the component reports the document loaded; not waited for. */
   documentLoaded(): void {
     this.actions.recordOpened();
+  }
+
+  /** The component has read the document's outline: `entries` of them at its top level. */
+  outlineRead(entries: number): void {
+    if (this.snapshot.hasOutline !== entries > 0) this._redraw({ hasOutline: entries > 0 });
   }
 
   static isFormatError(title: string): boolean {

@@ -2,6 +2,7 @@ import Clear from '@mui/icons-material/Clear';
 import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
 import Search from '@mui/icons-material/Search';
+import Toc from '@mui/icons-material/Toc';
 import ViewKanbanOutlined from '@mui/icons-material/ViewKanbanOutlined';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -24,6 +25,8 @@ import {
   ShareButton,
 } from './document-action-buttons.tsx';
 import { DocumentViewerState, topBarButtons, type TopBarButton } from './document-viewer-state.ts';
+import type { OutlineEntry } from './document-outline.ts';
+import { OutlinePanel } from './outline-panel.tsx';
 import { GoToPageDialog } from './go-to-page-dialog.tsx';
 import { PageLayoutSheet } from './page-layout-sheet.tsx';
 import { PageTurner } from './page-turner.ts';
@@ -50,6 +53,7 @@ type OpenPanel =
   | { kind: 'search' }
   | { kind: 'layout' }
   | { kind: 'goToPage' }
+  | { kind: 'outline' }
   | { kind: 'password'; incorrect: boolean; answer: (password: string | null) => void };
 
 /** What the document area shows instead of pages when the document cannot be shown. */
@@ -71,6 +75,7 @@ export function LoadedDocumentViewer({ path, isFromExternal, isImageToPdf }: Ope
   const [message, setMessage] = useState<string | null>(null);
   const [refusal, setRefusal] = useState<Refusal>({ kind: 'none' });
   const [page, setPage] = useState({ number: 0, count: 0 });
+  const [outline, setOutline] = useState<readonly OutlineEntry[]>([]);
   const container = useRef<HTMLDivElement>(null);
   const documentArea = useRef<HTMLDivElement>(null);
   const panelRef = useRef(panel);
@@ -106,6 +111,10 @@ export function LoadedDocumentViewer({ path, isFromExternal, isImageToPdf }: Ope
           new Promise((answer) => setPanel({ kind: 'password', incorrect, answer })),
         pageChanged: (number, count) => setPage({ number, count }),
         selectionChanged: (report) => state.selectionChanged(report),
+        outlineRead: (entries) => {
+          setOutline(entries);
+          state.outlineRead(entries.length);
+        },
       },
     );
     return () => {
@@ -162,6 +171,16 @@ export function LoadedDocumentViewer({ path, isFromExternal, isImageToPdf }: Ope
         onClick={() => setPanel({ kind: 'layout' })}
       >
         <ViewKanbanOutlined />
+      </IconButton>
+    ),
+    outline: (
+      <IconButton
+        color="inherit"
+        aria-label="Contents"
+        data-testid="viewer-outline"
+        onClick={() => setPanel({ kind: 'outline' })}
+      >
+        <Toc />
       </IconButton>
     ),
     search: (
@@ -313,6 +332,15 @@ export function LoadedDocumentViewer({ path, isFromExternal, isImageToPdf }: Ope
         open={panel.kind === 'layout'}
         settings={services.settings}
         onClose={() => setPanel({ kind: 'none' })}
+      />
+      <OutlinePanel
+        open={panel.kind === 'outline'}
+        entries={outline}
+        onClose={() => setPanel({ kind: 'none' })}
+        onChoose={(entry) => {
+          setPanel({ kind: 'none' });
+          viewerController.goToOutlineEntry(entry);
+        }}
       />
       <GoToPageDialog
         open={panel.kind === 'goToPage'}

@@ -7,6 +7,7 @@ import { TextSearchResult } from './text-search-result.ts';
 import { openDocumentSource } from './document-source.ts';
 import { attachPinchGesture, type PinchUpdate } from './pinch-gesture.ts';
 import { maxPageCount, tooManyPagesText } from './page-limit.ts';
+import { outlineEntries, type OutlineEntry } from './document-outline.ts';
 
 type ViewerModule = typeof import('pdfjs-dist/web/pdf_viewer.mjs');
 type PDFViewer = InstanceType<ViewerModule['PDFViewer']>;
@@ -41,6 +42,8 @@ export interface ViewerEvents {
   password(incorrect: boolean): Promise<string | null>;
   pageChanged(page: number, count: number): void;
   selectionChanged(report: SelectionReport): void;
+  /** The document's outline, once read; empty when it has none. */
+  outlineRead?(entries: OutlineEntry[]): void;
 }
 
 /** The title of a failure: pdf.js's damaged-file errors count as format errors. */
@@ -218,6 +221,10 @@ export class PdfViewerController implements ViewerController {
       viewer.setDocument(pdfDocument);
       linkService.setDocument(pdfDocument, null);
       events.loaded();
+      pdfDocument.getOutline().then(
+        (nodes) => !this._disposed && events.outlineRead?.(outlineEntries(nodes)),
+        (error: unknown) => console.error(`Cannot read the outline of ${url}:`, error),
+      );
     } catch (error) {
       clearTimeout(giveUp);
       if (this._disposed || cancelled) return;
@@ -261,6 +268,14 @@ export class PdfViewerController implements ViewerController {
     if (!viewer || viewer.pagesCount === 0) return;
     const clamped = Math.min(viewer.pagesCount, Math.max(1, Math.round(page)));
     if (viewer.currentPageNumber !== clamped) viewer.currentPageNumber = clamped;
+  }
+
+  goToOutlineEntry(entry: OutlineEntry): void {
+    if (entry.destination !== null) {
+      void this._linkService?.goToDestination(entry.destination as string | unknown[]);
+    } else if (entry.address !== null) {
+      window.open(entry.address, '_blank', 'noopener,noreferrer');
+    }
   }
 
   searchText(text: string): TextSearchResult {
