@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileDurably } from './fs/durable-write.ts';
+import { READING_POSITIONS_FILE_NAME } from './positions/reading-positions-file.ts';
 
 export interface HostInfo {
   pid: number;
@@ -59,6 +60,7 @@ export class DataFolder {
       this.lockSocket,
       this.handedInFile,
       this.preferences,
+      join(this.dir, READING_POSITIONS_FILE_NAME),
     ];
   }
 

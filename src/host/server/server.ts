@@ -11,6 +11,7 @@ import { STREAMED } from './route.ts';
 import { fsRoutes } from './routes-fs.ts';
 import { hostRoutes } from './routes-host.ts';
 import { listRoutes } from './routes-lists.ts';
+import { positionRoutes } from './routes-positions.ts';
 import { prefsRoutes } from './routes-prefs.ts';
 import { rasterRoutes } from './routes-raster.ts';
 import { scanRoutes } from './routes-scan.ts';
@@ -33,6 +34,7 @@ const routes: Route[] = [
   ...rasterRoutes,
   ...uploadRoutes,
   ...listRoutes,
+  ...positionRoutes,
 ];
 
 export interface HostServerOptions {
