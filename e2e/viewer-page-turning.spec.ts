@@ -1,23 +1,8 @@
-import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { writeNumberedPages } from './numbered-pages.ts';
 import { expect, test } from './support/app-fixture.ts';
 import { openViewer } from './viewer-support.ts';
-
-/** A document of `count` A4 pages, each saying "Page N" in large type. */
-async function writeNumberedPages(folder: string, count: number): Promise<string> {
-  const pdf = await PDFDocument.create();
-  const font = await pdf.embedFont(StandardFonts.Helvetica);
-  for (let number = 1; number <= count; number++) {
-    const sheet = pdf.addPage([595, 842]);
-    sheet.drawText(`Page ${number}`, { x: 120, y: 600, size: 64, font });
-  }
-  await mkdir(folder, { recursive: true });
-  const path = join(folder, 'numbered.pdf');
-  await writeFile(path, await pdf.save());
-  return path;
-}
 
 const head = (page: Page) => page.getByTestId('scroll-head');
 const currentPage = async (page: Page) => Number(await head(page).getAttribute('aria-valuenow'));

@@ -12,6 +12,7 @@ import { WebFullScreen } from './web-full-screen.ts';
 import { WebLifecycle } from './web-lifecycle.ts';
 import { WebPreferenceBackend } from './web-preference-backend.ts';
 import { WebRasteriser } from './web-rasteriser.ts';
+import { WebReadingPositions } from './web-reading-positions.ts';
 import { WebShare } from './web-share.ts';
 import { WebStoragePermission } from './web-storage-permission.ts';
 
@@ -19,6 +20,7 @@ export interface WebPlatform extends Platform {
   fileSystem: WebFileSystem;
   preferences: WebPreferenceBackend;
   rasteriser: WebRasteriser;
+  readingPositions: WebReadingPositions;
 }
 
 /** Every platform service, in the browser, over the host's HTTP API. */
@@ -38,6 +40,7 @@ export function createWebPlatform(options: HttpClientOptions = {}): WebPlatform 
     contentResolver: new WebContentResolver(http),
     lifecycle: new WebLifecycle(),
     frameScheduler: new WebFrameScheduler(),
+    readingPositions: new WebReadingPositions(http),
   };
 }
 

@@ -27,6 +27,7 @@ import {
 import { DocumentViewerState, topBarButtons, type TopBarButton } from './document-viewer-state.ts';
 import type { OutlineEntry } from './document-outline.ts';
 import { OutlinePanel } from './outline-panel.tsx';
+import { ReadingPositionKeeper } from './reading-position-keeper.ts';
 import { GoToPageDialog } from './go-to-page-dialog.tsx';
 import { PageLayoutSheet } from './page-layout-sheet.tsx';
 import { PageTurner } from './page-turner.ts';
@@ -76,6 +77,9 @@ export function LoadedDocumentViewer({ path, isFromExternal, isImageToPdf }: Ope
   const [refusal, setRefusal] = useState<Refusal>({ kind: 'none' });
   const [page, setPage] = useState({ number: 0, count: 0 });
   const [outline, setOutline] = useState<readonly OutlineEntry[]>([]);
+  const [positionKeeper] = useState(
+    () => new ReadingPositionKeeper(path, webPlatform().readingPositions),
+  );
   const container = useRef<HTMLDivElement>(null);
   const documentArea = useRef<HTMLDivElement>(null);
   const panelRef = useRef(panel);
@@ -109,7 +113,17 @@ export function LoadedDocumentViewer({ path, isFromExternal, isImageToPdf }: Ope
         tooManyPages: (text) => setRefusal({ kind: 'tooManyPages', text }),
         password: (incorrect) =>
           new Promise((answer) => setPanel({ kind: 'password', incorrect, answer })),
-        pageChanged: (number, count) => setPage({ number, count }),
+        pageChanged: (number, count) => {
+          setPage({ number, count });
+          positionKeeper.moved({ page: number, zoom: viewerController.zoom });
+        },
+        zoomChanged: (zoom) => positionKeeper.moved({ page: viewerController.currentPage, zoom }),
+        pagesReady: () =>
+          void positionKeeper.pagesReady(
+            { page: viewerController.currentPage, zoom: viewerController.zoom },
+            viewerController.pagesCount,
+            (position) => viewerController.showView(position.page, position.zoom),
+          ),
         selectionChanged: (report) => state.selectionChanged(report),
         outlineRead: (entries) => {
           setOutline(entries);
@@ -117,7 +131,11 @@ export function LoadedDocumentViewer({ path, isFromExternal, isImageToPdf }: Ope
         },
       },
     );
+    const hidden = () => document.visibilityState === 'hidden' && positionKeeper.flush();
+    document.addEventListener('visibilitychange', hidden);
     return () => {
+      document.removeEventListener('visibilitychange', hidden);
+      positionKeeper.close();
       viewerController.dispose();
       state.dispose();
     };

@@ -42,6 +42,10 @@ export interface ViewerEvents {
   password(incorrect: boolean): Promise<string | null>;
   pageChanged(page: number, count: number): void;
   selectionChanged(report: SelectionReport): void;
+  /** The pages are laid out: the view may now be set (`showView`). */
+  pagesReady?(): void;
+  /** The zoom changed: a fit name ("page-width") or a scale ("1.5"). */
+  zoomChanged?(zoom: string): void;
   /** The document's outline, once read; empty when it has none. */
   outlineRead?(entries: OutlineEntry[]): void;
 }
@@ -139,7 +143,9 @@ export class PdfViewerController implements ViewerController {
     eventBus.on('pagesinit', () => {
       viewer.currentScaleValue = 'page-width';
       events.pageChanged(viewer.currentPageNumber, viewer.pagesCount);
+      events.pagesReady?.();
     });
+    eventBus.on('scalechanging', () => events.zoomChanged?.(viewer.currentScaleValue));
     eventBus.on('pagechanging', (event: { pageNumber: number }) =>
       events.pageChanged(event.pageNumber, viewer.pagesCount),
     );
@@ -268,6 +274,18 @@ export class PdfViewerController implements ViewerController {
     if (!viewer || viewer.pagesCount === 0) return;
     const clamped = Math.min(viewer.pagesCount, Math.max(1, Math.round(page)));
     if (viewer.currentPageNumber !== clamped) viewer.currentPageNumber = clamped;
+  }
+
+  get zoom(): string {
+    return this._viewer?.currentScaleValue ?? '';
+  }
+
+  /** Shows `page` at `zoom` (as `zoom` reports it). */
+  showView(page: number, zoom: string): void {
+    const viewer = this._viewer;
+    if (!viewer || viewer.pagesCount === 0) return;
+    if (zoom !== '' && viewer.currentScaleValue !== zoom) viewer.currentScaleValue = zoom;
+    this.goToPage(page);
   }
 
   goToOutlineEntry(entry: OutlineEntry): void {
