@@ -46,7 +46,8 @@ export function PreviewViewer({ path, isFromExternal, isImageToPdf }: OpenedDocu
       }}
     >
       {!actions.isFullScreen && (
-        <AppBar position="static" data-testid="preview-app-bar">
+        // Above the document area: its night-mode filter paints beyond its own box once zoomed.
+        <AppBar position="relative" data-testid="preview-app-bar" sx={{ zIndex: 1 }}>
           <Toolbar sx={{ justifyContent: 'flex-end', gap: 0.5 }}>
             <NightModeButton {...shared} />
             <BookmarkButton {...shared} />
