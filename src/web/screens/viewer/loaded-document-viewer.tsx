@@ -58,7 +58,12 @@ type OpenPanel =
   | { kind: 'password'; incorrect: boolean; answer: (password: string | null) => void };
 
 /** What the document area shows instead of pages when the document cannot be shown. */
-type Refusal = { kind: 'none' } | { kind: 'tooManyPages'; text: string };
+type Refusal =
+  | { kind: 'none' }
+  | { kind: 'tooManyPages'; text: string }
+  | { kind: 'password'; askAgain: () => void };
+
+const passwordDeclinedText = 'The document is protected by a password.';
 
 /** The viewer screen on one document, once its code has arrived. */
 export function LoadedDocumentViewer({ path, isFromExternal, isImageToPdf }: OpenedDocument) {
@@ -95,7 +100,14 @@ export function LoadedDocumentViewer({ path, isFromExternal, isImageToPdf }: Ope
       webPlatform().fileSystem.fileUrl(path),
       state.snapshot.pageLayoutMode,
       {
-        loaded: () => state.documentLoaded(),
+        loaded: () => {
+          setRefusal({ kind: 'none' });
+          state.documentLoaded();
+        },
+        passwordDeclined: (askAgain) => {
+          setMessage(passwordDeclinedText);
+          setRefusal({ kind: 'password', askAgain });
+        },
         failed: (title, description) => {
           const outcome = state.loadFailed(title, description);
           if (outcome.kind === 'preview') {
@@ -295,6 +307,25 @@ export function LoadedDocumentViewer({ path, isFromExternal, isImageToPdf }: Ope
             <Typography align="center" color="text.primary">
               {refusal.text}
             </Typography>
+          </Centred>
+        )}
+        {refusal.kind === 'password' && (
+          <Centred testId="viewer-refusal">
+            <Box data-no-tap sx={{ textAlign: 'center' }}>
+              <Typography color="text.primary" sx={{ mb: 2 }}>
+                {passwordDeclinedText}
+              </Typography>
+              <Button
+                variant="contained"
+                data-testid="viewer-password-retry"
+                onClick={() => {
+                  setMessage(null);
+                  refusal.askAgain();
+                }}
+              >
+                Enter password
+              </Button>
+            </Box>
           </Centred>
         )}
         {/* The component's own control keeps its colours in night mode. */}
