@@ -187,7 +187,9 @@ export class PdfViewerController implements ViewerController {
         rangeChunkSize: RANGE_CHUNK_SIZE,
         isEvalSupported: false,
         enableXfa: false,
-        useSystemFonts: false,
+        // A font the file names but does not carry may be one the device has (a phone's CJK
+        // fonts); the standard fonts shipped with the app remain the fallback.
+        useSystemFonts: true,
         standardFontDataUrl: dataBase + 'standard_fonts/',
         cMapUrl: dataBase + 'cmaps/',
         cMapPacked: true,
