@@ -130,6 +130,11 @@ test('page by page: edge taps, the keys and the wheel turn pages; the middle tog
     await expect.poll(() => currentPage(page), { message: key }).toBe(expected);
   }
   await expect(page.locator('.page[data-page-number="1"]')).toBeVisible();
+  // Space on a button reached with the keyboard presses the button.
+  await page.getByTestId('viewer-night-mode').focus();
+  await page.keyboard.press('Space');
+  await expect(page.getByTestId('night-mode-outer')).toHaveAttribute('data-night-mode', 'on');
+  expect(await currentPage(page)).toBe(1);
 
   await page.mouse.move(box.x + box.width / 2, box.y + y);
   await page.mouse.wheel(0, 120);

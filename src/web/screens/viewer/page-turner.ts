@@ -57,6 +57,19 @@ function isTyping(target: EventTarget | null): boolean {
   return target.isContentEditable || target.closest('input, textarea, select') !== null;
 }
 
+/**
+ * Space presses a button or link reached with the keyboard: it is theirs, not a page turn. One
+ * that kept the focus after a tap (the layout button once its sheet closes) does not take it.
+ */
+function pressesControl(key: string, target: EventTarget | null): boolean {
+  return (
+    key === ' ' &&
+    target instanceof HTMLElement &&
+    target.matches(':focus-visible') &&
+    target.closest('button, a[href], [role="button"]') !== null
+  );
+}
+
 interface Swipe {
   id: number;
   startX: number;
@@ -290,6 +303,7 @@ export class PageTurner {
   private readonly _onKeyDown = (event: KeyboardEvent) => {
     if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
     if (!this._pages.isPageByPage || !this._accepts() || isTyping(event.target)) return;
+    if (pressesControl(event.key, event.target)) return;
     const { currentPage, pagesCount } = this._pages;
     const target = pageForKey(event.key, event.shiftKey, currentPage, pagesCount);
     if (target === null) return;
