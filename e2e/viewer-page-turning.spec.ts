@@ -148,7 +148,7 @@ test('page by page: edge taps, the keys and the wheel turn pages; the middle tog
   await expect(page.getByTestId('viewer-app-bar')).toHaveCount(0);
 });
 
-test('continuous pages: the keys scroll as before and an edge tap toggles the bar', async ({
+test('continuous pages: the keys turn no page and an edge tap toggles the bar', async ({
   page,
   launch,
   scratch,
@@ -160,6 +160,8 @@ test('continuous pages: the keys scroll as before and an edge tap toggles the ba
   });
   const area = page.getByTestId('viewer-document-area');
   const box = (await area.boundingBox())!;
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('End');
   await area.tap({ position: { x: box.width - 20, y: box.height / 2 } });
   await expect(page.getByTestId('viewer-app-bar')).toHaveCount(0);
   expect(await currentPage(page)).toBe(1);
