@@ -32,7 +32,7 @@ import { GoToPageDialog } from './go-to-page-dialog.tsx';
 import { PageLayoutSheet } from './page-layout-sheet.tsx';
 import { PageTurner } from './page-turner.ts';
 import { PassiveTapRecognizer } from './passive-tap-recognizer.ts';
-import { PasswordDialog } from './password-dialog.tsx';
+import { PasswordDeclined, PasswordDialog, passwordDeclinedText } from './password-dialog.tsx';
 import { PdfViewerController } from './pdf-viewer-controller.ts';
 import { ScrollHead } from './scroll-head.tsx';
 import { SearchDialog } from './search-dialog.tsx';
@@ -62,8 +62,6 @@ type Refusal =
   | { kind: 'none' }
   | { kind: 'tooManyPages'; text: string }
   | { kind: 'password'; askAgain: () => void };
-
-const passwordDeclinedText = 'The document is protected by a password.';
 
 /** The viewer screen on one document, once its code has arrived. */
 export function LoadedDocumentViewer({ path, isFromExternal, isImageToPdf }: OpenedDocument) {
@@ -311,21 +309,12 @@ export function LoadedDocumentViewer({ path, isFromExternal, isImageToPdf }: Ope
         )}
         {refusal.kind === 'password' && (
           <Centred testId="viewer-refusal">
-            <Box data-no-tap sx={{ textAlign: 'center' }}>
-              <Typography color="text.primary" sx={{ mb: 2 }}>
-                {passwordDeclinedText}
-              </Typography>
-              <Button
-                variant="contained"
-                data-testid="viewer-password-retry"
-                onClick={() => {
-                  setMessage(null);
-                  refusal.askAgain();
-                }}
-              >
-                Enter password
-              </Button>
-            </Box>
+            <PasswordDeclined
+              onAskAgain={() => {
+                setMessage(null);
+                refusal.askAgain();
+              }}
+            />
           </Centred>
         )}
         {/* The component's own control keeps its colours in night mode. */}

@@ -1,9 +1,11 @@
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 
 export interface PasswordDialogProps {
@@ -57,5 +59,22 @@ function PasswordContent({ incorrect, onClose }: Omit<PasswordDialogProps, 'open
         </Button>
       </DialogActions>
     </form>
+  );
+}
+
+export const passwordDeclinedText = 'The document is protected by a password.';
+
+/** What the document area offers once the password was declined: the question again. */
+export function PasswordDeclined({ onAskAgain }: { onAskAgain: () => void }) {
+  return (
+    // A press on it is no tap on the document (which would toggle full screen).
+    <Box data-no-tap sx={{ textAlign: 'center' }}>
+      <Typography color="text.primary" sx={{ mb: 2 }}>
+        {passwordDeclinedText}
+      </Typography>
+      <Button variant="contained" data-testid="viewer-password-retry" onClick={onAskAgain}>
+        Enter password
+      </Button>
+    </Box>
   );
 }

@@ -8,7 +8,7 @@ import { openDocumentSource } from './document-source.ts';
 import { attachPinchGesture, type PinchUpdate } from './pinch-gesture.ts';
 import { maxPageCount, tooManyPagesText } from './page-limit.ts';
 import { outlineEntries, type OutlineEntry } from './document-outline.ts';
-import { passwordCandidates } from './password-candidates.ts';
+import { answerPasswordRequests } from './password-prompt.ts';
 
 type ViewerModule = typeof import('pdfjs-dist/web/pdf_viewer.mjs');
 type PDFViewer = InstanceType<ViewerModule['PDFViewer']>;
@@ -197,34 +197,12 @@ export class PdfViewerController implements ViewerController {
         iccUrl: dataBase + 'iccs/',
       });
       this._loadingTask = loadingTask;
-      // What is still to be tried of the user's last answer before asking again.
-      let untried: string[] = [];
-      loadingTask.onPassword = (update: (password: string) => void, reason: number) => {
+      answerPasswordRequests(loadingTask, events, {
+        isClosed: () => this._disposed,
         // The structure is read: only the user's answer is awaited now.
-        clearTimeout(giveUp);
-        const incorrect = reason === pdfjsLib.PasswordResponses.INCORRECT_PASSWORD;
-        const next = incorrect ? untried.shift() : undefined;
-        if (next !== undefined) return update(next);
-        untried = [];
-        const ask = () =>
-          void events.password(incorrect).then(async (password) => {
-            if (this._disposed) return;
-            if (password !== null) {
-              const [first, ...rest] = await passwordCandidates(password);
-              if (this._disposed) return;
-              untried = rest;
-              update(first!);
-            } else if (events.passwordDeclined) {
-              // The document stays open at its password: the screen may ask again.
-              events.passwordDeclined(ask);
-            } else {
-              cancelled = true;
-              events.failed('Password required', 'The document is protected by a password.');
-              void loadingTask.destroy();
-            }
-          });
-        ask();
-      };
+        asked: () => clearTimeout(giveUp),
+        gaveUp: () => (cancelled = true),
+      });
       return loadingTask.promise;
     };
     try {
