@@ -92,6 +92,16 @@ test('page by page: a sideways swipe follows the finger and turns one page', asy
   await expect.poll(async () => (await shownPage(page)).box.x).toBeCloseTo(resting, 0);
   expect(await currentPage(page)).toBe(15);
   await expect(page.getByTestId('viewer-app-bar')).toBeVisible();
+
+  // A finger that rests first is selecting: its sideways move turns nothing.
+  await touch('touchStart', area.x + area.width * 0.8);
+  await page.waitForTimeout(700);
+  for (let step = 1; step <= 8; step++) {
+    await touch('touchMove', area.x + area.width * (0.8 - step * 0.06));
+  }
+  await touch('touchEnd', area.x + area.width * 0.32);
+  await expect.poll(async () => (await shownPage(page)).box.x).toBeCloseTo(resting, 0);
+  expect(await currentPage(page)).toBe(15);
 });
 
 test('page by page: edge taps, the keys and the wheel turn pages; the middle toggles the bar', async ({

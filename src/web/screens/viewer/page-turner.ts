@@ -22,6 +22,8 @@ const wheelRestMs = 160;
 /** How much wheel travel turns a page. */
 const wheelTurnDelta = 40;
 const slideMs = 160;
+/** A finger that rests this long before moving is selecting text, not swiping. */
+const holdMs = 500;
 
 const forwardKeys = new Set(['ArrowRight', 'ArrowDown', 'PageDown', ' ']);
 const backwardKeys = new Set(['ArrowLeft', 'ArrowUp', 'PageUp']);
@@ -68,6 +70,11 @@ function pressesControl(key: string, target: EventTarget | null): boolean {
     target.matches(':focus-visible') &&
     target.closest('button, a[href], [role="button"]') !== null
   );
+}
+
+function hasSelection(): boolean {
+  const selection = document.getSelection();
+  return selection !== null && !selection.isCollapsed && selection.toString() !== '';
 }
 
 interface Swipe {
@@ -153,6 +160,7 @@ export class PageTurner {
       return;
     }
     if (!this._pages.isPageByPage || !this._accepts() || this._pansSideways()) return;
+    if (hasSelection()) return;
     const touch = event.touches[0];
     const now = event.timeStamp;
     this._swipe = {
@@ -180,6 +188,10 @@ export class PageTurner {
     const dx = touch.clientX - swipe.startX;
     const dy = touch.clientY - swipe.startY;
     if (!swipe.claimed) {
+      if (event.timeStamp - swipe.startTime > holdMs) {
+        swipe.refused = true;
+        return;
+      }
       if (Math.hypot(dx, dy) < swipeSlop) {
         // Until the direction is known the browser must not start a sideways pan of its own.
         if (Math.abs(dx) > Math.abs(dy) && event.cancelable) event.preventDefault();
