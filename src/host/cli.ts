@@ -20,6 +20,8 @@ import type { HostContext } from './server/host-context.ts';
 import { PreferenceNewsHub } from './server/preference-news.ts';
 import { LOOPBACK, startHostServer } from './server/server.ts';
 import { pathsOnStoredLists, UploadCache } from './uploads/upload-cache.ts';
+import { portToTry, rememberPort } from './remembered-port.ts';
+import { runDesktopEntryCommand } from './desktop-entry-command.ts';
 
 export const HAND_IN_KEY = 'PDF_FILE_FROM_EXTERNAL';
 const WEB_ROOT = fileURLToPath(new URL('../../web/', import.meta.url));
@@ -143,7 +145,9 @@ async function runHost(
     uploads,
   };
   const stopped = signalled();
-  const server = await startHostServer({ port: options.port, token, webRoot: WEB_ROOT, context });
+  const port = await portToTry(data.dir, options);
+  const server = await startHostServer({ port, token, webRoot: WEB_ROOT, context });
+  await rememberPort(data.dir, options, server.port);
   await data.writeHostInfo({ pid: process.pid, port: server.port });
   launchUrl = `http://${LOOPBACK}:${server.port}/?${TOKEN_PARAM}=${token}`;
   await writeLaunchFile(data.launchFile, launchUrl);
@@ -185,6 +189,7 @@ export async function main(args: string[]): Promise<number> {
     process.stdout.write(USAGE);
     return 0;
   }
+  if (options.desktopEntry) return runDesktopEntryCommand(options.desktopEntry, options);
   try {
     return await run(options);
   } catch (error) {
