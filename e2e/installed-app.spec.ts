@@ -1,0 +1,83 @@
+import { chromium, type BrowserContext } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium.js';
+import { expect, homeAppBar, openApp, test } from './support/app-fixture.ts';
+
+/** A browser with a profile on disk: Chrome installs nothing from an incognito-like context. */
+async function withProfile(use: (context: BrowserContext) => Promise<void>): Promise<void> {
+  const profile = await mkdtemp(join(tmpdir(), 'varnel-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    await use(context);
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+interface AppManifest {
+  url: string;
+  errors: { message: string }[];
+  data: string;
+  manifest: { startUrl: string; display: string; themeColor: string; shareTarget?: object };
+}
+
+test('Chrome finds the app installable, and its start address opens it after the host restarts', async ({
+  launch,
+}) => {
+  const first = await launch();
+  await withProfile(async (context) => {
+    const page = await context.newPage();
+    await openApp(page, first);
+    await expect(homeAppBar(page)).toBeVisible();
+    const client = await context.newCDPSession(page);
+    const reported = (await client.send('Page.getAppManifest', {})) as unknown as AppManifest;
+    expect(reported.url).toBe(`${first.origin}/manifest.webmanifest`);
+    expect(reported.errors).toEqual([]);
+    expect(reported.manifest).toMatchObject({
+      startUrl: `${first.origin}/`,
+      display: 'kStandalone',
+      themeColor: 'rgba(33,150,243,1)',
+      shareTarget: { action: `${first.origin}/share`, method: 'kPost' },
+    });
+    expect(await client.send('Page.getInstallabilityErrors')).toEqual({
+      installabilityErrors: [],
+    });
+
+    const manifest = JSON.parse(reported.data) as {
+      icons: { src: string; sizes: string; purpose: string }[];
+      file_handlers: { action: string; accept: Record<string, string[]> }[];
+    };
+    expect(manifest.file_handlers).toEqual([
+      { action: '/open-file', accept: { 'application/pdf': ['.pdf'] } },
+    ]);
+    expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+    for (const icon of manifest.icons) {
+      const answer = await page.request.get(new URL(icon.src, first.origin).href);
+      expect(answer.headers()['content-type']).toBe('image/png');
+      const { width, height } = await sharp(await answer.body()).metadata();
+      expect(`${width}x${height}`).toBe(icon.sizes);
+    }
+
+    // The home-screen icon opens the start address, without a token, on a new run of the host.
+    await first.stop();
+    const again = await launch({ dataDir: first.dataDir, args: ['--port', String(first.port)] });
+    expect(again.origin).toBe(first.origin);
+    const installed = await context.newPage();
+    await installed.goto(reported.manifest.startUrl);
+    await expect(homeAppBar(installed)).toBeVisible();
+  });
+});
