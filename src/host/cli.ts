@@ -21,6 +21,7 @@ import { PreferenceNewsHub } from './server/preference-news.ts';
 import { LOOPBACK, startHostServer } from './server/server.ts';
 import { pathsOnStoredLists, UploadCache } from './uploads/upload-cache.ts';
 import { portToTry, rememberPort } from './remembered-port.ts';
+import { ShareInbox } from './server/share-target.ts';
 import { runDesktopEntryCommand } from './desktop-entry-command.ts';
 
 export const HAND_IN_KEY = 'PDF_FILE_FROM_EXTERNAL';
@@ -143,6 +144,7 @@ async function runHost(
     rasteriser,
     statuses,
     uploads,
+    shares: new ShareInbox(),
   };
   const stopped = signalled();
   const port = await portToTry(data.dir, options);

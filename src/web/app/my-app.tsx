@@ -21,6 +21,7 @@ import { NavigatorView } from '../navigation/navigator-view.tsx';
 import { MyHomePage } from '../screens/home/my-home-page.tsx';
 import { DocumentViewer } from '../screens/viewer/document-viewer.tsx';
 import { MaterialColors } from './colors.ts';
+import { FilesFromTheSystem } from './files-from-the-system.tsx';
 import { ModelRegistryProvider, useModelOnce, useServices } from './model-context.tsx';
 import { useSnapshot } from './use-snapshot.ts';
 import { buildDarkTheme, buildLightTheme, statusBarColor } from './themes.ts';
@@ -218,5 +219,10 @@ function FirstScreenArea() {
       </Box>
     );
   }
-  return <NavigatorView navigator={navigator} />;
+  return (
+    <>
+      <NavigatorView navigator={navigator} />
+      <FilesFromTheSystem navigator={navigator} />
+    </>
+  );
 }

@@ -13,12 +13,15 @@ import { WebLifecycle } from './web-lifecycle.ts';
 import { WebPreferenceBackend } from './web-preference-backend.ts';
 import { WebRasteriser } from './web-rasteriser.ts';
 import { WebShare } from './web-share.ts';
+import { WebSharedFiles } from './web-shared-files.ts';
 import { WebStoragePermission } from './web-storage-permission.ts';
 
 export interface WebPlatform extends Platform {
   fileSystem: WebFileSystem;
   preferences: WebPreferenceBackend;
   rasteriser: WebRasteriser;
+  filePicker: WebFilePicker;
+  sharedFiles: WebSharedFiles;
 }
 
 /** Every platform service, in the browser, over the host's HTTP API. */
@@ -38,6 +41,7 @@ export function createWebPlatform(options: HttpClientOptions = {}): WebPlatform 
     contentResolver: new WebContentResolver(http),
     lifecycle: new WebLifecycle(),
     frameScheduler: new WebFrameScheduler(),
+    sharedFiles: new WebSharedFiles(http),
   };
 }
 
