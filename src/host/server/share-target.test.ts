@@ -18,7 +18,7 @@ interface Part {
   field?: string;
   name: string;
   type: string;
-  bytes?: Uint8Array;
+  bytes?: Uint8Array<ArrayBuffer>;
 }
 
 /** The share sheet's POST, with the fetch-site mark a browser would put on it. */
