@@ -1,10 +1,11 @@
 import { chromium, type BrowserContext } from '@playwright/test';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.js';
-import { expect, homeAppBar, openApp, test } from './support/app-fixture.ts';
+import { expect, homeAppBar, openApp, placeFile, samplePdf, test } from './support/app-fixture.ts';
 
 /** A browser with a profile on disk: Chrome installs nothing from an incognito-like context. */
 async function withProfile(use: (context: BrowserContext) => Promise<void>): Promise<void> {
@@ -79,5 +80,33 @@ test('Chrome finds the app installable, and its start address opens it after the
     const installed = await context.newPage();
     await installed.goto(reported.manifest.startUrl);
     await expect(homeAppBar(installed)).toBeVisible();
+  });
+});
+
+test('a PDF opened with the installed app (its launch queue) opens in the viewer', async ({
+  launch,
+  scratch,
+}) => {
+  const host = await launch();
+  const document = await placeFile(samplePdf, scratch, 'Opened from the file manager.pdf');
+  await withProfile(async (context) => {
+    const page = await context.newPage();
+    await openApp(page, host);
+    await expect(homeAppBar(page)).toBeVisible();
+    const client = await context.newCDPSession(page);
+    const manifestId = `${host.origin}/`;
+    await client.send('PWA.install', { manifestId });
+    // As a file manager does: the browser opens an app window and queues the file for it.
+    const opened = context.waitForEvent('page');
+    await client.send('PWA.launchFilesInApp', { manifestId, files: [document] });
+    const window = await opened;
+    const sha = createHash('sha256')
+      .update(await readFile(document))
+      .digest('hex');
+    await expect(window.getByTestId('viewer-path')).toHaveText(
+      join(host.dataDir, 'uploads', sha, 'Opened from the file manager.pdf'),
+    );
+    await expect(window.locator('.pdfViewer .page canvas').first()).toBeVisible();
+    expect(new URL(window.url()).pathname).toBe('/');
   });
 });
