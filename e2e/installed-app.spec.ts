@@ -110,3 +110,27 @@ test('a PDF opened with the installed app (its launch queue) opens in the viewer
     expect(new URL(window.url()).pathname).toBe('/');
   });
 });
+
+test("the window's colour follows the chosen colour at once and on the next start", async ({
+  page,
+  launch,
+}) => {
+  const host = await launch();
+  await openApp(page, host);
+  const themeColour = page.locator('meta[name="theme-color"]');
+  await expect(themeColour).toHaveCount(1);
+  await expect(themeColour).toHaveAttribute('content', 'rgba(33, 150, 243, 1)');
+  await page.getByTestId('menu-button').tap();
+  await page.getByTestId('swatch-amber').tap();
+  await expect(homeAppBar(page)).toHaveCSS('background-color', 'rgb(255, 193, 7)');
+  await expect(themeColour).toHaveAttribute('content', 'rgba(255, 193, 7, 1)');
+
+  const fresh = await page.context().newPage();
+  await fresh.goto(host.origin + '/');
+  await expect(homeAppBar(fresh)).toHaveCSS('background-color', 'rgb(255, 193, 7)');
+  await expect(fresh.locator('meta[name="theme-color"]')).toHaveCount(1);
+  await expect(fresh.locator('meta[name="theme-color"]')).toHaveAttribute(
+    'content',
+    'rgba(255, 193, 7, 1)',
+  );
+});
