@@ -73,8 +73,15 @@ test('Chrome finds the app installable, and its start address opens it after the
       expect(`${width}x${height}`).toBe(icon.sizes);
     }
 
-    // The home-screen icon opens the start address, without a token, on a new run of the host.
+    // The home-screen icon opens the start address, without a token: with the host stopped, a
+    // page that says to start it; on a new run of the host, the app.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await first.stop();
+    const stopped = await context.newPage();
+    await stopped.goto(reported.manifest.startUrl);
+    await expect(stopped.getByTestId('host-not-running')).toHaveText(
+      'Varnel is not running. Start it on this device (run varnel), then open PDF Reader again.',
+    );
     const again = await launch({ dataDir: first.dataDir, args: ['--port', String(first.port)] });
     expect(again.origin).toBe(first.origin);
     const installed = await context.newPage();

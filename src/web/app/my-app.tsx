@@ -22,6 +22,7 @@ import { MyHomePage } from '../screens/home/my-home-page.tsx';
 import { DocumentViewer } from '../screens/viewer/document-viewer.tsx';
 import { MaterialColors } from './colors.ts';
 import { FilesFromTheSystem } from './files-from-the-system.tsx';
+import { registerServiceWorker } from './service-worker-registration.ts';
 import { ModelRegistryProvider, useModelOnce, useServices } from './model-context.tsx';
 import { useSnapshot } from './use-snapshot.ts';
 import { buildDarkTheme, buildLightTheme, statusBarColor } from './themes.ts';
@@ -183,6 +184,7 @@ function FirstScreenArea() {
   }, [choice, navigator]);
   useEffect(() => () => navigator.dispose(), [navigator]);
   useEffect(() => showHandInsInThisTab(navigator, services), [navigator, services]);
+  useEffect(registerServiceWorker, []);
 
   if (state.kind === 'pending') {
     return (
