@@ -16,6 +16,8 @@ async function withProfile(use: (context: BrowserContext) => Promise<void>): Pro
     viewport: { width: 412, height: 915 },
     isMobile: true,
     hasTouch: true,
+    // The installed app runs with its service worker (the other tests keep it out).
+    serviceWorkers: 'allow',
   });
   try {
     await use(context);
