@@ -17,6 +17,9 @@ export default defineConfig({
     locale: 'en-US',
     trace: 'off',
     screenshot: 'only-on-failure',
+    // page.route never sees what a service worker answers: the tests' stand-in pages need the
+    // app's worker kept out. The installed-app tests run it in a browser profile of their own.
+    serviceWorkers: 'block',
   },
   projects: [
     {

@@ -1,5 +1,5 @@
-// Draws the application icon once: node scripts/make-icon.js (writes src/web/public/assets/icon.png
-// and the browser tab's src/web/public/favicon.ico).
+// Draws the application icon once: node scripts/make-icon.js (writes src/web/public/assets/icon.png,
+// the browser tab's src/web/public/favicon.ico and the installed app's src/web/public/icons/).
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,9 +10,7 @@ const out = join(publicFolder, 'assets/icon.png');
 const favicon = join(publicFolder, 'favicon.ico');
 
 // A white page with a folded top-right corner and a few text lines, on blue.
-const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="192" height="192" viewBox="0 0 192 192">
-  <rect width="192" height="192" fill="#2196F3"/>
-  <path d="M52 28 H116 L148 60 V164 H52 Z" fill="#FFFFFF"/>
+const drawing = `<path d="M52 28 H116 L148 60 V164 H52 Z" fill="#FFFFFF"/>
   <path d="M116 28 V60 H148 Z" fill="#BBDEFB"/>
   <g fill="#90CAF9">
     <rect x="68" y="80" width="64" height="8" rx="4"/>
@@ -20,8 +18,11 @@ const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="192" height="192" vi
     <rect x="68" y="120" width="44" height="8" rx="4"/>
   </g>
   <text x="100" y="154" font-family="sans-serif" font-weight="700" font-size="22" fill="#1565C0"
-    text-anchor="middle">PDF</text>
-</svg>`;
+    text-anchor="middle">PDF</text>`;
+const iconSvg = (size, content) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 192 192">
+  <rect width="192" height="192" fill="#2196F3"/>${content}</svg>`;
+const svg = iconSvg(192, drawing);
 
 await mkdir(dirname(out), { recursive: true });
 await sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toFile(out);
@@ -50,3 +51,20 @@ sizes.forEach((size, i) => {
 });
 await writeFile(favicon, Buffer.concat([header, ...images]));
 console.log(`Wrote ${favicon}`);
+
+// The installed app's icons. A maskable icon is cut to any shape by the launcher, which keeps only
+// the central circle of 80 % of its width: the page is drawn smaller on a full-bleed background.
+const icons = join(publicFolder, 'icons');
+await mkdir(icons, { recursive: true });
+const maskable = `<g transform="translate(96 96) scale(0.72) translate(-96 -96)">${drawing}</g>`;
+for (const [name, size, content] of [
+  ['icon-192.png', 192, drawing],
+  ['icon-512.png', 512, drawing],
+  ['icon-maskable-512.png', 512, maskable],
+]) {
+  const file = join(icons, name);
+  await sharp(Buffer.from(iconSvg(size, content)))
+    .png({ compressionLevel: 9 })
+    .toFile(file);
+  console.log(`Wrote ${file}`);
+}

@@ -20,6 +20,9 @@ import type { HostContext } from './server/host-context.ts';
 import { PreferenceNewsHub } from './server/preference-news.ts';
 import { LOOPBACK, startHostServer } from './server/server.ts';
 import { pathsOnStoredLists, UploadCache } from './uploads/upload-cache.ts';
+import { portToTry, rememberPort } from './remembered-port.ts';
+import { ShareInbox } from './server/share-target.ts';
+import { runDesktopEntryCommand } from './desktop-entry-command.ts';
 
 export const HAND_IN_KEY = 'PDF_FILE_FROM_EXTERNAL';
 const WEB_ROOT = fileURLToPath(new URL('../../web/', import.meta.url));
@@ -141,9 +144,12 @@ async function runHost(
     rasteriser,
     statuses,
     uploads,
+    shares: new ShareInbox(),
   };
   const stopped = signalled();
-  const server = await startHostServer({ port: options.port, token, webRoot: WEB_ROOT, context });
+  const port = await portToTry(data.dir, options);
+  const server = await startHostServer({ port, token, webRoot: WEB_ROOT, context });
+  await rememberPort(data.dir, options, server.port);
   await data.writeHostInfo({ pid: process.pid, port: server.port });
   launchUrl = `http://${LOOPBACK}:${server.port}/?${TOKEN_PARAM}=${token}`;
   await writeLaunchFile(data.launchFile, launchUrl);
@@ -185,6 +191,7 @@ export async function main(args: string[]): Promise<number> {
     process.stdout.write(USAGE);
     return 0;
   }
+  if (options.desktopEntry) return runDesktopEntryCommand(options.desktopEntry, options);
   try {
     return await run(options);
   } catch (error) {

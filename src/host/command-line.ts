@@ -6,6 +6,8 @@ export const DEFAULT_PORT = 47615;
 export interface CommandLine {
   help: boolean;
   port: number;
+  /** False when `port` is the default: the data folder's remembered port then goes first. */
+  portGiven: boolean;
   /** Absolute paths; empty = the platform's defaults. */
   storageDirs: string[];
   dataDir?: string;
@@ -13,6 +15,8 @@ export interface CommandLine {
   open: boolean;
   /** `varnel open FILE`: the file, made absolute. */
   handIn?: string;
+  /** `varnel install-desktop` / `uninstall-desktop`: writes or removes the desktop entry. */
+  desktopEntry?: 'install' | 'uninstall';
 }
 
 export class UsageError extends Error {}
@@ -20,6 +24,8 @@ export class UsageError extends Error {}
 export const USAGE = `Usage: varnel [open FILE] [options]
 
   open FILE            open FILE in Varnel (in the running Varnel, if there is one)
+  install-desktop      offer Varnel in the desktop's "Open with" for PDF files
+  uninstall-desktop    take that offer away again
   --port N             port on 127.0.0.1 (default ${DEFAULT_PORT}; 0 = any free port)
   --storage-dir DIR    an external storage directory (repeatable)
   --data-dir DIR       the application support directory
@@ -55,7 +61,11 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
   }
   const { values, positionals } = parsed;
   let handIn: string | undefined;
-  if (positionals.length > 0) {
+  let desktopEntry: CommandLine['desktopEntry'];
+  if (positionals[0] === 'install-desktop' || positionals[0] === 'uninstall-desktop') {
+    if (positionals.length !== 1) throw new UsageError(`"${positionals[0]}" takes no file`);
+    desktopEntry = positionals[0] === 'install-desktop' ? 'install' : 'uninstall';
+  } else if (positionals.length > 0) {
     if (positionals[0] !== 'open') throw new UsageError(`unknown command "${positionals[0]}"`);
     if (positionals.length !== 2 || positionals[1] === '') {
       throw new UsageError('"open" needs exactly one file');
@@ -72,10 +82,12 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
   return {
     help: values.help ?? false,
     port,
+    portGiven: values.port !== undefined,
     storageDirs: (values['storage-dir'] ?? []).map((dir) => directory(dir, '--storage-dir')!),
     dataDir: directory(values['data-dir'], '--data-dir'),
     tempDir: directory(values['temp-dir'], '--temp-dir'),
     open: !(values['no-open'] ?? false),
     handIn,
+    desktopEntry,
   };
 }

@@ -6,6 +6,7 @@ import type { startScan } from '../scan/scan-service.ts';
 import type { UploadCache } from '../uploads/upload-cache.ts';
 import type { AccessPolicy } from './access-policy.ts';
 import type { PreferenceNewsHub } from './preference-news.ts';
+import type { ShareInbox } from './share-target.ts';
 
 /** What the routes work with; the command line builds it once per run. */
 export interface HostContext {
@@ -23,4 +24,6 @@ export interface HostContext {
   /** Reads the statuses of long lists of paths off the event loop. */
   statuses: StatusPool;
   uploads: UploadCache;
+  /** Files shared to the installed app, until its page takes them. */
+  shares: ShareInbox;
 }

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SIGN_IN_ADVICE, TOKEN_PARAM } from '../../platform/http-api.ts';
+import { SHARE_ACTION } from '../../platform/share-target.ts';
 import { SessionGuard } from './auth.ts';
 import type { HostContext } from './host-context.ts';
 import { HttpError } from './http-error.ts';
@@ -15,6 +16,7 @@ import { positionRoutes } from './routes-positions.ts';
 import { prefsRoutes } from './routes-prefs.ts';
 import { rasterRoutes } from './routes-raster.ts';
 import { scanRoutes } from './routes-scan.ts';
+import { receiveShare, shareRoutes } from './share-target.ts';
 import { uploadRoutes } from './routes-upload.ts';
 import { StaticFiles } from './static-files.ts';
 
@@ -35,6 +37,7 @@ const routes: Route[] = [
   ...uploadRoutes,
   ...listRoutes,
   ...positionRoutes,
+  ...shareRoutes,
 ];
 
 export interface HostServerOptions {
@@ -81,6 +84,9 @@ function handler(options: HostServerOptions, guard: SessionGuard, files: StaticF
       return files.serveLaunch(req, res, guard.session);
     }
 
+    if (url.pathname === SHARE_ACTION && method === 'POST') {
+      return receiveShare(req, res, options.context);
+    }
     if (!url.pathname.startsWith('/api/')) {
       // The app's own files hold nothing of the user's: a tab without a session gets the app,
       // which tells it how to sign in.

@@ -21,6 +21,8 @@ import { NavigatorView } from '../navigation/navigator-view.tsx';
 import { MyHomePage } from '../screens/home/my-home-page.tsx';
 import { DocumentViewer } from '../screens/viewer/document-viewer.tsx';
 import { MaterialColors } from './colors.ts';
+import { FilesFromTheSystem } from './files-from-the-system.tsx';
+import { registerServiceWorker } from './service-worker-registration.ts';
 import { ModelRegistryProvider, useModelOnce, useServices } from './model-context.tsx';
 import { useSnapshot } from './use-snapshot.ts';
 import { buildDarkTheme, buildLightTheme, statusBarColor } from './themes.ts';
@@ -182,6 +184,7 @@ function FirstScreenArea() {
   }, [choice, navigator]);
   useEffect(() => () => navigator.dispose(), [navigator]);
   useEffect(() => showHandInsInThisTab(navigator, services), [navigator, services]);
+  useEffect(registerServiceWorker, []);
 
   if (state.kind === 'pending') {
     return (
@@ -218,5 +221,10 @@ function FirstScreenArea() {
       </Box>
     );
   }
-  return <NavigatorView navigator={navigator} />;
+  return (
+    <>
+      <NavigatorView navigator={navigator} />
+      <FilesFromTheSystem navigator={navigator} />
+    </>
+  );
 }

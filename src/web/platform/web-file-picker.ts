@@ -21,6 +21,11 @@ export class WebFilePicker implements FilePicker {
   async pickFile(extensions: readonly string[]): Promise<PickedFile | null> {
     const file = await this._choose(extensions);
     if (!file) return null;
+    return this.upload(file);
+  }
+
+  /** Keeps `file` in the host's upload cache, as a picked file is kept. */
+  async upload(file: File): Promise<PickedFile> {
     const response = await this._http.request(
       ApiRoutes.upload,
       {

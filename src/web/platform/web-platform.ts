@@ -14,6 +14,7 @@ import { WebPreferenceBackend } from './web-preference-backend.ts';
 import { WebRasteriser } from './web-rasteriser.ts';
 import { WebReadingPositions } from './web-reading-positions.ts';
 import { WebShare } from './web-share.ts';
+import { WebSharedFiles } from './web-shared-files.ts';
 import { WebStoragePermission } from './web-storage-permission.ts';
 
 export interface WebPlatform extends Platform {
@@ -21,6 +22,8 @@ export interface WebPlatform extends Platform {
   preferences: WebPreferenceBackend;
   rasteriser: WebRasteriser;
   readingPositions: WebReadingPositions;
+  filePicker: WebFilePicker;
+  sharedFiles: WebSharedFiles;
 }
 
 /** Every platform service, in the browser, over the host's HTTP API. */
@@ -41,6 +44,7 @@ export function createWebPlatform(options: HttpClientOptions = {}): WebPlatform 
     lifecycle: new WebLifecycle(),
     frameScheduler: new WebFrameScheduler(),
     readingPositions: new WebReadingPositions(http),
+    sharedFiles: new WebSharedFiles(http),
   };
 }
 

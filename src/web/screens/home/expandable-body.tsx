@@ -1,12 +1,15 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { AnimatePresence, motion } from 'motion/react';
+import Collapse from '@mui/material/Collapse';
+import Fade from '@mui/material/Fade';
 import { useState, type ReactNode } from 'react';
+import { TransitionGroup } from 'react-transition-group';
 import type { DirectoryEntity } from '../../../core/library/directory-entity.ts';
 import type { FileModel } from '../../../core/library/file-model.ts';
 import { MaterialColors, RowColors } from '../../app/colors.ts';
 import { fileRowHeight, searchRow } from './rows/file-item.tsx';
 import { folderLabels } from './rows/folder-labels.ts';
+import { fadeIn } from '../shared/fade-in.ts';
 
 export const enterMs = 700;
 export const exitMs = 500;
@@ -42,15 +45,31 @@ export function buildItem(
   );
 }
 
+/** What the list of rows hands each row: whether it stays, and when its leaving is over. */
+interface RowTransition {
+  in?: boolean;
+  appear?: boolean;
+  enter?: boolean;
+  exit?: boolean;
+  onExited?: () => void;
+}
+
+const rowTimeout = { enter: enterMs, exit: exitMs };
+
 function SuggestionRow({
   entity,
   suggestions,
   folderLabel,
+  in: shown = true,
+  appear,
+  enter,
+  exit,
+  onExited,
 }: {
   entity: DirectoryEntity;
   suggestions: readonly DirectoryEntity[];
   folderLabel?: string;
-}) {
+} & RowTransition) {
   const content = contentOf(entity as FileModel);
   const [last, setLast] = useState(content);
   const [changes, setChanges] = useState(0);
@@ -58,24 +77,23 @@ function SuggestionRow({
     setLast(content);
     setChanges(changes + 1);
   }
+  const transition = { in: shown, appear, enter, exit, timeout: rowTimeout };
   return (
-    <motion.div
-      data-testid="suggestion"
-      data-path={entity.path}
-      initial={{ height: 0, opacity: 0 }}
-      animate={{ height: 'auto', opacity: 1, transition: { duration: enterMs / 1000 } }}
-      exit={{ height: 0, opacity: 0, transition: { duration: exitMs / 1000 } }}
-      style={{ overflow: 'hidden' }}
-    >
-      <motion.div
-        key={changes}
-        initial={changes > 0 ? { opacity: 0 } : false}
-        animate={{ opacity: 1, transition: { duration: changeMs / 1000 } }}
-        style={{ minHeight: fileRowHeight }}
-      >
-        {buildItem(entity, suggestions, folderLabel)}
-      </motion.div>
-    </motion.div>
+    <Collapse {...transition} onExited={onExited} data-testid="suggestion" data-path={entity.path}>
+      <Fade {...transition}>
+        <div>
+          <div
+            key={changes}
+            style={{
+              minHeight: fileRowHeight,
+              animation: changes > 0 ? `${fadeIn} ${changeMs}ms` : undefined,
+            }}
+          >
+            {buildItem(entity, suggestions, folderLabel)}
+          </div>
+        </div>
+      </Fade>
+    </Collapse>
   );
 }
 
@@ -103,7 +121,7 @@ function ExpandableBody({
       }}
     >
       {/* The panel's own reveal brings the first rows in; only later changes animate rows. */}
-      <AnimatePresence initial={false}>
+      <TransitionGroup component={null} appear={false}>
         {rows.map((entity) => (
           <SuggestionRow
             key={entity.path}
@@ -112,7 +130,7 @@ function ExpandableBody({
             folderLabel={labels.get(entity.path)}
           />
         ))}
-      </AnimatePresence>
+      </TransitionGroup>
       {more > 0 && (
         <Button
           fullWidth

@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
-import { AnimatePresence, motion } from 'motion/react';
+import { Transition } from 'react-transition-group';
 import { useEffect, useRef, type KeyboardEvent } from 'react';
 import { SearchModel } from '../../../core/library/search-model.ts';
 import { useModelOnce } from '../../app/model-context.tsx';
@@ -14,7 +14,7 @@ import { buildExpandableBody } from './expandable-body.tsx';
 import type { SearchBarController } from './search-bar-controller.ts';
 
 export const revealMs = 800;
-const easeInOutCubic = [0.645, 0.045, 0.355, 1] as const;
+const easeInOutCubic = 'cubic-bezier(0.645, 0.045, 0.355, 1)';
 /** The panel grows from the bar as a circle; 150 % covers the whole area from its top edge. */
 const revealHidden = 'circle(0% at 50% 0%)';
 const revealShown = 'circle(150% at 50% 0%)';
@@ -26,6 +26,7 @@ export function SearchPart({ controller }: { controller: SearchBarController }) 
   const search = useSnapshot(searchModel);
   const { isOpen, query } = useSnapshot(controller);
   const input = useRef<HTMLInputElement>(null);
+  const results = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     if (isOpen) input.current?.focus();
@@ -117,15 +118,20 @@ export function SearchPart({ controller }: { controller: SearchBarController }) 
           )}
         </Paper>
       </Box>
-      <AnimatePresence>
-        {isOpen && (
-          <motion.div
-            key="results"
+      <Transition
+        in={isOpen}
+        appear
+        mountOnEnter
+        unmountOnExit
+        timeout={revealMs}
+        nodeRef={results}
+        // The hidden circle is drawn once before the reveal starts, so that it has a start.
+        onEnter={() => void results.current?.getBoundingClientRect()}
+      >
+        {(state) => (
+          <div
+            ref={results}
             data-testid="search-results"
-            initial={{ clipPath: revealHidden }}
-            animate={{ clipPath: revealShown }}
-            exit={{ clipPath: revealHidden }}
-            transition={{ duration: revealMs / 1000, ease: easeInOutCubic }}
             style={{
               flex: 1,
               minHeight: 0,
@@ -133,12 +139,14 @@ export function SearchPart({ controller }: { controller: SearchBarController }) 
               overscrollBehaviorY: 'contain',
               // Room for the last row above the + button.
               padding: '0 8px 88px',
+              clipPath: state === 'entering' || state === 'entered' ? revealShown : revealHidden,
+              transition: `clip-path ${revealMs}ms ${easeInOutCubic}`,
             }}
           >
             {buildExpandableBody(search.suggestions, searchModel.allItems)}
-          </motion.div>
+          </div>
         )}
-      </AnimatePresence>
+      </Transition>
     </Box>
   );
 }

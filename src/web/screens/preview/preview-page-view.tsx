@@ -2,7 +2,6 @@ import BrokenImageIcon from '@mui/icons-material/BrokenImageOutlined';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { keyframes } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import type { PageSize } from '../../../platform/page-rasteriser.ts';
@@ -14,8 +13,8 @@ import { viewerColors } from '../viewer/viewer-colors.ts';
 import { PreviewLayout, clampZoom, pageSpacing } from './preview-layout.ts';
 import { attachPinchGesture, type PinchUpdate, type Point } from '../viewer/pinch-gesture.ts';
 import type { PreviewController } from './preview-controller.ts';
+import { fadeIn } from '../shared/fade-in.ts';
 
-const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 /** The switch from the progress indicator to what it waited for. */
 const switchDuration = '1s';
 /** A click this soon after a pinch comes from the pinch's fingers, not from a tap. */
