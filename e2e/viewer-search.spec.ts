@@ -99,3 +99,40 @@ test('back clears the search and keeps the viewer, also from full screen', async
   await search(page, 'compiler');
   await expect(page.locator('.textLayer .highlight.selected')).toHaveText(/compiler/i);
 });
+
+test('a search that finds nothing after a cleared one says so and keeps the normal bar', async ({
+  page,
+}) => {
+  await search(page, 'monkey');
+  await expect.poll(() => barButtons(page)).toEqual(searchBar);
+  await page.getByTestId('viewer-search-clear').click();
+  await expect.poll(() => barButtons(page)).toEqual(normalBar);
+
+  await search(page, 'zqxjvwk');
+  await expect(page.getByTestId('viewer-search-no-matches')).toHaveText('No matches');
+  expect(await barButtons(page)).toEqual(normalBar);
+  await expect(page.getByTestId('viewer-search-count')).toHaveCount(0);
+  await expect(page.getByTestId('viewer-search-progress')).toHaveCount(0);
+  await expect(page.locator('.textLayer .highlight')).toHaveCount(0);
+});
+
+test('a search shows the current match of the count and a progress line until it ends', async ({
+  page,
+}) => {
+  await search(page, 'monkey');
+  const count = page.getByTestId('viewer-search-count');
+  await expect(count).toHaveText(/^1 of \d+$/);
+  // Every page looked at: the line goes and the count stays.
+  await expect(page.getByTestId('viewer-search-progress')).toHaveCount(0);
+  const total = Number((await count.textContent())!.split(' of ')[1]);
+  expect(total).toBeGreaterThan(1);
+  await page.getByTestId('viewer-search-next').click();
+  await expect(count).toHaveText(`2 of ${total}`);
+  await page.getByTestId('viewer-search-previous').click();
+  await page.getByTestId('viewer-search-previous').click();
+  await expect(count).toHaveText(`${total} of ${total}`);
+  await expect(page.getByTestId('viewer-search-no-matches')).toHaveCount(0);
+
+  await page.getByTestId('viewer-search-clear').click();
+  await expect(count).toHaveCount(0);
+});

@@ -30,6 +30,7 @@ import { PasswordDialog } from './password-dialog.tsx';
 import { PdfViewerController } from './pdf-viewer-controller.ts';
 import { ScrollHead } from './scroll-head.tsx';
 import { SearchDialog } from './search-dialog.tsx';
+import { NoMatchesMessage, SearchMatchCount, SearchProgressLine } from './search-status-view.tsx';
 import { useSnapshot } from '../../app/use-snapshot.ts';
 import { Centred } from '../shared/centred.tsx';
 import { useViewerServices } from './use-viewer-services.ts';
@@ -208,12 +209,14 @@ export function LoadedDocumentViewer({ path, isFromExternal, isImageToPdf }: Ope
         // Above the document area: its night-mode filter paints a little beyond its own box.
         <AppBar position="relative" data-testid="viewer-app-bar" sx={{ zIndex: 1 }}>
           <Toolbar sx={{ justifyContent: 'flex-end', gap: 0.5 }}>
+            <SearchMatchCount result={viewerController.searchResult} />
             {topBarButtons(snapshot).map((button) => (
               <Box key={button} component="span" sx={{ display: 'contents' }}>
                 {buttons[button]}
               </Box>
             ))}
           </Toolbar>
+          <SearchProgressLine result={viewerController.searchResult} />
         </AppBar>
       )}
       <Box
@@ -323,6 +326,7 @@ export function LoadedDocumentViewer({ path, isFromExternal, isImageToPdf }: Ope
           sx={{ bgcolor: viewerColors.messageBackground, color: viewerColors.messageText }}
         />
       </Snackbar>
+      <NoMatchesMessage result={viewerController.searchResult} />
     </Box>
   );
 }
