@@ -12,6 +12,7 @@ import { fsRoutes } from './routes-fs.ts';
 import { hostRoutes } from './routes-host.ts';
 import { listRoutes } from './routes-lists.ts';
 import { prefsRoutes } from './routes-prefs.ts';
+import { documentTextRoutes } from './routes-document-text.ts';
 import { rasterRoutes } from './routes-raster.ts';
 import { scanRoutes } from './routes-scan.ts';
 import { uploadRoutes } from './routes-upload.ts';
@@ -31,6 +32,7 @@ const routes: Route[] = [
   ...hostRoutes,
   ...scanRoutes,
   ...rasterRoutes,
+  ...documentTextRoutes,
   ...uploadRoutes,
   ...listRoutes,
 ];
