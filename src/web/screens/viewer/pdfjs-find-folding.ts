@@ -1,7 +1,6 @@
 // The text folding of pdf.js's find controller (pdfjs-dist 5.6.205, web/pdf_find_controller.js,
 // Copyright Mozilla Foundation, Apache License 2.0), which pdf.js does not export: text searched
 // here matches where pdf.js's own find matches, and its page contents can be handed to pdf.js.
-/* eslint-disable */
 
 let NormalizeWithNFKC: string | undefined;
 function getNormalizeWithNFKC(): string {
