@@ -78,6 +78,7 @@ export function LoadedDocumentViewer({ path, isFromExternal, isImageToPdf }: Ope
 
   useEffect(() => {
     state.start();
+    viewerController.readTextFrom(webPlatform().documentText, path);
     const element = container.current!;
     void viewerController.open(
       element,

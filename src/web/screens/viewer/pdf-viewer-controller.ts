@@ -5,6 +5,7 @@ import 'pdfjs-dist/web/pdf_viewer.css';
 import type { SelectionReport, ViewerController } from './document-viewer-state.ts';
 import type { TextSearchResult } from './text-search-result.ts';
 import { DocumentFind } from './document-find.ts';
+import type { DocumentTextSource } from '../../../platform/document-text.ts';
 import { openDocumentSource } from './document-source.ts';
 import { attachPinchGesture, type PinchUpdate } from './pinch-gesture.ts';
 import { maxPageCount, tooManyPagesText } from './page-limit.ts';
@@ -134,7 +135,7 @@ export class PdfViewerController implements ViewerController {
     eventBus.on('pagechanging', (event: { pageNumber: number }) =>
       events.pageChanged(event.pageNumber, viewer.pagesCount),
     );
-    this._find.attach(eventBus, findController, () => viewer.pagesCount);
+    this._find.attach(eventBus, findController, viewer);
 
     document.addEventListener('selectionchange', this._onSelectionChange);
     document.addEventListener('pointerdown', this._onPointerDown, true);
@@ -205,6 +206,7 @@ export class PdfViewerController implements ViewerController {
       this._document = pdfDocument;
       viewer.setDocument(pdfDocument);
       linkService.setDocument(pdfDocument, null);
+      this._find.documentShown(pdfDocument);
       events.loaded();
     } catch (error) {
       clearTimeout(giveUp);
@@ -239,6 +241,11 @@ export class PdfViewerController implements ViewerController {
 
   searchText(text: string): TextSearchResult {
     return this._find.search(text);
+  }
+
+  /** Searches start in the host's text of the document at `path`, where it can read it. */
+  readTextFrom(source: DocumentTextSource, path: string): void {
+    this._find.readTextFrom(source, path);
   }
 
   /** The same object for every search. */
