@@ -100,7 +100,10 @@ export const ApiRoutes = {
   rasterDocument: '/api/raster/document',
   /** GET `?path=&page=&scale=` (page 0-based, scale in pixels per point) → image/png; 422. */
   rasterPage: '/api/raster/page',
-  /** GET `?path=` → `DocumentText` (platform/document-text.ts), every page's text; 422 `RasterFailure`. */
+  /**
+   * GET `?path=` → `DocumentText` (platform/document-text.ts), every page's text;
+   * `?path=&folded=1` → `FoldedDocumentText`; 422 `RasterFailure`.
+   */
   documentText: '/api/raster/text',
   /**
    * PUT `?name=` (the picked file's name), body application/octet-stream → `UploadResponse`:

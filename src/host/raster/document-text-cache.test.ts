@@ -32,9 +32,9 @@ function recordingPool(): TextExtractor & { asked: PageRange[] } {
   return {
     asked,
     maxThreads: pool.maxThreads,
-    extractText: (path: string, range: PageRange, lane: TextLane) => {
+    extractFoldedText: (path: string, range: PageRange, lane: TextLane) => {
       asked.push(range);
-      return pool.extractText(path, range, lane);
+      return pool.extractFoldedText(path, range, lane);
     },
   };
 }
@@ -69,10 +69,11 @@ describe('DocumentTextCache', () => {
     const path = copy('text-latin-paper-14p.pdf', 'paper.pdf');
     const extractor = recordingPool();
     const cache = new DocumentTextCache(extractor);
-    const [a, b] = await Promise.all([cache.documentText(path), cache.documentText(path)]);
+    const [a, b] = await Promise.all([cache.foldedText(path), cache.foldedText(path)]);
     expect(b).toBe(a);
     const reads = extractor.asked.length;
-    expect(await cache.documentText(path)).toBe(a);
+    expect(await cache.foldedText(path)).toBe(a);
+    expect((await cache.documentText(path)).pages).toBe(a.pages);
     expect(extractor.asked.length).toBe(reads);
 
     copyFileSync(corpus('text-latin-pdftex-minimal.pdf'), path);

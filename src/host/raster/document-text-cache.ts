@@ -1,12 +1,12 @@
 import { stat } from 'node:fs/promises';
 import { fileVersion } from './failure-memory.ts';
-import type { PageRange, PageTexts, TextLane } from './page-text.ts';
+import type { FoldedPageTexts, PageRange, PageTexts, TextLane } from './page-text.ts';
 import { RasterError } from './raster-error.ts';
 
 /** What the cache needs of the raster pool. */
 export interface TextExtractor {
   readonly maxThreads: number;
-  extractText(path: string, range: PageRange, lane: TextLane): Promise<PageTexts>;
+  extractFoldedText(path: string, range: PageRange, lane: TextLane): Promise<FoldedPageTexts>;
 }
 
 export interface DocumentTextCacheOptions {
@@ -22,7 +22,7 @@ const MAX_CHUNK = 250;
 
 interface Entry {
   version: string;
-  texts: Promise<PageTexts>;
+  texts: Promise<FoldedPageTexts>;
   characters: number;
 }
 
@@ -46,6 +46,12 @@ export class DocumentTextCache {
 
   /** The text of every page of the document at `path` (a real path the policy allowed). */
   async documentText(path: string): Promise<PageTexts> {
+    const { pageCount, pages } = await this.foldedText(path);
+    return { pageCount, pages };
+  }
+
+  /** As `documentText`, each page also folded as the viewer's search folds it. */
+  async foldedText(path: string): Promise<FoldedPageTexts> {
     const version = await this.versionOf(path);
     const known = this.entries.get(path);
     if (known && known.version === version) {
@@ -59,7 +65,8 @@ export class DocumentTextCache {
     this.entries.set(path, entry);
     try {
       const texts = await entry.texts;
-      entry.characters = texts.pages.reduce((sum, page) => sum + page.length, 0);
+      // The folded copy is about as long as the text.
+      entry.characters = 2 * texts.pages.reduce((sum, page) => sum + page.length, 0);
       this.trim();
       return texts;
     } catch (error) {
@@ -76,8 +83,9 @@ export class DocumentTextCache {
     }
   }
 
-  private async read(path: string, version: string): Promise<PageTexts> {
-    const first = await this.extractor.extractText(path, { first: 0, count: MIN_CHUNK }, 'search');
+  private async read(path: string, version: string): Promise<FoldedPageTexts> {
+    const range = { first: 0, count: MIN_CHUNK };
+    const first = await this.extractor.extractFoldedText(path, range, 'search');
     const { pageCount } = first;
     const chunk = Math.min(
       MAX_CHUNK,
@@ -88,13 +96,18 @@ export class DocumentTextCache {
       ranges.push({ first: start, count: Math.min(chunk, pageCount - start) });
     }
     const rest = await Promise.all(
-      ranges.map((range) => this.extractor.extractText(path, range, 'search')),
+      ranges.map((range) => this.extractor.extractFoldedText(path, range, 'search')),
     );
     // Chunks read from a file written meanwhile would mix two documents: only one version counts.
     if ((await this.versionOf(path)) !== version || rest.some((r) => r.pageCount !== pageCount)) {
       throw new RasterError('file', `${path} changed while its text was read`);
     }
-    return { pageCount, pages: [first, ...rest].flatMap((texts) => texts.pages) };
+    const all = [first, ...rest];
+    return {
+      pageCount,
+      pages: all.flatMap((texts) => texts.pages),
+      folded: all.flatMap((texts) => texts.folded),
+    };
   }
 
   private trim(): void {

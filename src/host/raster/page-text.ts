@@ -16,3 +16,14 @@ export interface PageRange {
   first: number;
   count: number;
 }
+
+/** A page's text folded as the viewer's search folds it (see core/text/page-text-folding.ts). */
+export interface FoldedPageText {
+  content: string;
+  hasDiacritics: boolean;
+}
+
+export interface FoldedPageTexts extends PageTexts {
+  /** `folded[i]` is `pages[i]` folded. */
+  folded: FoldedPageText[];
+}

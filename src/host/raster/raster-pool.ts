@@ -6,7 +6,7 @@ import type { PageRasteriser, RasterDocument } from '../../platform/page-rasteri
 import { FailureMemory, fileVersion, type RasterRequest } from './failure-memory.ts';
 import { RasterError } from './raster-error.ts';
 import { planRasterMemory, SMALL_HEAP_BYTES } from './raster-memory.ts';
-import type { PageRange, PageTexts, TextLane } from './page-text.ts';
+import type { FoldedPageTexts, PageRange, PageTexts, TextLane } from './page-text.ts';
 import type {
   OpenReply,
   RasterTask,
@@ -165,11 +165,20 @@ export class RasterPool implements PageRasteriser {
    * has the time budget of one task: ask for a few hundred pages at a time.
    */
   extractText(path: string, range: PageRange, lane: TextLane): Promise<PageTexts> {
+    return this.text(path, range, lane, false);
+  }
+
+  /** As `extractText`, each page's text also folded as the viewer's search folds it. */
+  extractFoldedText(path: string, range: PageRange, lane: TextLane): Promise<FoldedPageTexts> {
+    return this.text(path, range, lane, true) as Promise<FoldedPageTexts>;
+  }
+
+  private text(path: string, range: PageRange, lane: TextLane, fold: boolean): Promise<PageTexts> {
     const { first, count } = range;
     if (!Number.isInteger(first) || first < 0 || !Number.isInteger(count) || count < 0) {
       return Promise.reject(new RasterError('page', `no page range ${first} + ${count}`));
     }
-    const key = `text\0${first}\0${count}\0${path}`;
+    const key = `text\0${fold ? 'folded' : 'plain'}\0${first}\0${count}\0${path}`;
     if (this.inFlight.has(key)) this.promote(key, lane);
     else this.textLanes.set(key, lane);
     return this.shared(key, async () => {
@@ -178,10 +187,11 @@ export class RasterPool implements PageRasteriser {
           path,
           { op: 'text', first, count },
           () => this.textLanes.get(key) ?? lane,
-          { op: 'text', path, first, count },
+          { op: 'text', path, first, count, fold },
           key,
         )) as Extract<TextReply, { ok: true }>;
-        return { pageCount: reply.pageCount, pages: reply.pages };
+        const { pageCount, pages, folded } = reply;
+        return folded ? { pageCount, pages, folded } : { pageCount, pages };
       } finally {
         this.textLanes.delete(key);
       }

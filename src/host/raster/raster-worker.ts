@@ -9,12 +9,13 @@ import type { PageSize } from '../../platform/page-rasteriser.ts';
 import type { RasterErrorKind } from './raster-error.ts';
 import { realPathOf, systemHoldMode } from '../fs/held-entries.ts';
 import { fitRenderSize } from './render-size.ts';
+import { foldPageText, type FoldedPage } from '../../core/text/page-text-folding.ts';
 
 export type RasterTask =
   | { op: 'open'; path: string }
   | { op: 'render'; path: string; pageIndex: number; scale: number }
   /** The text of pages `first` .. `first + count - 1`, clipped to the document. */
-  | { op: 'text'; path: string; first: number; count: number };
+  | { op: 'text'; path: string; first: number; count: number; fold?: boolean };
 
 export type RasterFailure = {
   ok: false;
@@ -34,7 +35,8 @@ export type RenderReply =
   { ok: true; width: number; height: number; pixels: Uint8Array } | RasterFailure;
 
 /** `pages[i]` is the text of page `first + i`. */
-export type TextReply = { ok: true; pageCount: number; pages: string[] } | RasterFailure;
+export type TextReply =
+  { ok: true; pageCount: number; pages: string[]; folded?: FoldedPage[] } | RasterFailure;
 export type WorkerReply = OpenReply | RenderReply | TextReply;
 
 export interface RasterWorkerData {
@@ -363,6 +365,8 @@ function pageTexts(
   const end = Math.min(pageCount, task.first + task.count);
   const pages: string[] = [];
   for (let index = task.first; index < end; index++) pages.push(pageText(m, doc, index));
+  // Folded here, on this thread, rather than by whoever searches it.
+  if (task.fold) return { ok: true, pageCount, pages, folded: pages.map(foldPageText) };
   return { ok: true, pageCount, pages };
 }
 

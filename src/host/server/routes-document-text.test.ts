@@ -2,7 +2,7 @@ import { copyFile, mkdtemp, rename, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentText } from '../../platform/document-text.ts';
+import type { DocumentText, FoldedDocumentText } from '../../platform/document-text.ts';
 import { ApiRoutes } from '../../platform/http-api.ts';
 import { fetchAs, startHostProcess, type HostProcess } from '../testing/host-process.ts';
 import { fixture as corpus } from '../../../test/fixture-files.ts';
@@ -27,6 +27,14 @@ describe('document text route', () => {
     expect(paper.pageCount).toBe(14);
     expect(paper.pages).toHaveLength(14);
     expect(paper.pages[0]).toContain('Trace-based Just-in-Time Type Specialization');
+    // Folded for searching: a line end reads as a blank.
+    const folded = await fetchAs(
+      host,
+      `${ApiRoutes.documentText}?path=${encodeURIComponent(path)}&folded=1`,
+    );
+    const foldedPaper = (await folded.json()) as FoldedDocumentText;
+    expect(foldedPaper.pages).toHaveLength(14);
+    expect(foldedPaper.pages[0]!.content).toContain('Specialization for Dynamic Languages');
 
     // Written in place of the other (a new file renamed over it): never the text kept before.
     const next = join(host.storage, 'next.pdf');

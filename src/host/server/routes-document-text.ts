@@ -1,4 +1,4 @@
-import type { DocumentText } from '../../platform/document-text.ts';
+import type { DocumentText, FoldedDocumentText } from '../../platform/document-text.ts';
 import { ApiRoutes, type RasterFailure } from '../../platform/http-api.ts';
 import { DocumentTextCache } from '../raster/document-text-cache.ts';
 import { RasterError } from '../raster/raster-error.ts';
@@ -21,12 +21,17 @@ export const documentTextRoutes: Route[] = [
   {
     method: 'GET',
     path: ApiRoutes.documentText,
-    handle: async (request): Promise<DocumentText | typeof STREAMED> => {
+    handle: async (request): Promise<DocumentText | FoldedDocumentText | typeof STREAMED> => {
       const path = requirePath(request.url.searchParams.get('path'), 'path');
       const real = await request.host.policy.resolve(path, 'read');
       if (real === null) throw new HttpError(403, 'outside the allowed folders');
+      const cache = cacheOf(request.host.rasteriser);
       try {
-        return await cacheOf(request.host.rasteriser).documentText(real);
+        if (request.url.searchParams.get('folded') === '1') {
+          const { pageCount, folded } = await cache.foldedText(real);
+          return { pageCount, pages: folded };
+        }
+        return await cache.documentText(real);
       } catch (error) {
         if (!(error instanceof RasterError)) throw error;
         const body: RasterFailure = {

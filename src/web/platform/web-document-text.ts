@@ -1,4 +1,8 @@
-import type { DocumentText, DocumentTextSource } from '../../platform/document-text.ts';
+import type {
+  DocumentText,
+  DocumentTextSource,
+  FoldedDocumentText,
+} from '../../platform/document-text.ts';
 import { ApiRoutes } from '../../platform/http-api.ts';
 import type { HttpClient } from './http-client.ts';
 
@@ -10,6 +14,17 @@ export class WebDocumentText implements DocumentTextSource {
     const answer = await this._http.getJson<DocumentText>(
       ApiRoutes.documentText,
       new URLSearchParams({ path }),
+    );
+    if (!Array.isArray(answer.pages) || answer.pages.length !== answer.pageCount) {
+      throw new Error(`The host answered the text of ${path} wrongly`);
+    }
+    return answer;
+  }
+
+  async foldedText(path: string): Promise<FoldedDocumentText> {
+    const answer = await this._http.getJson<FoldedDocumentText>(
+      ApiRoutes.documentText,
+      new URLSearchParams({ path, folded: '1' }),
     );
     if (!Array.isArray(answer.pages) || answer.pages.length !== answer.pageCount) {
       throw new Error(`The host answered the text of ${path} wrongly`);

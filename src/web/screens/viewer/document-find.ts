@@ -1,7 +1,7 @@
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import type { DocumentTextSource } from '../../../platform/document-text.ts';
 import { FindTextOrder } from './find-text-order.ts';
-import { foldPages, matchCounts, matchingPage, type FoldedPage } from './host-text-search.ts';
+import { matchCounts, matchingPage, type FoldedPage } from './host-text-search.ts';
 import { TextSearchResult } from './text-search-result.ts';
 
 type ViewerModule = typeof import('pdfjs-dist/web/pdf_viewer.mjs');
@@ -102,6 +102,11 @@ export class DocumentFind {
     this._document = pdfDocument;
   }
 
+  /** A search is coming (its dialog is open): the host's text is read meanwhile. */
+  prepare(): void {
+    void this._foldedHostText();
+  }
+
   search(query: string): TextSearchResult {
     this._query = query;
     const generation = ++this._generation;
@@ -173,11 +178,11 @@ export class DocumentFind {
     if (known.kind === 'reading') return known.pages;
     if (known.kind === 'unavailable' || !this._textSource) return null;
     const { source, path } = this._textSource;
-    const pages = source.documentText(path).then(
-      async (text) => {
-        const folded = await foldPages(text.pages);
-        this._hostText = { kind: 'read', pages: folded };
-        return folded;
+    // Folded by the host's workers as they read it.
+    const pages = source.foldedText(path).then(
+      (text) => {
+        this._hostText = { kind: 'read', pages: text.pages };
+        return text.pages;
       },
       (error: unknown) => {
         console.error(`The host cannot read the text of ${path}; pdf.js searches it:`, error);

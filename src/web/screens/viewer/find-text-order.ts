@@ -1,5 +1,5 @@
 import type { PDFDocumentProxy } from 'pdfjs-dist';
-import { normalize } from './pdfjs-find-folding.ts';
+import { normalize } from '../../../core/text/find-folding.ts';
 
 /**
  * What pdf.js's find controller keeps of each page's text (fields of pdfjs-dist 5.6.205 that its

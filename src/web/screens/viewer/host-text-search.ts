@@ -1,10 +1,7 @@
-import { normalize, queryPattern } from './pdfjs-find-folding.ts';
+import { normalize, queryPattern } from '../../../core/text/find-folding.ts';
+import { foldPageText, type FoldedPage } from '../../../core/text/page-text-folding.ts';
 
-/** One page's text, folded as pdf.js's find folds the text it searches. */
-export interface FoldedPage {
-  content: string;
-  hasDiacritics: boolean;
-}
+export type { FoldedPage };
 
 /** Gives the event loop a turn between slices of work, so that the screen keeps answering. */
 export type Yield = () => Promise<void>;
@@ -14,15 +11,7 @@ export const nextTask: Yield = () => new Promise((resolve) => setTimeout(resolve
 /** How long one slice of work may hold the thread. */
 const SLICE_MS = 8;
 
-/**
- * The host's page text as pdf.js would build it from its own text content: PDFium ends lines with
- * CR LF where pdf.js puts LF, and pdf.js then folds line ends, hyphens at line ends, case-less
- * forms and diacritics.
- */
-export function foldPage(text: string): FoldedPage {
-  const [content, , hasDiacritics] = normalize(text.replace(/\r\n?/g, '\n'));
-  return { content, hasDiacritics };
-}
+export const foldPage = foldPageText;
 
 /** Every page folded, a slice at a time. */
 export async function foldPages(

@@ -160,7 +160,10 @@ export function LoadedDocumentViewer({ path, isFromExternal, isImageToPdf }: Ope
         color="inherit"
         aria-label="Search"
         data-testid="viewer-search"
-        onClick={() => setPanel({ kind: 'search' })}
+        onClick={() => {
+          viewerController.prepareSearch();
+          setPanel({ kind: 'search' });
+        }}
       >
         <Search />
       </IconButton>

@@ -248,6 +248,11 @@ export class PdfViewerController implements ViewerController {
     this._find.readTextFrom(source, path);
   }
 
+  /** A search is coming: what it needs is read while its text is typed. */
+  prepareSearch(): void {
+    this._find.prepare();
+  }
+
   /** The same object for every search. */
   get searchResult(): TextSearchResult {
     return this._find.result;
