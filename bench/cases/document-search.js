@@ -85,7 +85,8 @@ async function viewerShown(page) {
       return first?.hasAttribute('data-loaded') && first.querySelector('canvas') !== null;
     },
     null,
-    { timeout: 60_000 },
+    // A loaded machine (the bench shares it with test runs) can take long over a large document.
+    { timeout: 180_000 },
   );
 }
 
