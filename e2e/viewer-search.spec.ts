@@ -184,6 +184,9 @@ test.describe('a word only on a late page', () => {
     await expect(page.getByTestId('viewer-search-count')).toHaveText('2 of 2');
     await page.getByTestId('viewer-search-next').click();
     await expect(page.getByTestId('viewer-search-count')).toHaveText('1 of 2');
+    await page.getByTestId('viewer-search-previous').click();
+    await expect(page.getByTestId('viewer-search-count')).toHaveText('2 of 2');
+    await expect(current).toHaveText(/^Xylophonist$/);
     await expect(page.getByTestId('viewer-search-progress')).toHaveCount(0);
   });
 });

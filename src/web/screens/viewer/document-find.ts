@@ -8,6 +8,9 @@ type ViewerModule = typeof import('pdfjs-dist/web/pdf_viewer.mjs');
 type EventBus = InstanceType<ViewerModule['EventBus']>;
 type PDFFindController = InstanceType<ViewerModule['PDFFindController']>;
 
+/** Pages apart that may both be in view, so that pdf.js walks from one to the other. */
+const NEAR_PAGES = 10;
+
 /** pdf.js's find states, as its find controller reports them. */
 const FIND_NOT_FOUND = 1;
 const FIND_PENDING = 3;
@@ -223,14 +226,30 @@ export class DocumentFind {
     }
     const onPage = this._findController?.pageMatches?.[selected.pageIdx]?.length ?? 0;
     const staysOnPage = findPrevious ? selected.matchIdx > 0 : selected.matchIdx + 1 < onPage;
-    if (!staysOnPage) {
-      // pdf.js would look at every page in between; the host's text says where the next one is.
-      const next = matchingPage(counted.counts, selected.pageIdx, findPrevious, false);
-      if (next >= 0 && next !== selected.pageIdx) {
-        this._textOrder?.prioritise([next]);
-        viewer.currentPageNumber = next + 1;
-      }
+    if (staysOnPage) {
+      this._dispatch('again', findPrevious);
+      return;
     }
+    // pdf.js would look at every page in between; the host's text says where the next one is.
+    const from = selected.pageIdx;
+    const next = matchingPage(counted.counts, from, findPrevious, false);
+    if (next < 0) return;
+    if (next === from) {
+      // Round the whole document to the same page: pdf.js starts again there rather than read
+      // every other page on the way.
+      viewer.currentPageNumber = from + 1;
+      this._dispatch('', findPrevious);
+      return;
+    }
+    // Pages between the two that pdf.js may still walk through (both in view) come first.
+    const between: number[] = [];
+    const ahead = findPrevious ? next < from : next > from;
+    const near = ahead && Math.abs(next - from) <= NEAR_PAGES;
+    for (let page = from; near && page !== next; page += findPrevious ? -1 : 1) {
+      if (page !== from) between.push(page);
+    }
+    this._textOrder?.prioritise([next, ...between]);
+    viewer.currentPageNumber = next + 1;
     this._dispatch('again', findPrevious);
   }
 
