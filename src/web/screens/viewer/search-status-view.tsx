@@ -7,7 +7,7 @@ import { useSnapshot } from '../../app/use-snapshot.ts';
 import type { SearchStatus, TextSearchResult } from './text-search-result.ts';
 import { viewerColors } from './viewer-colors.ts';
 
-/** "3 of 17" in the top bar while a search has matches. */
+/** "3 of 17" in the top bar while a search has matches ("17 matches" until one is current). */
 export function SearchMatchCount({ result }: { result: TextSearchResult }) {
   const { current, total } = useSnapshot(result);
   if (total === 0) return null;
@@ -17,7 +17,7 @@ export function SearchMatchCount({ result }: { result: TextSearchResult }) {
       role="status"
       sx={{ mr: 'auto', pl: 1, whiteSpace: 'nowrap', fontVariantNumeric: 'tabular-nums' }}
     >
-      {current > 0 ? `${current} of ${total}` : `${total}`}
+      {current > 0 ? `${current} of ${total}` : `${total} ${total === 1 ? 'match' : 'matches'}`}
     </Typography>
   );
 }
