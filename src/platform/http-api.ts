@@ -101,6 +101,11 @@ export const ApiRoutes = {
   /** GET `?path=&page=&scale=` (page 0-based, scale in pixels per point) → image/png; 422. */
   rasterPage: '/api/raster/page',
   /**
+   * GET `?path=` → `DocumentText` (platform/document-text.ts), every page's text;
+   * `?path=&folded=1` → `FoldedDocumentText`; 422 `RasterFailure`.
+   */
+  documentText: '/api/raster/text',
+  /**
    * PUT `?name=` (the picked file's name), body application/octet-stream → `UploadResponse`:
    * the file kept in the upload cache, where the app can read it like any other; 413 when too
    * large.

@@ -9,6 +9,7 @@ import { readJsonBody } from './request-body.ts';
 import { sendError, sendJson, sendPlainPage, setSecurityHeaders } from './responses.ts';
 import type { Route } from './route.ts';
 import { STREAMED } from './route.ts';
+import { documentTextRoutes } from './routes-document-text.ts';
 import { fsRoutes } from './routes-fs.ts';
 import { hostRoutes } from './routes-host.ts';
 import { listRoutes } from './routes-lists.ts';
@@ -34,6 +35,7 @@ const routes: Route[] = [
   ...hostRoutes,
   ...scanRoutes,
   ...rasterRoutes,
+  ...documentTextRoutes,
   ...uploadRoutes,
   ...listRoutes,
   ...positionRoutes,

@@ -5,6 +5,7 @@ import { WebClipboard } from './web-clipboard.ts';
 import { WebContentResolver } from './web-content-resolver.ts';
 import { WebDeviceScan } from './web-device-scan.ts';
 import { WebDirectories } from './web-directories.ts';
+import { WebDocumentText } from './web-document-text.ts';
 import { WebFilePicker } from './web-file-picker.ts';
 import { WebFileSystem } from './web-file-system.ts';
 import { WebFrameScheduler } from './web-frame-scheduler.ts';
@@ -24,6 +25,7 @@ export interface WebPlatform extends Platform {
   readingPositions: WebReadingPositions;
   filePicker: WebFilePicker;
   sharedFiles: WebSharedFiles;
+  documentText: WebDocumentText;
 }
 
 /** Every platform service, in the browser, over the host's HTTP API. */
@@ -36,6 +38,7 @@ export function createWebPlatform(options: HttpClientOptions = {}): WebPlatform 
     deviceScan: new WebDeviceScan(http),
     storagePermission: new WebStoragePermission(http),
     rasteriser: new WebRasteriser(http),
+    documentText: new WebDocumentText(http),
     share: new WebShare(http),
     clipboard: new WebClipboard(),
     fullScreen: new WebFullScreen(),

@@ -36,6 +36,7 @@ import { PasswordDeclined, PasswordDialog, passwordDeclinedText } from './passwo
 import { PdfViewerController } from './pdf-viewer-controller.ts';
 import { ScrollHead } from './scroll-head.tsx';
 import { SearchDialog } from './search-dialog.tsx';
+import { NoMatchesMessage, SearchMatchCount, SearchProgressLine } from './search-status-view.tsx';
 import { useSnapshot } from '../../app/use-snapshot.ts';
 import { Centred } from '../shared/centred.tsx';
 import { useViewerServices } from './use-viewer-services.ts';
@@ -92,6 +93,7 @@ export function LoadedDocumentViewer({ path, isFromExternal, isImageToPdf }: Ope
 
   useEffect(() => {
     state.start();
+    viewerController.readTextFrom(webPlatform().documentText, path);
     const element = container.current!;
     void viewerController.open(
       element,
@@ -216,7 +218,10 @@ export function LoadedDocumentViewer({ path, isFromExternal, isImageToPdf }: Ope
         color="inherit"
         aria-label="Search"
         data-testid="viewer-search"
-        onClick={() => setPanel({ kind: 'search' })}
+        onClick={() => {
+          viewerController.prepareSearch();
+          setPanel({ kind: 'search' });
+        }}
       >
         <Search />
       </IconButton>
@@ -266,12 +271,14 @@ export function LoadedDocumentViewer({ path, isFromExternal, isImageToPdf }: Ope
         // Above the document area: its night-mode filter paints a little beyond its own box.
         <AppBar position="relative" data-testid="viewer-app-bar" sx={{ zIndex: 1 }}>
           <Toolbar sx={{ justifyContent: 'flex-end', gap: 0.5 }}>
+            <SearchMatchCount result={viewerController.searchResult} />
             {topBarButtons(snapshot).map((button) => (
               <Box key={button} component="span" sx={{ display: 'contents' }}>
                 {buttons[button]}
               </Box>
             ))}
           </Toolbar>
+          <SearchProgressLine result={viewerController.searchResult} />
         </AppBar>
       )}
       <Box
@@ -410,6 +417,7 @@ export function LoadedDocumentViewer({ path, isFromExternal, isImageToPdf }: Ope
           sx={{ bgcolor: viewerColors.messageBackground, color: viewerColors.messageText }}
         />
       </Snackbar>
+      <NoMatchesMessage result={viewerController.searchResult} />
     </Box>
   );
 }

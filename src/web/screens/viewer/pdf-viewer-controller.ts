@@ -3,7 +3,9 @@ import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import 'pdfjs-dist/web/pdf_viewer.css';
 import type { SelectionReport, ViewerController } from './document-viewer-state.ts';
-import { TextSearchResult } from './text-search-result.ts';
+import type { TextSearchResult } from './text-search-result.ts';
+import { DocumentFind } from './document-find.ts';
+import type { DocumentTextSource } from '../../../platform/document-text.ts';
 import { openDocumentSource } from './document-source.ts';
 import { attachPinchGesture, type PinchUpdate } from './pinch-gesture.ts';
 import { maxPageCount, tooManyPagesText } from './page-limit.ts';
@@ -86,17 +88,10 @@ export class PdfViewerController implements ViewerController {
   private _container: HTMLDivElement | null = null;
   private _events: ViewerEvents | null = null;
   private _disposed = false;
-  private _query = '';
   private _pointersDown = 0;
   private _stopPinch: (() => void) | null = null;
   private _layoutMode: number | null = null;
-  private readonly _searchResult = new TextSearchResult({
-    findAgain: (findPrevious) => this._dispatchFind('again', findPrevious),
-    closeSearch: () => {
-      this._query = '';
-      this._eventBus?.dispatch('findbarclose', { source: this });
-    },
-  });
+  private readonly _find = new DocumentFind();
 
   /** Shows the document at `url` in `container` (absolutely positioned, holding one div). */
   async open(
@@ -152,13 +147,7 @@ export class PdfViewerController implements ViewerController {
     eventBus.on('pagechanging', (event: { pageNumber: number }) =>
       events.pageChanged(event.pageNumber, viewer.pagesCount),
     );
-    const onFindReport = (event: { matchesCount?: { current: number; total: number } }) => {
-      if (this._query === '') return;
-      const count = event.matchesCount ?? { current: 0, total: 0 };
-      this._searchResult.report(count.current, count.total);
-    };
-    eventBus.on('updatefindmatchescount', onFindReport);
-    eventBus.on('updatefindcontrolstate', onFindReport);
+    this._find.attach(eventBus, findController, viewer);
 
     document.addEventListener('selectionchange', this._onSelectionChange);
     document.addEventListener('pointerdown', this._onPointerDown, true);
@@ -222,6 +211,7 @@ export class PdfViewerController implements ViewerController {
       this._document = pdfDocument;
       viewer.setDocument(pdfDocument);
       linkService.setDocument(pdfDocument, null);
+      this._find.documentShown(pdfDocument);
       events.loaded();
       pdfDocument.getOutline().then(
         (nodes) => !this._disposed && events.outlineRead?.(outlineEntries(nodes)),
@@ -293,9 +283,22 @@ export class PdfViewerController implements ViewerController {
   }
 
   searchText(text: string): TextSearchResult {
-    this._query = text;
-    this._dispatchFind('', false);
-    return this._searchResult;
+    return this._find.search(text);
+  }
+
+  /** Searches start in the host's text of the document at `path`, where it can read it. */
+  readTextFrom(source: DocumentTextSource, path: string): void {
+    this._find.readTextFrom(source, path);
+  }
+
+  /** A search is coming: what it needs is read while its text is typed. */
+  prepareSearch(): void {
+    this._find.prepare();
+  }
+
+  /** The same object for every search. */
+  get searchResult(): TextSearchResult {
+    return this._find.result;
   }
 
   clearSelection(): void {
@@ -311,7 +314,7 @@ export class PdfViewerController implements ViewerController {
     document.removeEventListener('pointercancel', this._onPointerUp, true);
     this._stopPinch?.();
     this._stopPinch = null;
-    this._searchResult.dispose();
+    this._find.dispose();
     this._viewer?.cleanup();
     this._viewer?.setDocument(null as unknown as PDFDocumentProxy);
     this._linkService?.setDocument(null, null);
@@ -321,20 +324,6 @@ export class PdfViewerController implements ViewerController {
     this._loadingTask = null;
     this._viewer = null;
     this._eventBus = null;
-  }
-
-  private _dispatchFind(type: '' | 'again', findPrevious: boolean): void {
-    if (this._query === '') return;
-    this._eventBus?.dispatch('find', {
-      source: this,
-      type,
-      query: this._query,
-      caseSensitive: false,
-      entireWord: false,
-      highlightAll: true,
-      findPrevious,
-      matchDiacritics: false,
-    });
   }
 
   private _readSelection(): SelectionReport {

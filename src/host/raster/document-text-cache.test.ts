@@ -1,0 +1,108 @@
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DocumentTextCache, type TextExtractor } from './document-text-cache.ts';
+import type { PageRange, TextLane } from './page-text.ts';
+import { fixture as corpus } from '../../../test/fixture-files.ts';
+
+// Worker threads load compiled JavaScript, so the pool runs from the build (made by the test setup).
+const { RasterPool } = (await import(
+  new URL('../../../dist/node/host/raster/raster-pool.js', import.meta.url).href
+)) as typeof import('./raster-pool.ts');
+type RasterPool = InstanceType<typeof RasterPool>;
+
+let base: string;
+let pool: RasterPool;
+
+beforeAll(() => {
+  base = mkdtempSync(join(tmpdir(), 'document-text-'));
+  pool = new RasterPool({ maxThreads: 3 });
+});
+
+afterAll(async () => {
+  await pool.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+/** The real pool, with a record of the ranges asked of it. */
+function recordingPool(): TextExtractor & { asked: PageRange[] } {
+  const asked: PageRange[] = [];
+  return {
+    asked,
+    maxThreads: pool.maxThreads,
+    extractFoldedText: (path: string, range: PageRange, lane: TextLane) => {
+      asked.push(range);
+      return pool.extractFoldedText(path, range, lane);
+    },
+  };
+}
+
+function copy(name: string, as: string): string {
+  const path = join(base, as);
+  copyFileSync(corpus(name), path);
+  return path;
+}
+
+describe('DocumentTextCache', () => {
+  it('reads a long document in chunks that cover every page once, in order', async () => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    for (let i = 0; i < 700; i++) {
+      doc.addPage([300, 200]).drawText(`Sheet ${i + 1}`, { x: 20, y: 100, size: 14, font });
+    }
+    const path = join(base, 'long.pdf');
+    writeFileSync(path, await doc.save());
+    const extractor = recordingPool();
+    const texts = await new DocumentTextCache(extractor).documentText(path);
+    expect(texts.pageCount).toBe(700);
+    expect(texts.pages.map((page) => page.trim())).toEqual(
+      Array.from({ length: 700 }, (_, i) => `Sheet ${i + 1}`),
+    );
+    expect(extractor.asked.length).toBeGreaterThan(2);
+    const covered = extractor.asked.reduce((sum, range) => sum + range.count, 0);
+    expect(covered).toBe(700);
+  });
+
+  it('reads a document once per version and again once it changes', async () => {
+    const path = copy('text-latin-paper-14p.pdf', 'paper.pdf');
+    const extractor = recordingPool();
+    const cache = new DocumentTextCache(extractor);
+    const [a, b] = await Promise.all([cache.foldedText(path), cache.foldedText(path)]);
+    expect(b).toBe(a);
+    const reads = extractor.asked.length;
+    expect(await cache.foldedText(path)).toBe(a);
+    expect((await cache.documentText(path)).pages).toBe(a.pages);
+    expect(extractor.asked.length).toBe(reads);
+
+    copyFileSync(corpus('text-latin-pdftex-minimal.pdf'), path);
+    const changed = await cache.documentText(path);
+    expect(changed.pageCount).toBe(1);
+    expect(changed.pages[0]).toContain('Lorem ipsum');
+  });
+
+  it('keeps only the last few documents', async () => {
+    const extractor = recordingPool();
+    const cache = new DocumentTextCache(extractor, { documents: 2 });
+    const paths = ['one', 'two', 'three'].map((name) =>
+      copy('text-latin-pdftex-minimal.pdf', `${name}.pdf`),
+    );
+    for (const path of paths) await cache.documentText(path);
+    const reads = extractor.asked.length;
+    await cache.documentText(paths[2]!);
+    await cache.documentText(paths[1]!);
+    expect(extractor.asked.length).toBe(reads);
+    // The first was forgotten to keep within two.
+    await cache.documentText(paths[0]!);
+    expect(extractor.asked.length).toBe(reads + 1);
+  });
+
+  it('forgets a failure so that a mended file is read', async () => {
+    const path = copy('corrupt-severe-unreadable.pdf', 'mended.pdf');
+    const cache = new DocumentTextCache(recordingPool());
+    await expect(cache.documentText(path)).rejects.toMatchObject({ kind: 'format' });
+    copyFileSync(corpus('text-latin-pdftex-minimal.pdf'), path);
+    expect((await cache.documentText(path)).pages[0]).toContain('Lorem ipsum');
+  });
+});

@@ -1,0 +1,123 @@
+import { stat } from 'node:fs/promises';
+import { fileVersion } from './failure-memory.ts';
+import type { FoldedPageTexts, PageRange, PageTexts, TextLane } from './page-text.ts';
+import { RasterError } from './raster-error.ts';
+
+/** What the cache needs of the raster pool. */
+export interface TextExtractor {
+  readonly maxThreads: number;
+  extractFoldedText(path: string, range: PageRange, lane: TextLane): Promise<FoldedPageTexts>;
+}
+
+export interface DocumentTextCacheOptions {
+  /** Documents kept. */
+  documents?: number;
+  /** Characters kept in all, over every document. */
+  characters?: number;
+}
+
+/** Pages per task: enough to share the work among the threads, few enough for the time budget. */
+const MIN_CHUNK = 50;
+const MAX_CHUNK = 250;
+
+interface Entry {
+  version: string;
+  texts: Promise<FoldedPageTexts>;
+  characters: number;
+}
+
+/**
+ * Every page's text of the last few documents read, by path and file version: a document's text is
+ * read once per version and a changed file is read again. The pages are read in chunks on several
+ * threads at once.
+ */
+export class DocumentTextCache {
+  private readonly entries = new Map<string, Entry>();
+  private readonly maxDocuments: number;
+  private readonly maxCharacters: number;
+
+  constructor(
+    private readonly extractor: TextExtractor,
+    options: DocumentTextCacheOptions = {},
+  ) {
+    this.maxDocuments = Math.max(1, options.documents ?? 4);
+    this.maxCharacters = options.characters ?? 64 * 1024 * 1024;
+  }
+
+  /** The text of every page of the document at `path` (a real path the policy allowed). */
+  async documentText(path: string): Promise<PageTexts> {
+    const { pageCount, pages } = await this.foldedText(path);
+    return { pageCount, pages };
+  }
+
+  /** As `documentText`, each page also folded as the viewer's search folds it. */
+  async foldedText(path: string): Promise<FoldedPageTexts> {
+    const version = await this.versionOf(path);
+    const known = this.entries.get(path);
+    if (known && known.version === version) {
+      // The most recently used goes last, so the oldest is forgotten first.
+      this.entries.delete(path);
+      this.entries.set(path, known);
+      return known.texts;
+    }
+    const entry: Entry = { version, texts: this.read(path, version), characters: 0 };
+    this.entries.delete(path);
+    this.entries.set(path, entry);
+    try {
+      const texts = await entry.texts;
+      // The folded copy is about as long as the text.
+      entry.characters = 2 * texts.pages.reduce((sum, page) => sum + page.length, 0);
+      this.trim();
+      return texts;
+    } catch (error) {
+      if (this.entries.get(path) === entry) this.entries.delete(path);
+      throw error;
+    }
+  }
+
+  private async versionOf(path: string): Promise<string> {
+    try {
+      return fileVersion(await stat(path));
+    } catch (error) {
+      throw new RasterError('file', `cannot read ${path}: ${(error as Error).message}`);
+    }
+  }
+
+  private async read(path: string, version: string): Promise<FoldedPageTexts> {
+    const range = { first: 0, count: MIN_CHUNK };
+    const first = await this.extractor.extractFoldedText(path, range, 'search');
+    const { pageCount } = first;
+    const chunk = Math.min(
+      MAX_CHUNK,
+      Math.max(MIN_CHUNK, Math.ceil((pageCount - MIN_CHUNK) / (2 * this.extractor.maxThreads))),
+    );
+    const ranges: PageRange[] = [];
+    for (let start = MIN_CHUNK; start < pageCount; start += chunk) {
+      ranges.push({ first: start, count: Math.min(chunk, pageCount - start) });
+    }
+    const rest = await Promise.all(
+      ranges.map((range) => this.extractor.extractFoldedText(path, range, 'search')),
+    );
+    // Chunks read from a file written meanwhile would mix two documents: only one version counts.
+    if ((await this.versionOf(path)) !== version || rest.some((r) => r.pageCount !== pageCount)) {
+      throw new RasterError('file', `${path} changed while its text was read`);
+    }
+    const all = [first, ...rest];
+    return {
+      pageCount,
+      pages: all.flatMap((texts) => texts.pages),
+      folded: all.flatMap((texts) => texts.folded),
+    };
+  }
+
+  private trim(): void {
+    let characters = 0;
+    for (const entry of this.entries.values()) characters += entry.characters;
+    for (const [path, entry] of this.entries) {
+      if (this.entries.size <= 1) break;
+      if (this.entries.size <= this.maxDocuments && characters <= this.maxCharacters) break;
+      this.entries.delete(path);
+      characters -= entry.characters;
+    }
+  }
+}

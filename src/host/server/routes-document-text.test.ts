@@ -1,0 +1,85 @@
+import { copyFile, mkdtemp, rename, rm, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DocumentText, FoldedDocumentText } from '../../platform/document-text.ts';
+import { ApiRoutes } from '../../platform/http-api.ts';
+import { fetchAs, startHostProcess, type HostProcess } from '../testing/host-process.ts';
+import { fixture as corpus } from '../../../test/fixture-files.ts';
+
+const textOf = (host: HostProcess, path: string) =>
+  fetchAs(host, `${ApiRoutes.documentText}?path=${encodeURIComponent(path)}`);
+
+describe('document text route', () => {
+  let host: HostProcess;
+
+  beforeAll(async () => {
+    host = await startHostProcess();
+  });
+  afterAll(() => host?.stop());
+
+  it('gives every page of a document, and the new text once the file is replaced', async () => {
+    const path = join(host.storage, 'paper.pdf');
+    await copyFile(corpus('text-latin-paper-14p.pdf'), path);
+    const answer = await textOf(host, path);
+    expect(answer.status).toBe(200);
+    const paper = (await answer.json()) as DocumentText;
+    expect(paper.pageCount).toBe(14);
+    expect(paper.pages).toHaveLength(14);
+    expect(paper.pages[0]).toContain('Trace-based Just-in-Time Type Specialization');
+    // Folded for searching: a line end reads as a blank.
+    const folded = await fetchAs(
+      host,
+      `${ApiRoutes.documentText}?path=${encodeURIComponent(path)}&folded=1`,
+    );
+    const foldedPaper = (await folded.json()) as FoldedDocumentText;
+    expect(foldedPaper.pages).toHaveLength(14);
+    expect(foldedPaper.pages[0]!.content).toContain('Specialization for Dynamic Languages');
+
+    // Written in place of the other (a new file renamed over it): never the text kept before.
+    const next = join(host.storage, 'next.pdf');
+    await copyFile(corpus('text-latin-pdftex-minimal.pdf'), next);
+    await rename(next, path);
+    const replaced = (await (await textOf(host, path)).json()) as DocumentText;
+    expect(replaced.pageCount).toBe(1);
+    expect(replaced.pages[0]).toContain('Lorem ipsum');
+  });
+
+  it.each([
+    {
+      name: 'a document that needs a password',
+      file: 'encrypted-user-password-libreoffice.pdf',
+      kind: 'password',
+    },
+    { name: 'a damaged document', file: 'corrupt-severe-unreadable.pdf', kind: 'format' },
+  ])('answers 422 for $name', async ({ file, kind }) => {
+    const path = join(host.storage, file);
+    await copyFile(corpus(file), path);
+    const answer = await textOf(host, path);
+    expect(answer.status).toBe(422);
+    expect(await answer.json()).toMatchObject({ kind });
+  });
+
+  it.each([
+    {
+      name: 'a file outside the allowed folders',
+      path: () => corpus('text-latin-pdftex-minimal.pdf'),
+      status: 403,
+    },
+    { name: 'a relative path', path: () => 'paper.pdf', status: 400 },
+  ])('refuses $name', async ({ path, status }) => {
+    expect((await textOf(host, path())).status).toBe(status);
+  });
+
+  it('refuses a link inside the allowed folders to a file outside them', async () => {
+    const outside = await mkdtemp(join(tmpdir(), 'document-text-outside-'));
+    try {
+      const target = join(outside, 'secret.pdf');
+      await copyFile(corpus('text-latin-pdftex-minimal.pdf'), target);
+      await symlink(target, join(host.storage, 'link.pdf'));
+      expect((await textOf(host, join(host.storage, 'link.pdf'))).status).toBe(403);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
+  });
+});

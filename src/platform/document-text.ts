@@ -1,0 +1,31 @@
+/** Every page's text of one document, as the host's PDF engine reads it. */
+export interface DocumentText {
+  /** Pages in the document. */
+  pageCount: number;
+  /** Text of page i + 1; '' for a page with none. */
+  pages: string[];
+}
+
+/** A page's text folded for searching: case-less forms, diacritics and line ends as pdf.js's find folds them. */
+export interface FoldedPageText {
+  content: string;
+  /** The folded text still holds diacritics (as separate marks): a search must allow for them. */
+  hasDiacritics: boolean;
+}
+
+/** Every page's text of one document, folded for searching. */
+export interface FoldedDocumentText {
+  pageCount: number;
+  pages: FoldedPageText[];
+}
+
+/** Reads a document's text outside the user-interface thread, once per version of the file. */
+export interface DocumentTextSource {
+  /**
+   * Every page's text of the document at `path`; rejects when it cannot be read (damaged,
+   * protected by a password, outside the folders the app may read).
+   */
+  documentText(path: string): Promise<DocumentText>;
+  /** The same text, folded for searching. */
+  foldedText(path: string): Promise<FoldedDocumentText>;
+}

@@ -1,0 +1,34 @@
+import type {
+  DocumentText,
+  DocumentTextSource,
+  FoldedDocumentText,
+} from '../../platform/document-text.ts';
+import { ApiRoutes } from '../../platform/http-api.ts';
+import type { HttpClient } from './http-client.ts';
+
+/** The host's reading of a document's text. */
+export class WebDocumentText implements DocumentTextSource {
+  constructor(private readonly _http: HttpClient) {}
+
+  async documentText(path: string): Promise<DocumentText> {
+    const answer = await this._http.getJson<DocumentText>(
+      ApiRoutes.documentText,
+      new URLSearchParams({ path }),
+    );
+    if (!Array.isArray(answer.pages) || answer.pages.length !== answer.pageCount) {
+      throw new Error(`The host answered the text of ${path} wrongly`);
+    }
+    return answer;
+  }
+
+  async foldedText(path: string): Promise<FoldedDocumentText> {
+    const answer = await this._http.getJson<FoldedDocumentText>(
+      ApiRoutes.documentText,
+      new URLSearchParams({ path, folded: '1' }),
+    );
+    if (!Array.isArray(answer.pages) || answer.pages.length !== answer.pageCount) {
+      throw new Error(`The host answered the text of ${path} wrongly`);
+    }
+    return answer;
+  }
+}
