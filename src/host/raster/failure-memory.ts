@@ -17,8 +17,11 @@ const GROWS_WITH_SCALE: ReadonlySet<RasterErrorKind> = new Set(['memory', 'timeo
 
 const DEFAULT_CAPACITY = 4096;
 
-/** What was asked of a document: its page sizes, or one page at a scale. */
-export type RasterRequest = { op: 'open' } | { op: 'render'; pageIndex: number; scale: number };
+/** What was asked of a document: its page sizes, one page at a scale, or the text of pages. */
+export type RasterRequest =
+  | { op: 'open' }
+  | { op: 'render'; pageIndex: number; scale: number }
+  | { op: 'text'; first: number; count: number };
 
 interface Remembered {
   /** Size and modification time of the file when it failed. */
@@ -99,5 +102,8 @@ export class FailureMemory {
 }
 
 const documentKey = (path: string) => `${path}\0`;
-const requestKey = (path: string, request: RasterRequest) =>
-  request.op === 'open' ? `${path}\0open` : `${path}\0page\0${request.pageIndex}`;
+function requestKey(path: string, request: RasterRequest): string {
+  if (request.op === 'open') return `${path}\0open`;
+  if (request.op === 'text') return `${path}\0text\0${request.first}\0${request.count}`;
+  return `${path}\0page\0${request.pageIndex}`;
+}

@@ -1,10 +1,12 @@
 import { stat } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import type { PageRasteriser, RasterDocument } from '../../platform/page-rasteriser.ts';
 import { FailureMemory, fileVersion, type RasterRequest } from './failure-memory.ts';
 import { RasterError } from './raster-error.ts';
 import { planRasterMemory, SMALL_HEAP_BYTES } from './raster-memory.ts';
+import type { PageRange, PageTexts, TextLane } from './page-text.ts';
 import type {
   OpenReply,
   RasterTask,
@@ -12,6 +14,8 @@ import type {
   RenderReply,
   ReplyMessage,
   TaskMessage,
+  TextReply,
+  WorkerReply,
 } from './raster-worker.ts';
 import { builtWorkerScript } from '../worker-script.ts';
 
@@ -22,6 +26,8 @@ export interface RasterPoolOptions {
   taskTimeoutMs?: number;
   /** The largest heap of one worker; default from the device's memory. */
   workerCeilingBytes?: number;
+  /** Most threads the background index may use at once; default half the cores. */
+  indexThreads?: number;
 }
 
 const DEFAULT_TIMEOUT_MS = 15_000;
@@ -32,9 +38,12 @@ const CROWDED_ATTEMPTS = 3;
 
 /**
  * Thumbnails of the rows on screen go ahead of everything else; page renders of the viewers
- * (which may be large and slow) never take the last thread from them.
+ * (which may be large and slow) never take the last thread from them; then the text of a document
+ * a viewer is searching, then text for the background index, which never takes the last free
+ * thread and keeps to at most half the cores.
  */
-type Lane = 'thumbnail' | 'page';
+type Lane = 'thumbnail' | 'page' | TextLane;
+const LANES: readonly Lane[] = ['thumbnail', 'page', 'search', 'index'];
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -50,7 +59,9 @@ interface Job {
   attempts: number;
   /** The failure it is now known to end with, learnt while it waited (from a job before it). */
   recall: () => RasterError | undefined;
-  resolve: (reply: OpenReply | RenderReply) => void;
+  /** The key of the shared request it answers, so a more urgent caller can move it up a lane. */
+  sharedKey?: string;
+  resolve: (reply: WorkerReply) => void;
   reject: (error: Error) => void;
 }
 
@@ -79,8 +90,11 @@ export class RasterPool implements PageRasteriser {
   private readonly taskTimeoutMs: number;
   private readonly workerUrl = builtWorkerScript(import.meta.url, 'raster-worker');
   private readonly inFlight = new Map<string, Promise<unknown>>();
+  /** The most urgent lane that asked for each text request in flight. */
+  private readonly textLanes = new Map<string, TextLane>();
   private readonly failures = new FailureMemory();
-  private readonly queues: Record<Lane, Job[]> = { thumbnail: [], page: [] };
+  private readonly indexThreads: number;
+  private readonly queues: Record<Lane, Job[]> = { thumbnail: [], page: [], search: [], index: [] };
   private readonly threads = new Set<RasterThread>();
   /** [0] the slot + 1 of the thread with the large heap, [1 + slot] each heap in 64 KiB pages. */
   private readonly usage: Int32Array;
@@ -98,6 +112,7 @@ export class RasterPool implements PageRasteriser {
     this.maxThreads = Math.max(1, options.maxThreads ?? plan.threads);
     this.taskTimeoutMs = options.taskTimeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.workerCeilingBytes = options.workerCeilingBytes ?? plan.workerCeilingBytes;
+    this.indexThreads = Math.max(1, options.indexThreads ?? Math.floor(availableParallelism() / 2));
     // Threads being ended still hold their memory until they are gone: room for them too.
     const slots = this.maxThreads * 3;
     this.usage = new Int32Array(new SharedArrayBuffer(4 * (1 + slots)));
@@ -145,10 +160,38 @@ export class RasterPool implements PageRasteriser {
     return this.render(path, 0, 1, 'thumbnail');
   }
 
+  /**
+   * The text of pages `first` .. `first + count - 1` (0-based), clipped to the document. One call
+   * has the time budget of one task: ask for a few hundred pages at a time.
+   */
+  extractText(path: string, range: PageRange, lane: TextLane): Promise<PageTexts> {
+    const { first, count } = range;
+    if (!Number.isInteger(first) || first < 0 || !Number.isInteger(count) || count < 0) {
+      return Promise.reject(new RasterError('page', `no page range ${first} + ${count}`));
+    }
+    const key = `text\0${first}\0${count}\0${path}`;
+    if (this.inFlight.has(key)) this.promote(key, lane);
+    else this.textLanes.set(key, lane);
+    return this.shared(key, async () => {
+      try {
+        const reply = (await this.attempt(
+          path,
+          { op: 'text', first, count },
+          () => this.textLanes.get(key) ?? lane,
+          { op: 'text', path, first, count },
+          key,
+        )) as Extract<TextReply, { ok: true }>;
+        return { pageCount: reply.pageCount, pages: reply.pages };
+      } finally {
+        this.textLanes.delete(key);
+      }
+    });
+  }
+
   /** Ends the threads; requests still waiting or running reject. */
   close(): Promise<void> {
     if (!this.closing) {
-      for (const job of [...this.queues.thumbnail.splice(0), ...this.queues.page.splice(0)]) {
+      for (const job of LANES.flatMap((lane) => this.queues[lane].splice(0))) {
         job.reject(this.closedError());
       }
       for (const thread of this.threads) this.end(thread);
@@ -197,9 +240,10 @@ export class RasterPool implements PageRasteriser {
   private async attempt(
     path: string,
     request: RasterRequest,
-    lane: Lane,
+    laneNow: Lane | (() => Lane),
     task: RasterTask,
-  ): Promise<OpenReply | RenderReply> {
+    sharedKey?: string,
+  ): Promise<WorkerReply> {
     if (this.closing) throw this.closedError();
     // No version (the file cannot be looked at): nothing is recalled or remembered.
     const version = await stat(path).then(fileVersion, () => undefined);
@@ -211,8 +255,9 @@ export class RasterPool implements PageRasteriser {
       throw known;
     }
     // A job that ran out of time or whose thread ended rejects; one that PDFium refused answers.
-    const reply = await new Promise<OpenReply | RenderReply>((resolve, reject) => {
+    const reply = await new Promise<WorkerReply>((resolve, reject) => {
       if (this.closing) throw this.closedError();
+      const lane = typeof laneNow === 'function' ? laneNow() : laneNow;
       this.queues[lane].push({
         task,
         lane,
@@ -220,6 +265,7 @@ export class RasterPool implements PageRasteriser {
         large: false,
         attempts: 0,
         recall,
+        sharedKey,
         resolve,
         reject,
       });
@@ -259,12 +305,25 @@ export class RasterPool implements PageRasteriser {
     }
   }
 
+  /** A text request already asked for in a slower lane moves up to `lane`. */
+  private promote(key: string, lane: TextLane): void {
+    if (lane !== 'search') return;
+    // Not queued yet (its file is being looked at): it is queued in this lane.
+    this.textLanes.set(key, lane);
+    const index = this.queues.index.findIndex((job) => job.sharedKey === key);
+    if (index < 0) return;
+    const [job] = this.queues.index.splice(index, 1);
+    job!.lane = lane;
+    this.queues.search.push(job!);
+  }
+
   /**
-   * Thumbnails first, in the order asked. Page jobs never take the last thread from thumbnails,
-   * nor more than half the page threads for one document, so that a slow document cannot hold
-   * every thread while another waits. Among the documents with the fewest jobs running, the one
-   * asked for last goes first (it is the one on screen; the others are left from viewers closed
-   * or pages scrolled past), and its pages in the order asked.
+   * Thumbnails first, in the order asked. Page and search jobs never take the last thread from
+   * thumbnails; page jobs take no more than half the page threads for one document, so that a
+   * slow document cannot hold every thread while another waits. Among the documents with the
+   * fewest jobs running, the one asked for last goes first (it is the one on screen; the others
+   * are left from viewers closed or pages scrolled past), and its jobs in the order asked. Index
+   * jobs come last, never take the last free thread and keep within their own share.
    */
   private nextJob(): { queue: Job[]; index: number } | undefined {
     // A job known to need the large heap waits while a thread has it or runs such a job.
@@ -273,19 +332,45 @@ export class RasterPool implements PageRasteriser {
     const eligible = (job: Job) => !job.large || !largeBusy;
     const thumbnails = this.queues.thumbnail.findIndex(eligible);
     if (thumbnails >= 0) return { queue: this.queues.thumbnail, index: thumbnails };
-    const queue = this.queues.page;
-    if (queue.length === 0) return undefined;
-    const pageThreads = Math.max(1, this.maxThreads - 1);
-    const perDocument = Math.ceil(pageThreads / 2);
-    const running = new Map<string, number>();
-    let pagesRunning = 0;
+    const running: Record<Lane, Map<string, number>> = {
+      thumbnail: new Map(),
+      page: new Map(),
+      search: new Map(),
+      index: new Map(),
+    };
+    const total: Record<Lane, number> = { thumbnail: 0, page: 0, search: 0, index: 0 };
+    let busy = 0;
     for (const thread of this.threads) {
-      if (thread.job?.lane !== 'page') continue;
-      pagesRunning++;
-      const path = thread.job.task.path;
-      running.set(path, (running.get(path) ?? 0) + 1);
+      if (thread.ending) continue;
+      const job = thread.job;
+      if (!job) continue;
+      busy++;
+      total[job.lane]++;
+      const path = job.task.path;
+      running[job.lane].set(path, (running[job.lane].get(path) ?? 0) + 1);
     }
-    if (pagesRunning >= pageThreads) return undefined;
+    const viewerThreads = Math.max(1, this.maxThreads - 1);
+    if (total.page + total.search < viewerThreads) {
+      const perDocument = Math.ceil(viewerThreads / 2);
+      const page = this.pickDocument(this.queues.page, running.page, perDocument, eligible);
+      if (page) return page;
+      const search = this.pickDocument(this.queues.search, running.search, Infinity, eligible);
+      if (search) return search;
+    }
+    const free = this.maxThreads - busy;
+    if (total.index < this.indexThreads && (free >= 2 || (free === 1 && this.maxThreads === 1))) {
+      return this.pickDocument(this.queues.index, running.index, Infinity, eligible);
+    }
+    return undefined;
+  }
+
+  private pickDocument(
+    queue: Job[],
+    running: Map<string, number>,
+    perDocument: number,
+    eligible: (job: Job) => boolean,
+  ): { queue: Job[]; index: number } | undefined {
+    if (queue.length === 0) return undefined;
     // Per document: its oldest job and when it was last asked for.
     const documents = new Map<string, { oldest: number; latest: number }>();
     queue.forEach((job, index) => {

@@ -11,7 +11,10 @@ import { realPathOf, systemHoldMode } from '../fs/held-entries.ts';
 import { fitRenderSize } from './render-size.ts';
 
 export type RasterTask =
-  { op: 'open'; path: string } | { op: 'render'; path: string; pageIndex: number; scale: number };
+  | { op: 'open'; path: string }
+  | { op: 'render'; path: string; pageIndex: number; scale: number }
+  /** The text of pages `first` .. `first + count - 1`, clipped to the document. */
+  | { op: 'text'; path: string; first: number; count: number };
 
 export type RasterFailure = {
   ok: false;
@@ -29,6 +32,10 @@ export type OpenReply = { ok: true; pageSizes: PageSize[] } | RasterFailure;
 /** `pixels` is RGBA, `width * height * 4` bytes, opaque. */
 export type RenderReply =
   { ok: true; width: number; height: number; pixels: Uint8Array } | RasterFailure;
+
+/** `pages[i]` is the text of page `first + i`. */
+export type TextReply = { ok: true; pageCount: number; pages: string[] } | RasterFailure;
+export type WorkerReply = OpenReply | RenderReply | TextReply;
 
 export interface RasterWorkerData {
   /** This worker's heap never grows past this. */
@@ -51,7 +58,7 @@ export interface TaskMessage {
 
 export interface ReplyMessage {
   id: number;
-  reply: OpenReply | RenderReply;
+  reply: WorkerReply;
   /** The heap's size once the task is done. */
   heapBytes: number;
   /** PDFium trapped (an abort, an allocation it could not do): its heap is not to be trusted. */
@@ -299,16 +306,64 @@ function pageSize(m: WrappedPdfiumModule, doc: number, index: number): PageSize 
   }
 }
 
-function pageSizes(m: WrappedPdfiumModule, doc: number): PageSize[] {
+function listablePageCount(m: WrappedPdfiumModule, doc: number): number {
   const count = m.FPDF_GetPageCount(doc);
   // Nothing could be shown of a document without pages: it is as good as damaged.
   if (count <= 0) throw new Failure('format', 'the document has no pages');
-  // A page tree can name one page a million times in a few kilobytes; its list of sizes would not
-  // be small.
+  // A page tree can name one page a million times in a few kilobytes; its list of sizes (or of
+  // page texts) would not be small.
   if (count > MAX_DOCUMENT_PAGES) {
     throw new Failure('pages', `the document has ${count} pages, over ${MAX_DOCUMENT_PAGES}`);
   }
+  return count;
+}
+
+function pageSizes(m: WrappedPdfiumModule, doc: number): PageSize[] {
+  const count = listablePageCount(m, doc);
   return Array.from({ length: count }, (_, index) => pageSize(m, doc, index));
+}
+
+const utf16 = new TextDecoder('utf-16le');
+
+/** The page's text as PDFium reads it; '' for a page it cannot load or that has none. */
+function pageText(m: WrappedPdfiumModule, doc: number, index: number): string {
+  let page = 0;
+  let text = 0;
+  let buffer = 0;
+  try {
+    page = m.FPDF_LoadPage(doc, index);
+    if (!page) return '';
+    text = m.FPDFText_LoadPage(page);
+    if (!text) return '';
+    const chars = m.FPDFText_CountChars(text);
+    if (chars <= 0) return '';
+    // UTF-16 code units and a terminating zero.
+    buffer = m.pdfium.wasmExports.malloc((chars + 1) * 2);
+    if (!buffer) throw new Failure('memory', `no memory for the text of page ${index + 1}`);
+    const written = m.FPDFText_GetText(text, 0, chars, buffer);
+    const units = Math.max(0, Math.min(written, chars + 1) - 1);
+    // PDFium marks a hyphen it took for a word broken at the line's end with U+FFFE (not a
+    // character) and leaves the line break out: without the mark the word reads whole.
+    return utf16
+      .decode(m.pdfium.HEAPU8.subarray(buffer, buffer + units * 2))
+      .replaceAll('\uFFFE', '');
+  } finally {
+    if (buffer) m.pdfium.wasmExports.free(buffer);
+    if (text) m.FPDFText_ClosePage(text);
+    if (page) m.FPDF_ClosePage(page);
+  }
+}
+
+function pageTexts(
+  m: WrappedPdfiumModule,
+  doc: number,
+  task: Extract<RasterTask, { op: 'text' }>,
+): TextReply {
+  const pageCount = listablePageCount(m, doc);
+  const end = Math.min(pageCount, task.first + task.count);
+  const pages: string[] = [];
+  for (let index = task.first; index < end; index++) pages.push(pageText(m, doc, index));
+  return { ok: true, pageCount, pages };
 }
 
 function checkedIndex(
@@ -397,8 +452,9 @@ function memoryFailure(text: string): RasterFailure {
   };
 }
 
-async function run(task: RasterTask): Promise<OpenReply | RenderReply> {
+async function run(task: RasterTask): Promise<WorkerReply> {
   if (task.op === 'open') return { ok: true, pageSizes: await withDocument(task.path, pageSizes) };
+  if (task.op === 'text') return withDocument(task.path, (m, doc) => pageTexts(m, doc, task));
   return withDocument(task.path, (m, doc) => renderPage(m, doc, task));
 }
 
@@ -413,7 +469,7 @@ async function heapBytes(): Promise<number> {
 parentPort!.on('message', async ({ id, task }: TaskMessage) => {
   refusal = undefined;
   largeWaitLeftMs = LARGE_HEAP_WAIT_MS;
-  let reply: OpenReply | RenderReply;
+  let reply: WorkerReply;
   let trapped = false;
   try {
     reply = await run(task);
