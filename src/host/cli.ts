@@ -11,6 +11,7 @@ import {
   prepareTempDir,
 } from './default-directories.ts';
 import { claimDataFolder, type HandOverRequest, type HostLock } from './host-lock.ts';
+import { FulltextService } from './fulltext/fulltext-service.ts';
 import { PreferenceFile } from './prefs/preference-file.ts';
 import { RasterPool } from './raster/raster-pool.ts';
 import { StatusPool } from './fs/status-pool.ts';
@@ -130,6 +131,13 @@ async function runHost(
   });
   uploads.schedulePrune();
   const handInKey = await data.handInKey();
+  const fulltext = await FulltextService.start({
+    file: data.fulltextIndex,
+    prefs,
+    source: rasteriser,
+    policy,
+    onPreferenceStored: (news) => preferenceNews.broadcast(news),
+  });
   const context: HostContext = {
     handInKey,
     policy,
@@ -137,10 +145,11 @@ async function runHost(
     preferenceNews,
     directories: { support: data.dir, temporary: tempDir, externalStorage: storageDirs },
     handIn: (path) => handIn(path, true),
-    startScan,
+    startScan: fulltext.followScans(startScan),
     rasteriser,
     statuses,
     uploads,
+    fulltext,
   };
   const stopped = signalled();
   const server = await startHostServer({ port: options.port, token, webRoot: WEB_ROOT, context });
@@ -162,6 +171,7 @@ async function runHost(
 
   await stopped;
   await server.close();
+  await fulltext.close();
   await rasteriser.close();
   await statuses.close();
   await data.removeHostInfo(process.pid);

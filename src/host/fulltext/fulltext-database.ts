@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { unlink } from 'node:fs/promises';
-import { chmodSync, existsSync, renameSync } from 'node:fs';
+import { chmodSync, existsSync, renameSync, statSync } from 'node:fs';
+import { sep } from 'node:path';
 import type { SnippetPart } from '../../platform/fulltext-index.ts';
 import { parseQuery, unspacedPairs } from './search-terms.ts';
 
@@ -16,6 +17,15 @@ export interface DocumentVersion {
 export interface DocumentRecord extends DocumentVersion {
   pageCount: number | null;
   state: DocumentState;
+}
+
+export interface Comparison {
+  /** Found documents that the index does not hold in their current version, with it. */
+  stale: DocumentVersion[];
+  /** Found documents that still exist. */
+  total: number;
+  /** Documents the index held that are gone from the disk, now removed. */
+  removed: number;
 }
 
 export interface RawHit {
@@ -191,6 +201,36 @@ export class FulltextDatabase {
 
   known(): DocumentRecord[] {
     return this.statements.known.all() as DocumentRecord[];
+  }
+
+  /**
+   * Compares the documents a scan of `roots` found with what the index holds. What the index holds
+   * under those roots that the scan did not find and that no longer exists is removed; a document
+   * merely left out (a scan cut short, a folder now hidden) stays.
+   */
+  compare(found: readonly string[], roots: readonly string[]): Comparison {
+    const known = new Map(this.known().map((record) => [record.path, record]));
+    const stale: DocumentVersion[] = [];
+    let total = 0;
+    const seen = new Set<string>();
+    for (const path of found) {
+      if (seen.has(path)) continue;
+      seen.add(path);
+      const info = statSync(path, { throwIfNoEntry: false });
+      if (!info?.isFile()) continue;
+      total++;
+      const record = known.get(path);
+      if (record?.size !== info.size || record.mtimeMs !== info.mtimeMs) {
+        stale.push({ path, size: info.size, mtimeMs: info.mtimeMs });
+      }
+    }
+    const under = (path: string) =>
+      roots.some((root) => path.startsWith(root.endsWith(sep) ? root : root + sep));
+    const gone = [...known.keys()].filter(
+      (path) => !seen.has(path) && under(path) && !existsSync(path),
+    );
+    this.remove(gone);
+    return { stale, total, removed: gone.length };
   }
 
   /** Replaces what the index holds of a document, in one transaction: all of it or nothing. */

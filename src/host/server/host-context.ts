@@ -1,4 +1,5 @@
 import type { DirectoriesResponse } from '../../platform/http-api.ts';
+import type { FulltextService } from '../fulltext/fulltext-service.ts';
 import type { PreferenceFile } from '../prefs/preference-file.ts';
 import type { StatusPool } from '../fs/status-pool.ts';
 import type { RasterPool } from '../raster/raster-pool.ts';
@@ -23,4 +24,6 @@ export interface HostContext {
   /** Reads the statuses of long lists of paths off the event loop. */
   statuses: StatusPool;
   uploads: UploadCache;
+  /** The full-text index of the documents the scans find. */
+  fulltext: FulltextService;
 }

@@ -9,6 +9,7 @@ import { sendError, sendJson, sendPlainPage, setSecurityHeaders } from './respon
 import type { Route } from './route.ts';
 import { STREAMED } from './route.ts';
 import { fsRoutes } from './routes-fs.ts';
+import { fulltextRoutes } from './routes-fulltext.ts';
 import { hostRoutes } from './routes-host.ts';
 import { listRoutes } from './routes-lists.ts';
 import { prefsRoutes } from './routes-prefs.ts';
@@ -33,6 +34,7 @@ const routes: Route[] = [
   ...rasterRoutes,
   ...uploadRoutes,
   ...listRoutes,
+  ...fulltextRoutes,
 ];
 
 export interface HostServerOptions {
