@@ -1,24 +1,13 @@
-import { copyFile, mkdtemp, rm, unlink, utimes, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm, unlink, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fixture } from '../../../test/fixture-files.ts';
 import { RasterPool } from '../raster/raster-pool.ts';
 import type { PageRange, TextLane } from '../raster/page-text.ts';
 import { FulltextIndexer, DEFAULT_BUDGET, type PageTextSource } from './fulltext-indexer.ts';
 import { FulltextStore } from './fulltext-store.ts';
-
-/** A PDF with one page per text. */
-export async function textPdf(path: string, pages: readonly string[]): Promise<void> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  for (const text of pages) {
-    const page = doc.addPage([300, 200]);
-    page.drawText(text, { x: 20, y: 150, size: 12, font });
-  }
-  await writeFile(path, await doc.save());
-}
+import { textPdf } from '../testing/text-pdf.ts';
 
 let pool: RasterPool;
 let dir: string;

@@ -74,6 +74,8 @@ export class FulltextIndexer {
     private readonly source: PageTextSource,
     private readonly onProgress: (progress: IndexProgress) => void = () => undefined,
     private readonly budget: IndexBudget = DEFAULT_BUDGET,
+    /** Whether the app may read a document: the index holds the text of no other. */
+    private readonly mayRead: (path: string) => Promise<boolean> = async () => true,
   ) {}
 
   get current(): IndexProgress {
@@ -108,17 +110,22 @@ export class FulltextIndexer {
     try {
       const { stale, total } = await this.store.compare(found, roots);
       let done = total - stale.length;
-      this.report({ done, total, indexing: stale.length > 0 });
+      let shown = total;
+      this.report({ done, total: shown, indexing: stale.length > 0 });
       let next = 0;
       const reader = async () => {
         while (next < stale.length && generation === this.generation) {
           const version = stale[next++]!;
+          if (!(await this.mayRead(version.path))) {
+            shown--;
+            continue;
+          }
           const saved = await this.indexOne(version, () => generation === this.generation);
-          if (saved) this.report({ done: ++done, total, indexing: true });
+          if (saved) this.report({ done: ++done, total: shown, indexing: true });
         }
       };
       await Promise.all(Array.from({ length: this.budget.documentsAtOnce }, reader));
-      if (generation === this.generation) this.report({ done, total, indexing: false });
+      if (generation === this.generation) this.report({ done, total: shown, indexing: false });
     } catch (error) {
       console.error(`fulltext: indexing stopped: ${(error as Error).message}`);
       this.report({ ...this.progress, indexing: false });

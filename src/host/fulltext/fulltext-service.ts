@@ -17,7 +17,7 @@ export interface FulltextServiceOptions {
   file: string;
   prefs: PreferenceFile;
   source: PageTextSource;
-  policy: Pick<AccessPolicy, 'resolveSync'>;
+  policy: Pick<AccessPolicy, 'resolve' | 'resolveSync'>;
   /** Tells the open tabs that the switch's preference changed. */
   onPreferenceStored?: (news: PreferenceNews) => void;
   budget?: IndexBudget;
@@ -87,6 +87,7 @@ export class FulltextService {
       this.options.source,
       (progress) => this.announce(!progress.indexing),
       this.options.budget,
+      async (path) => (await this.options.policy.resolve(path, 'read')) !== null,
     );
   }
 
