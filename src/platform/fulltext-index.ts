@@ -48,3 +48,22 @@ export interface FulltextQueryResponse {
 
 /** Hits in one answer. */
 export const FULLTEXT_PAGE_SIZE = 50;
+
+/** The index as the app uses it. */
+export interface FulltextIndex {
+  /** The status as last heard; null until the host has told it. */
+  readonly snapshot: FulltextStatus | null;
+  subscribe(listener: () => void): () => void;
+  setOn(on: boolean): Promise<void>;
+  query(text: string, offset: number): Promise<FulltextQueryResponse>;
+}
+
+/** The progress line: "Indexed 412 of 1,380 documents". */
+export function indexedLine(status: FulltextStatus): string {
+  const count = (value: number) => value.toLocaleString('en-US');
+  return `Indexed ${count(status.done)} of ${count(status.total)} documents`;
+}
+
+/** Whether the index is on and has not read every document found yet. */
+export const isIncomplete = (status: FulltextStatus | null): status is FulltextStatus =>
+  status !== null && status.on && status.done < status.total;

@@ -30,6 +30,7 @@ import { PasswordDialog } from './password-dialog.tsx';
 import { PdfViewerController } from './pdf-viewer-controller.ts';
 import { ScrollHead } from './scroll-head.tsx';
 import { SearchDialog } from './search-dialog.tsx';
+import { showStartingHit } from './start-at-hit.ts';
 import { useSnapshot } from '../../app/use-snapshot.ts';
 import { Centred } from '../shared/centred.tsx';
 import { useViewerServices } from './use-viewer-services.ts';
@@ -53,7 +54,12 @@ type OpenPanel =
 type Refusal = { kind: 'none' } | { kind: 'tooManyPages'; text: string };
 
 /** The viewer screen on one document, once its code has arrived. */
-export function LoadedDocumentViewer({ path, isFromExternal, isImageToPdf }: OpenedDocument) {
+export function LoadedDocumentViewer({
+  path,
+  isFromExternal,
+  isImageToPdf,
+  startAt,
+}: OpenedDocument) {
   const services = useViewerServices();
   const navigator = useNavigator();
   const theme = useTheme();
@@ -83,7 +89,10 @@ export function LoadedDocumentViewer({ path, isFromExternal, isImageToPdf }: Ope
       webPlatform().fileSystem.fileUrl(path),
       state.snapshot.pageLayoutMode,
       {
-        loaded: () => state.documentLoaded(),
+        loaded: () => {
+          state.documentLoaded();
+          if (startAt) showStartingHit(viewerController, startAt);
+        },
         failed: (title, description) => {
           const outcome = state.loadFailed(title, description);
           if (outcome.kind === 'preview') {
