@@ -25,7 +25,19 @@ const fixtures = join(repoRoot, 'test', 'fixtures');
 const database = pathToFileURL(
   join(repoRoot, 'dist', 'node', 'host', 'fulltext', 'fulltext-database.js'),
 );
-const lane = Math.max(1, Math.floor(availableParallelism() / 2));
+const memoryPlan = pathToFileURL(
+  join(repoRoot, 'dist', 'node', 'host', 'raster', 'raster-memory.js'),
+);
+/**
+ * Threads the index reads with at most: half the cores, and never the raster pool's last free
+ * thread (kept for thumbnails and pages).
+ */
+async function indexThreads() {
+  const { planRasterMemory } = await import(memoryPlan.href);
+  const { threads } = planRasterMemory();
+  const half = Math.max(1, Math.floor(availableParallelism() / 2));
+  return threads === 1 ? 1 : Math.min(half, threads - 1);
+}
 const QUERIES = 50;
 
 async function rssOf(pid) {
@@ -62,6 +74,7 @@ async function copiesOfCorpus(folder, copies) {
 }
 
 async function indexing(ctx) {
+  const lane = await indexThreads();
   const { root, storageDir, paths } = await copiesOfCorpus(ctx.folder, ctx.quick ? 3 : 30);
   const host = await startHost({ storageDirs: [storageDir] });
   const file = join(host.dataDir, 'fulltext.sqlite');
@@ -91,13 +104,17 @@ async function indexing(ctx) {
     ms = now() - start;
     sampling = false;
     await sampler;
+    const { registerIndexFunctions } = await import(database.href);
     const db = new Database(file, { readonly: true });
+    registerIndexFunctions(db);
     pages = db
       .prepare("SELECT coalesce(sum(page_count), 0) FROM documents WHERE state = 'indexed'")
       .pluck()
       .get();
     textBytes = db
-      .prepare('SELECT coalesce(sum(length(CAST(words AS BLOB))), 0) FROM pages')
+      .prepare(
+        'SELECT coalesce(sum(length(CAST(page_words(compressed_words) AS BLOB))), 0) FROM pages',
+      )
       .pluck()
       .get();
     const states = db.prepare('SELECT state, count(*) AS n FROM documents GROUP BY state').all();
@@ -258,6 +275,13 @@ async function queries(ctx) {
     await host.dispose();
   }
   if (hits === 0) ctx.note('fulltext: the queries found nothing');
+  const slowest = asked
+    .map((text, i) => [text, times[i]])
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 3);
+  ctx.note(
+    `fulltext: slowest queries ${slowest.map(([t, ms]) => `"${t}" ${ms.toFixed(0)} ms`).join(', ')}`,
+  );
   const sorted = [...times].sort((a, b) => a - b);
   const p95 = sorted[Math.ceil(sorted.length * 0.95) - 1];
   return [

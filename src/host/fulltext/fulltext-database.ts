@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { unlink } from 'node:fs/promises';
 import { chmodSync, existsSync, renameSync, statSync } from 'node:fs';
 import { sep } from 'node:path';
+import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import type { SnippetPart } from '../../platform/fulltext-index.ts';
 import { parseQuery, unspacedPairs } from './search-terms.ts';
 
@@ -34,7 +35,13 @@ export interface RawHit {
   snippet: SnippetPart[];
 }
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
+/**
+ * Matching pages ranked for one query at most: bm25 costs a few microseconds a page, and a word on
+ * nearly every page of a large library would otherwise take a second to rank. Past this, the most
+ * recently indexed pages that match are the ones ranked.
+ */
+export const RANKED_AT_MOST = 2000;
 // Private-use characters mark the matched words in a snippet: page text never keeps them.
 const MARK_OPEN = '\uE000';
 const MARK_CLOSE = '\uE001';
@@ -55,22 +62,29 @@ CREATE TABLE IF NOT EXISTS pages (
   id INTEGER PRIMARY KEY,
   document_id INTEGER NOT NULL REFERENCES documents (id) ON DELETE CASCADE,
   page INTEGER NOT NULL,
-  words TEXT NOT NULL,
+  -- The page's text, deflated: stored this way it takes about a third of its size.
+  compressed_words BLOB NOT NULL,
   pairs TEXT NOT NULL
 );
+CREATE VIEW IF NOT EXISTS page_content AS
+  SELECT id, page_words(compressed_words) AS words, pairs FROM pages;
 CREATE INDEX IF NOT EXISTS pages_of_document ON pages (document_id);
 CREATE VIRTUAL TABLE IF NOT EXISTS page_text USING fts5 (
   words, pairs,
-  content = 'pages', content_rowid = 'id',
+  content = 'page_content', content_rowid = 'id',
   tokenize = 'unicode61 remove_diacritics 2'
 );
-CREATE TRIGGER IF NOT EXISTS pages_added AFTER INSERT ON pages BEGIN
-  INSERT INTO page_text (rowid, words, pairs) VALUES (new.id, new.words, new.pairs);
-END;
 CREATE TRIGGER IF NOT EXISTS pages_removed AFTER DELETE ON pages BEGIN
-  INSERT INTO page_text (page_text, rowid, words, pairs) VALUES ('delete', old.id, old.words, old.pairs);
+  INSERT INTO page_text (page_text, rowid, words, pairs) VALUES ('delete', old.id, page_words(old.compressed_words), old.pairs);
 END;
 `;
+
+/** The functions the index's views and triggers call: every connection to it needs them. */
+export function registerIndexFunctions(db: Database.Database): void {
+  db.function('page_words', { deterministic: true }, (compressed: unknown) =>
+    inflateRawSync(compressed as Buffer).toString('utf8'),
+  );
+}
 
 /** The parts of a snippet between the marks. */
 export function snippetParts(marked: string): SnippetPart[] {
@@ -119,6 +133,7 @@ function openOrRebuild(file: string): { db: Database.Database; setAside: string 
   const open = () => {
     const db = new Database(file);
     try {
+      registerIndexFunctions(db);
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
       db.pragma('foreign_keys = ON');
@@ -187,14 +202,28 @@ export class FulltextDatabase {
         )
         .pluck(),
       addPage: db.prepare(
-        'INSERT INTO pages (document_id, page, words, pairs) VALUES (?, ?, ?, ?)',
+        'INSERT INTO pages (document_id, page, compressed_words, pairs) VALUES (?, ?, ?, ?)',
       ),
-      search: db.prepare(
-        `SELECT rowid AS id, snippet(page_text, 0, char(57344), char(57345), '…', ${SNIPPET_TOKENS}) AS snippet
-         FROM page_text WHERE page_text MATCH ? ORDER BY rank LIMIT ? OFFSET ?`,
+      indexPage: db.prepare('INSERT INTO page_text (rowid, words, pairs) VALUES (?, ?, ?)'),
+      rankedFrom: db
+        .prepare(
+          'SELECT rowid FROM page_text WHERE page_text MATCH ? ORDER BY rowid DESC LIMIT 1 OFFSET ?',
+        )
+        .pluck(),
+      // By bm25() rather than the rank column: only then does FTS5 keep to the rowid range.
+      ranked: db.prepare(
+        `SELECT rowid AS id FROM page_text WHERE page_text MATCH ? AND rowid >= ?
+         ORDER BY bm25(page_text) LIMIT ? OFFSET ?`,
       ),
+      // One page at a time: a snippet costs more than ranking, and only the hits shown need one.
+      snippet: db
+        .prepare(
+          `SELECT snippet(page_text, 0, char(57344), char(57345), '…', ${SNIPPET_TOKENS})
+           FROM page_text WHERE page_text MATCH ? AND rowid = ?`,
+        )
+        .pluck(),
       hitPage: db.prepare(
-        'SELECT d.path, p.page, p.words FROM pages p JOIN documents d ON d.id = p.document_id WHERE p.id = ?',
+        'SELECT d.path, p.page, page_words(p.compressed_words) AS words FROM pages p JOIN documents d ON d.id = p.document_id WHERE p.id = ?',
       ),
     };
   }
@@ -250,7 +279,8 @@ export class FulltextDatabase {
         if (raw.trim() === '') return;
         const words = raw.replace(MARKS, ' ');
         const pairs = unspacedPairs(words);
-        s.addPage.run(id, index + 1, words, pairs);
+        const row = s.addPage.run(id, index + 1, deflateRawSync(words), pairs).lastInsertRowid;
+        s.indexPage.run(row, words, pairs);
       });
     })();
   }
@@ -271,11 +301,10 @@ export class FulltextDatabase {
   query(text: string, offset: number, limit: number): RawHit[] {
     const parsed = parseQuery(text);
     if (parsed.match === null) return [];
-    const rows = this.statements.search.all(parsed.match, limit, offset) as {
-      id: number;
-      snippet: string;
-    }[];
-    return rows.flatMap(({ id, snippet }) => {
+    const from = (this.statements.rankedFrom.get(parsed.match, RANKED_AT_MOST - 1) ?? 0) as number;
+    const rows = this.statements.ranked.all(parsed.match, from, limit, offset) as { id: number }[];
+    return rows.flatMap(({ id }) => {
+      const snippet = (this.statements.snippet.get(parsed.match, id) as string | undefined) ?? '';
       const page = this.statements.hitPage.get(id) as
         { path: string; page: number; words: string } | undefined;
       if (!page) return [];

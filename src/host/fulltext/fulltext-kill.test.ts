@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { textPdf } from '../testing/text-pdf.ts';
+import { registerIndexFunctions } from './fulltext-database.ts';
 
 const built = (name: string) => new URL(`../../../dist/node/host/${name}.js`, import.meta.url).href;
 
@@ -69,6 +70,7 @@ function runChild(file: string, killAfterSteps: number | null): Promise<{ killed
 /** The index's own checks, and every document it calls indexed holds all its pages. */
 function checkConsistent(file: string): number {
   const db = new Database(file);
+  registerIndexFunctions(db);
   try {
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     db.prepare("INSERT INTO page_text (page_text, rank) VALUES ('integrity-check', 1)").run();

@@ -1,10 +1,11 @@
 /**
- * Scripts written without spaces between words. A run of them is indexed as overlapping pairs of
- * characters (文化建设 as 文化 化建 建设), so that a word of any length from two characters up is
- * found as a phrase of pairs and a single character as the start of a pair.
+ * Scripts written without spaces between words, and Hangul, whose words carry their particles
+ * (한국어를 holds 한국어). A run of them is indexed as overlapping pairs of characters (文化建设 as
+ * 文化 化建 建设), so that a word of any length from two characters up is found inside the run as
+ * a phrase of pairs, and a single character as the start of a pair.
  */
 const UNSPACED_RUN =
-  /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}\p{Script=Tibetan}\u30FC]+/gu;
+  /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}\p{Script=Tibetan}\p{Script=Hangul}\u30FC]+/gu;
 /** A word of a spaced script as the index's word tokenizer splits it. */
 const WORD = /[\p{L}\p{N}\p{M}]+/gu;
 
@@ -34,7 +35,8 @@ export interface ParsedQuery {
 
 /**
  * The user's text as an FTS5 query: every word and every unspaced run must occur on the page.
- * Words match as prefixes, so that a word still being typed (or carrying an ending) is found.
+ * Words match whole (after folding case and diacritics): a prefix of two or three letters stands
+ * for thousands of words in a large library, and answering it takes far longer than typing on.
  * Nothing of the text reaches the query syntax: each part is quoted.
  */
 export function parseQuery(text: string): ParsedQuery {
@@ -50,7 +52,7 @@ export function parseQuery(text: string): ParsedQuery {
     );
     return ' ';
   });
-  for (const word of rest.match(WORD) ?? []) parts.push(`words : ${quoted(word)}*`);
+  for (const word of rest.match(WORD) ?? []) parts.push(`words : ${quoted(word)}`);
   // A long paste is cut rather than refused: the first words decide the hits anyway.
   const kept = parts.slice(0, 16);
   return { match: kept.length > 0 ? kept.join(' AND ') : null, unspaced };
