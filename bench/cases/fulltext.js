@@ -5,9 +5,9 @@
 // while indexing, above its RSS before. Queries: 50 seeded queries through the query route of a
 // host whose index holds 100,000 generated pages (seeded), request to answer.
 import Database from 'better-sqlite3';
-import { copyFile, mkdir, readdir, readFile, stat } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startHost, hostFetch } from '../lib/host.js';
 import {
@@ -218,9 +218,13 @@ function generatedIndex(file, storage, pageCount, wordsPerPage) {
         const pages = Array.from({ length: perDocument }, () =>
           Array.from({ length: wordsPerPage }, pick).join(' '),
         );
+        // The documents exist, as those of a scan do (the hits are checked against the policy).
+        const path = join(storage, `folder${d % 50}`, `doc${d}.pdf`);
+        await mkdir(dirname(path), { recursive: true });
+        await writeFile(path, '');
         db.save(
           {
-            path: join(storage, `folder${d % 50}`, `doc${d}.pdf`),
+            path,
             size: 1,
             mtimeMs: 1,
             pageCount: perDocument,
@@ -275,6 +279,16 @@ async function queries(ctx) {
     await host.dispose();
   }
   if (hits === 0) ctx.note('fulltext: the queries found nothing');
+  // The same queries in this process, on the database alone: what the request adds is the rest.
+  const { FulltextDatabase } = await import(database.href);
+  const direct = new FulltextDatabase(join(dataDir, 'fulltext.sqlite'));
+  const inDatabase = asked.map((text) => {
+    const begin = now();
+    direct.query(text, 0, 50);
+    return now() - begin;
+  });
+  direct.close();
+  ctx.note(`fulltext: in the database alone, median ${median(inDatabase).toFixed(1)} ms`);
   const slowest = asked
     .map((text, i) => [text, times[i]])
     .sort((a, b) => b[1] - a[1])

@@ -41,7 +41,7 @@ const SCHEMA_VERSION = 2;
  * nearly every page of a large library would otherwise take a second to rank. Past this, the most
  * recently indexed pages that match are the ones ranked.
  */
-export const RANKED_AT_MOST = 2000;
+export const RANKED_AT_MOST = 500;
 // Private-use characters mark the matched words in a snippet: page text never keeps them.
 const MARK_OPEN = '\uE000';
 const MARK_CLOSE = '\uE001';
@@ -137,6 +137,9 @@ function openOrRebuild(file: string): { db: Database.Database; setAside: string 
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
       db.pragma('foreign_keys = ON');
+      // A query reads parts of large term lists; kept in memory, a repeated word costs no reads.
+      db.pragma('cache_size = -32768');
+      db.pragma('mmap_size = 268435456');
       const version = db.pragma('user_version', { simple: true }) as number;
       if (version !== 0 && version !== SCHEMA_VERSION) throw new Error(`index version ${version}`);
       db.exec(SCHEMA);
