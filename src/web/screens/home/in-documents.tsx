@@ -168,7 +168,17 @@ export function InDocumentsSection({ query }: { query: string }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [last, found]);
 
-  if (!shown) return null;
+  if (!shown) {
+    // Before anything is typed, the search still tells how far the index has come.
+    return isIncomplete(status) ? (
+      <Typography
+        data-testid="fulltext-search-progress"
+        sx={{ px: 1, py: 1, fontSize: 13, color: 'text.secondary' }}
+      >
+        {indexedLine(status)}
+      </Typography>
+    ) : null;
+  }
   const open = (hit: FulltextHit) => {
     const word = hit.snippet.find((part) => part.marked)?.text ?? rested;
     void navigator
