@@ -128,6 +128,17 @@ function unspacedSnippet(text: string, runs: readonly string[]): SnippetPart[] {
   return parts;
 }
 
+class NotAnIndex extends Error {}
+
+/** Whether an opening failed on what the file holds rather than on the disk or the system. */
+function isDamage(error: unknown): boolean {
+  if (error instanceof NotAnIndex) return true;
+  const code = (error as { code?: unknown }).code;
+  return (
+    code === 'SQLITE_NOTADB' || (typeof code === 'string' && code.startsWith('SQLITE_CORRUPT'))
+  );
+}
+
 /** Opens `file`; one that is not a readable index of this version is set aside and made anew. */
 function openOrRebuild(file: string): { db: Database.Database; setAside: string | null } {
   const open = () => {
@@ -141,11 +152,12 @@ function openOrRebuild(file: string): { db: Database.Database; setAside: string 
       db.pragma('cache_size = -32768');
       db.pragma('mmap_size = 268435456');
       const version = db.pragma('user_version', { simple: true }) as number;
-      if (version !== 0 && version !== SCHEMA_VERSION) throw new Error(`index version ${version}`);
+      if (version !== 0 && version !== SCHEMA_VERSION)
+        throw new NotAnIndex(`index version ${version}`);
       db.exec(SCHEMA);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
       const check = db.prepare('PRAGMA quick_check').pluck().get();
-      if (check !== 'ok') throw new Error(`damaged: ${String(check)}`);
+      if (check !== 'ok') throw new NotAnIndex(`damaged: ${String(check)}`);
       // Reads every table once, so that a file damaged past its header fails here.
       db.prepare('SELECT count(*) FROM documents').get();
       return db;
@@ -159,6 +171,8 @@ function openOrRebuild(file: string): { db: Database.Database; setAside: string 
     chmodSync(file, 0o600);
     return { db, setAside: null };
   } catch (error) {
+    // A full disk, a folder without access or a lock is no damage of the file: it stays.
+    if (!isDamage(error)) throw error;
     const aside = `${file}.broken-${Date.now()}`;
     console.error(
       `fulltext: the index ${file} could not be opened (${(error as Error).message}); ` +

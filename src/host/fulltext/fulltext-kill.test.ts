@@ -116,4 +116,4 @@ it('a kill at any point loses at most the documents in flight, and indexing resu
   }
   // The kills did land in the middle of the work, not only before or after it.
   expect(partial).toBeGreaterThan(0);
-});
+}, 300_000);

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import {
   FULLTEXT_PAGE_SIZE,
   SEARCH_INSIDE_DOCUMENTS_KEY,
@@ -39,6 +40,8 @@ export class FulltextService {
   private switching: Promise<void> = Promise.resolve();
   private statusTimer: NodeJS.Timeout | null = null;
   private statusSentAt = 0;
+  /** The opening of the index while it is on: under way, or done. */
+  private opening: Promise<void> | null = null;
 
   private constructor(private readonly options: FulltextServiceOptions) {}
 
@@ -46,9 +49,20 @@ export class FulltextService {
   static async start(options: FulltextServiceOptions): Promise<FulltextService> {
     const service = new FulltextService(options);
     const values = await options.prefs.load();
-    if (values[SEARCH_INSIDE_DOCUMENTS_KEY] !== false) await service.open();
-    else await deleteIndexFiles(options.file);
+    service.on = values[SEARCH_INSIDE_DOCUMENTS_KEY] !== false;
+    if (!service.on) await deleteIndexFiles(options.file);
+    // An index made earlier opens beside the host's start; a new one is made by the first scan
+    // that finds documents, so that a host that never scans writes nothing.
+    else if (existsSync(options.file)) void service.ensureOpen();
     return service;
+  }
+
+  /** Opens the index unless it is open; false where it is off or cannot be opened. */
+  private async ensureOpen(): Promise<boolean> {
+    if (!this.on) return false;
+    this.opening ??= this.open();
+    await this.opening;
+    return this.store !== null;
   }
 
   status(): FulltextStatus {
@@ -79,9 +93,10 @@ export class FulltextService {
       this.store = await FulltextStore.open(this.options.file);
     } catch (error) {
       console.error(`fulltext: the index could not be opened: ${(error as Error).message}`);
+      // The next scan tries again (a full disk may have room by then).
+      this.opening = null;
       return;
     }
-    this.on = true;
     this.indexer = new FulltextIndexer(
       this.store,
       this.options.source,
@@ -118,9 +133,11 @@ export class FulltextService {
   }
 
   /** Brings the index up to date with the documents a finished scan of `roots` found. */
-  scanFinished(found: string[], roots: string[]): Promise<void> {
+  async scanFinished(found: string[], roots: string[]): Promise<void> {
     this.lastScan = { found, roots };
-    return this.indexer?.refresh(found, roots) ?? Promise.resolve();
+    if (found.length === 0 && !this.store) return;
+    if (!(await this.ensureOpen())) return;
+    await this.indexer?.refresh(found, roots);
   }
 
   /** Turns the index on (filled from the last scan) or off (stopped, and its files deleted). */
@@ -134,7 +151,7 @@ export class FulltextService {
       });
       if (on === this.on) return;
       if (on) {
-        await this.open();
+        this.on = true;
         if (this.lastScan) void this.scanFinished(this.lastScan.found, this.lastScan.roots);
       } else {
         await this.closeIndex();
@@ -151,6 +168,7 @@ export class FulltextService {
    * app read is left out, whatever the index holds.
    */
   async query(text: string, offset: number): Promise<FulltextQueryResponse> {
+    await this.opening;
     if (!this.store) return { hits: [], next: null };
     const raw = await this.store.query(text, offset, FULLTEXT_PAGE_SIZE);
     const hits = raw.filter((hit) => this.options.policy.resolveSync(hit.path, 'read') !== null);
@@ -159,6 +177,8 @@ export class FulltextService {
 
   private async closeIndex(): Promise<void> {
     this.on = false;
+    await this.opening;
+    this.opening = null;
     const { indexer, store } = this;
     this.indexer = null;
     this.store = null;
