@@ -135,3 +135,28 @@ it('reads a long document in calls of a few pages each and keeps every page', as
     ).toEqual([page]);
   }
 });
+
+it('stops between the calls of a long document when told, and saves nothing of it', async () => {
+  const long = join(dir, 'long.pdf');
+  await textPdf(
+    long,
+    Array.from({ length: 40 }, (_, i) => `page ${i}`),
+  );
+  let stopped: Promise<void> | undefined;
+  const indexer = new FulltextIndexer(
+    store,
+    {
+      async extractText(path, range, lane) {
+        const texts = await source.extractText(path, range, lane);
+        if (asked.length === 2) stopped = indexer.stop();
+        return texts;
+      },
+    },
+    undefined,
+    { ...DEFAULT_BUDGET, pagesPerCall: 2 },
+  );
+  await indexer.refresh([long], [dir]);
+  await stopped;
+  expect(asked).toHaveLength(2);
+  expect(await store.known()).toEqual([]);
+});

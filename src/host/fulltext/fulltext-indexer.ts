@@ -38,6 +38,8 @@ export interface IndexProgress {
 }
 
 class TooLarge extends Error {}
+/** The run was superseded or stopped while the document was being read. */
+class Superseded extends Error {}
 
 /** What a failure to read says about the document; null for one that may pass next time. */
 function stateOf(error: unknown): DocumentState | null {
@@ -137,8 +139,9 @@ export class FulltextIndexer {
     let record: DocumentRecord;
     let pages: string[] = [];
     try {
-      ({ record, pages } = await this.read(version));
+      ({ record, pages } = await this.read(version, wanted));
     } catch (error) {
+      if (error instanceof Superseded) return false;
       const state = stateOf(error);
       if (state === null) {
         console.error(`fulltext: ${version.path} left for later: ${(error as Error).message}`);
@@ -153,6 +156,7 @@ export class FulltextIndexer {
 
   private async read(
     version: DocumentVersion,
+    wanted: () => boolean,
   ): Promise<{ record: DocumentRecord; pages: string[] }> {
     const { pagesPerCall, maxPages, maxTextLength, maxMsPerDocument } = this.budget;
     const deadline = Date.now() + maxMsPerDocument;
@@ -165,6 +169,7 @@ export class FulltextIndexer {
     const pages = [...first.pages];
     let length = pages.reduce((sum, text) => sum + text.length, 0);
     while (pages.length < first.pageCount) {
+      if (!wanted()) throw new Superseded();
       if (Date.now() > deadline) throw new TooLarge('out of time');
       if (length > maxTextLength) throw new TooLarge('too much text');
       const chunk = await this.source.extractText(
