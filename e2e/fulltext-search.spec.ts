@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
 import { mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { FulltextRoutes, type FulltextStatus } from '../src/platform/fulltext-index.ts';
+import { fetchAs, type HostProcess } from '../src/host/testing/host-process.ts';
 import { textPdf } from '../src/host/testing/text-pdf.ts';
 import { expect, openApp, readPreferences, test } from './support/app-fixture.ts';
 
@@ -30,6 +32,16 @@ async function launchWithDocument(
   return { host, path, indexFile: join(host.dataDir, 'fulltext.sqlite') };
 }
 
+/** Waits until the host has read the document the app's scan found. */
+async function indexed(host: HostProcess) {
+  await expect
+    .poll(
+      async () => (await fetchAs(host, FulltextRoutes.status)).json() as Promise<FulltextStatus>,
+      { timeout: 150_000 },
+    )
+    .toEqual({ on: true, done: 1, total: 1, indexing: false });
+}
+
 async function search(page: Page, text: string) {
   await page.getByRole('button', { name: 'Search', exact: true }).click();
   await page.getByTestId('search-bar').tap();
@@ -47,19 +59,16 @@ test('a word found only inside a document shows with its snippet and opens the v
   launch,
   scratch,
 }) => {
+  // A loaded machine reads the document slowly: the index is waited for, not the clock.
+  test.setTimeout(180_000);
   const { host, path } = await launchWithDocument(launch, scratch);
   await openApp(page, host);
+  await indexed(host);
   await search(page, 'Zanzibarite');
-  // The name matches nothing; the text does, once the scan's document has been read.
+  // The name matches nothing; the text does.
   await expect(page.getByTestId('suggestion')).toHaveCount(0);
   const hit = page.getByTestId('document-hit');
-  await expect(async () => {
-    // Typing again asks the index again: it may still have been filling.
-    await page.getByTestId('search-input').press('End');
-    await page.getByTestId('search-input').press('Backspace');
-    await page.getByTestId('search-input').press('e');
-    await expect(hit).toHaveCount(1, { timeout: 3000 });
-  }).toPass({ timeout: 60_000 });
+  await expect(hit).toHaveCount(1);
   await expect(page.getByTestId('in-documents')).toContainText('In documents');
   await expect(hit).toHaveAttribute('data-path', path);
   await expect(hit).toHaveAttribute('data-page', '4');
@@ -82,11 +91,13 @@ test('the switch turned off while the menu shows deletes the index; a fresh star
   launch,
   scratch,
 }) => {
+  test.setTimeout(180_000);
   const { host, indexFile } = await launchWithDocument(launch, scratch);
   await openApp(page, host);
+  await indexed(host);
+  expect(await exists(indexFile)).toBe(true);
   const onSwitch = await switchOf(page);
   await expect(onSwitch).toBeChecked();
-  await expect.poll(() => exists(indexFile), { timeout: 30_000 }).toBe(true);
 
   await onSwitch.tap();
   await expect(onSwitch).not.toBeChecked();
