@@ -1,6 +1,6 @@
 // `npm run bench`: Varnel against reference tools, side by side, as ratios. Prints one table,
 // writes it to bench/results/latest.json, and exits 0 whatever the figures.
-//   BENCH_CASES=scan,library,thumbnails,open,longlist,memory,search   pick cases (default: all)
+//   BENCH_CASES=scan,library,thumbnails,open,longlist,memory,search,fulltext   pick cases (default: all)
 //   BENCH_QUICK=1   smaller data and fewer runs, for a smoke run
 //   BENCH_RUNS=N    recorded runs per figure (default 5, 3 for the browser cases, after one warm-up)
 //   BENCH_KEEP=1    keep the generated data (its folder is printed)
@@ -9,6 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runDocumentSearch } from './cases/document-search.js';
+import { runFulltext } from './cases/fulltext.js';
 import { runLibraryFill } from './cases/library-fill.js';
 import { runLongList } from './cases/long-list.js';
 import { runMemory } from './cases/memory.js';
@@ -27,6 +28,7 @@ const cases = {
   longlist: runLongList,
   memory: runMemory,
   search: runDocumentSearch,
+  fulltext: runFulltext,
 };
 
 const quick = process.env.BENCH_QUICK === '1';

@@ -11,6 +11,7 @@ import {
   prepareTempDir,
 } from './default-directories.ts';
 import { claimDataFolder, type HandOverRequest, type HostLock } from './host-lock.ts';
+import { FulltextService } from './fulltext/fulltext-service.ts';
 import { PreferenceFile } from './prefs/preference-file.ts';
 import { RasterPool } from './raster/raster-pool.ts';
 import { StatusPool } from './fs/status-pool.ts';
@@ -133,6 +134,13 @@ async function runHost(
   });
   uploads.schedulePrune();
   const handInKey = await data.handInKey();
+  const fulltext = await FulltextService.start({
+    file: data.fulltextIndex,
+    prefs,
+    source: rasteriser,
+    policy,
+    onPreferenceStored: (news) => preferenceNews.broadcast(news),
+  });
   const context: HostContext = {
     handInKey,
     policy,
@@ -140,11 +148,12 @@ async function runHost(
     preferenceNews,
     directories: { support: data.dir, temporary: tempDir, externalStorage: storageDirs },
     handIn: (path) => handIn(path, true),
-    startScan,
+    startScan: fulltext.followScans(startScan),
     rasteriser,
     statuses,
     uploads,
     shares: new ShareInbox(),
+    fulltext,
   };
   const stopped = signalled();
   const port = await portToTry(data.dir, options);
@@ -168,6 +177,7 @@ async function runHost(
 
   await stopped;
   await server.close();
+  await fulltext.close();
   await rasteriser.close();
   await statuses.close();
   await data.removeHostInfo(process.pid);

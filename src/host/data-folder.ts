@@ -36,6 +36,8 @@ export class DataFolder {
   readonly lockSocket: string;
   readonly workFolder: string;
   readonly uploads: string;
+  /** The full-text index (an SQLite database, with its log files beside it). */
+  readonly fulltextIndex: string;
   private _handedInWrites: Promise<void> = Promise.resolve();
 
   constructor(readonly dir: string) {
@@ -48,6 +50,7 @@ export class DataFolder {
     this.lockSocket = join(dir, 'host.sock');
     this.workFolder = join(dir, 'imageToPdfFolder');
     this.uploads = join(dir, 'uploads');
+    this.fulltextIndex = join(dir, 'fulltext.sqlite');
   }
 
   /** Files that the file routes never reach. */
@@ -61,6 +64,10 @@ export class DataFolder {
       this.handedInFile,
       this.preferences,
       join(this.dir, READING_POSITIONS_FILE_NAME),
+      this.fulltextIndex,
+      `${this.fulltextIndex}-wal`,
+      `${this.fulltextIndex}-shm`,
+      `${this.fulltextIndex}-journal`,
     ];
   }
 

@@ -1,4 +1,5 @@
 import type { DirectoriesResponse } from '../../platform/http-api.ts';
+import type { FulltextService } from '../fulltext/fulltext-service.ts';
 import type { PreferenceFile } from '../prefs/preference-file.ts';
 import type { StatusPool } from '../fs/status-pool.ts';
 import type { RasterPool } from '../raster/raster-pool.ts';
@@ -26,4 +27,6 @@ export interface HostContext {
   uploads: UploadCache;
   /** Files shared to the installed app, until its page takes them. */
   shares: ShareInbox;
+  /** The full-text index of the documents the scans find. */
+  fulltext: FulltextService;
 }

@@ -11,6 +11,7 @@ import type { Route } from './route.ts';
 import { STREAMED } from './route.ts';
 import { documentTextRoutes } from './routes-document-text.ts';
 import { fsRoutes } from './routes-fs.ts';
+import { fulltextRoutes } from './routes-fulltext.ts';
 import { hostRoutes } from './routes-host.ts';
 import { listRoutes } from './routes-lists.ts';
 import { positionRoutes } from './routes-positions.ts';
@@ -40,6 +41,7 @@ const routes: Route[] = [
   ...listRoutes,
   ...positionRoutes,
   ...shareRoutes,
+  ...fulltextRoutes,
 ];
 
 export interface HostServerOptions {

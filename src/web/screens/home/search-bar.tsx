@@ -11,6 +11,7 @@ import { SearchModel } from '../../../core/library/search-model.ts';
 import { useModelOnce } from '../../app/model-context.tsx';
 import { useSnapshot } from '../../app/use-snapshot.ts';
 import { buildExpandableBody } from './expandable-body.tsx';
+import { InDocumentsSection } from './in-documents.tsx';
 import type { SearchBarController } from './search-bar-controller.ts';
 
 export const revealMs = 800;
@@ -144,6 +145,7 @@ export function SearchPart({ controller }: { controller: SearchBarController }) 
             }}
           >
             {buildExpandableBody(search.suggestions, searchModel.allItems)}
+            <InDocumentsSection query={query} />
           </div>
         )}
       </Transition>

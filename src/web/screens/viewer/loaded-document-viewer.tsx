@@ -37,6 +37,7 @@ import { PdfViewerController } from './pdf-viewer-controller.ts';
 import { ScrollHead } from './scroll-head.tsx';
 import { SearchDialog } from './search-dialog.tsx';
 import { NoMatchesMessage, SearchMatchCount, SearchProgressLine } from './search-status-view.tsx';
+import { showStartingHit } from './start-at-hit.ts';
 import { useSnapshot } from '../../app/use-snapshot.ts';
 import { Centred } from '../shared/centred.tsx';
 import { useViewerServices } from './use-viewer-services.ts';
@@ -65,7 +66,12 @@ type Refusal =
   | { kind: 'password'; askAgain: () => void };
 
 /** The viewer screen on one document, once its code has arrived. */
-export function LoadedDocumentViewer({ path, isFromExternal, isImageToPdf }: OpenedDocument) {
+export function LoadedDocumentViewer({
+  path,
+  isFromExternal,
+  isImageToPdf,
+  startAt,
+}: OpenedDocument) {
   const services = useViewerServices();
   const navigator = useNavigator();
   const theme = useTheme();
@@ -103,6 +109,7 @@ export function LoadedDocumentViewer({ path, isFromExternal, isImageToPdf }: Ope
         loaded: () => {
           setRefusal({ kind: 'none' });
           state.documentLoaded();
+          if (startAt) showStartingHit(viewerController, startAt);
         },
         passwordDeclined: (askAgain) => {
           setMessage(passwordDeclinedText);
@@ -134,7 +141,8 @@ export function LoadedDocumentViewer({ path, isFromExternal, isImageToPdf }: Ope
           void positionKeeper.pagesReady(
             { page: viewerController.currentPage, zoom: viewerController.zoom },
             viewerController.pagesCount,
-            (position) => viewerController.showView(position.page, position.zoom),
+            // A viewer opened at a search hit starts there, not where the reader left it.
+            (position) => !startAt && viewerController.showView(position.page, position.zoom),
           ),
         selectionChanged: (report) => state.selectionChanged(report),
         outlineRead: (entries) => {

@@ -1,3 +1,4 @@
+import type { StartAtHit } from './start-at-hit.ts';
 import { FileModel } from '../../../core/library/file-model.ts';
 import type { RecentPdfProvider } from '../../../core/library/recent-pdf-provider.ts';
 import type { ThemeProvider } from '../../../core/theme/theme-provider.ts';
@@ -11,6 +12,8 @@ export interface OpenedDocument {
   path: string;
   isFromExternal: boolean;
   isImageToPdf: boolean;
+  /** Opened from a hit of the full-text search: that page, with its word highlighted. */
+  startAt?: StartAtHit;
 }
 
 type Unsubscribe = () => void;

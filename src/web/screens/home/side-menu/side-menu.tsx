@@ -26,6 +26,7 @@ import { ThemeProvider } from '../../../../core/theme/theme-provider.ts';
 import { MaterialColors } from '../../../app/colors.ts';
 import { useModelOnce } from '../../../app/model-context.tsx';
 import { useSnapshot } from '../../../app/use-snapshot.ts';
+import { FulltextSwitch } from './fulltext-switch.tsx';
 import { palette } from './palette.ts';
 
 export interface SideMenuProps {
@@ -44,7 +45,7 @@ const iconUrl = `${import.meta.env.BASE_URL}assets/icon.png`;
 
 const testIdOf = (name: string) => name.replace(/\s+/g, '-');
 
-function Heading({ text, icon, color }: { text: string; icon: ReactNode; color: string }) {
+export function Heading({ text, icon, color }: { text: string; icon: ReactNode; color: string }) {
   return (
     <Box
       sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 2.5, pb: 1, color }}
@@ -299,6 +300,7 @@ function SideMenuContent({
           }}
         />
       </Box>
+      <FulltextSwitch accent={accent} headingColor={headingColor} />
     </>
   );
 }
