@@ -1,35 +1,20 @@
 import * as pdfjsLib from 'pdfjs-dist';
-import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
-import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import type { PDFDocumentProxy } from 'pdfjs-dist';
 import 'pdfjs-dist/web/pdf_viewer.css';
 import type { SelectionReport, ViewerController } from './document-viewer-state.ts';
 import { TextSearchResult } from './text-search-result.ts';
-import { openDocumentSource } from './document-source.ts';
+import {
+  loadViewerModule,
+  openDocument,
+  type DocumentOpening,
+  type ViewerModule,
+} from './document-opening.ts';
 import { attachPinchGesture, type PinchUpdate } from './pinch-gesture.ts';
 import { maxPageCount, tooManyPagesText } from './page-limit.ts';
 
-type ViewerModule = typeof import('pdfjs-dist/web/pdf_viewer.mjs');
 type PDFViewer = InstanceType<ViewerModule['PDFViewer']>;
 type EventBus = InstanceType<ViewerModule['EventBus']>;
 type PDFLinkService = InstanceType<ViewerModule['PDFLinkService']>;
-
-let viewerModule: Promise<ViewerModule> | null = null;
-
-/** The viewer components read `globalThis.pdfjsLib` when their module is evaluated. */
-function loadViewerModule(): Promise<ViewerModule> {
-  if (!viewerModule) {
-    (globalThis as { pdfjsLib?: unknown }).pdfjsLib = pdfjsLib;
-    pdfjsLib.GlobalWorkerOptions.workerSrc = workerUrl;
-    viewerModule = import('pdfjs-dist/web/pdf_viewer.mjs');
-  }
-  return viewerModule;
-}
-
-/** Small reads, so a large document shows its first page without being read whole. */
-const RANGE_CHUNK_SIZE = 65536;
-
-/** Where the build puts pdf.js's data folders (fonts, character maps, decoders, profiles). */
-const dataBase = new URL('/pdfjs/', window.location.origin).href;
 
 export interface ViewerEvents {
   loaded(): void;
@@ -70,8 +55,7 @@ export class PdfViewerController implements ViewerController {
   private _viewer: PDFViewer | null = null;
   private _eventBus: EventBus | null = null;
   private _linkService: PDFLinkService | null = null;
-  private _loadingTask: PDFDocumentLoadingTask | null = null;
-  private readonly _reading = new AbortController();
+  private _opening: DocumentOpening | null = null;
   private _document: PDFDocumentProxy | null = null;
   private _container: HTMLDivElement | null = null;
   private _events: ViewerEvents | null = null;
@@ -97,15 +81,11 @@ export class PdfViewerController implements ViewerController {
   ): Promise<void> {
     this._container = container;
     this._events = events;
+    // Begun ahead when the address was known before this screen; read while the code loads.
+    const opening = openDocument(url);
+    this._opening = opening;
     // A range that cannot be read even after retrying ends the opening (later, only the log).
-    let stopLoading: (error: unknown) => void = () => undefined;
-    const stopped = new Promise<never>((_, reject) => (stopLoading = reject));
-    // Asked for while the viewer's code loads.
-    const sourced = openDocumentSource(url, RANGE_CHUNK_SIZE, this._reading.signal, (error) => {
-      console.error(`Cannot read ${url}:`, error);
-      stopLoading(error);
-    });
-    sourced.catch(() => undefined);
+    const stopped = new Promise<never>((_, reject) => (opening.onReadFailure = reject));
     stopped.catch(() => undefined);
     const module = await loadViewerModule();
     if (this._disposed) return;
@@ -165,52 +145,28 @@ export class PdfViewerController implements ViewerController {
         reject(error);
       }, OPEN_TIMEOUT_MS);
     });
-    const loading = async () => {
-      const source = await sourced;
-      if (this._disposed) throw new Error('The viewer was closed.');
-      const loadingTask = pdfjsLib.getDocument({
-        ...source,
-        disableAutoFetch: true,
-        disableStream: true,
-        rangeChunkSize: RANGE_CHUNK_SIZE,
-        isEvalSupported: false,
-        enableXfa: false,
-        useSystemFonts: false,
-        standardFontDataUrl: dataBase + 'standard_fonts/',
-        cMapUrl: dataBase + 'cmaps/',
-        cMapPacked: true,
-        wasmUrl: dataBase + 'wasm/',
-        iccUrl: dataBase + 'iccs/',
+    opening.onPassword = (update: (password: string) => void, reason: number) => {
+      // The structure is read: only the user's answer is awaited now.
+      clearTimeout(giveUp);
+      const incorrect = reason === pdfjsLib.PasswordResponses.INCORRECT_PASSWORD;
+      void events.password(incorrect).then((password) => {
+        if (this._disposed) return;
+        if (password === null) {
+          cancelled = true;
+          events.failed('Password required', 'The document is protected by a password.');
+          opening.close();
+        } else {
+          update(password);
+        }
       });
-      this._loadingTask = loadingTask;
-      loadingTask.onPassword = (update: (password: string) => void, reason: number) => {
-        // The structure is read: only the user's answer is awaited now.
-        clearTimeout(giveUp);
-        const incorrect = reason === pdfjsLib.PasswordResponses.INCORRECT_PASSWORD;
-        void events.password(incorrect).then((password) => {
-          if (this._disposed) return;
-          if (password === null) {
-            cancelled = true;
-            events.failed('Password required', 'The document is protected by a password.');
-            void loadingTask.destroy();
-          } else {
-            update(password);
-          }
-        });
-      };
-      return loadingTask.promise;
     };
     try {
-      const pdfDocument = await Promise.race([loading(), stopped, tooSlow]);
+      const pdfDocument = await Promise.race([opening.document, stopped, tooSlow]);
       clearTimeout(giveUp);
-      if (this._disposed) {
-        void pdfDocument.destroy();
-        return;
-      }
+      if (this._disposed) return;
       if (pdfDocument.numPages > maxPageCount) {
         console.error(`${url} has ${pdfDocument.numPages} pages; it is not laid out.`);
-        void this._loadingTask?.destroy();
-        this._reading.abort();
+        opening.close();
         events.tooManyPages(tooManyPagesText(pdfDocument.numPages));
         return;
       }
@@ -221,8 +177,7 @@ export class PdfViewerController implements ViewerController {
     } catch (error) {
       clearTimeout(giveUp);
       if (this._disposed || cancelled) return;
-      void this._loadingTask?.destroy();
-      this._reading.abort();
+      opening.close();
       console.error(`Cannot open ${url}:`, error);
       events.failed(failureTitle(error), failureDescription(error));
     }
@@ -272,10 +227,9 @@ export class PdfViewerController implements ViewerController {
     this._viewer?.cleanup();
     this._viewer?.setDocument(null as unknown as PDFDocumentProxy);
     this._linkService?.setDocument(null, null);
-    void this._loadingTask?.destroy();
-    this._reading.abort();
+    this._opening?.close();
+    this._opening = null;
     this._document = null;
-    this._loadingTask = null;
     this._viewer = null;
     this._eventBus = null;
   }
