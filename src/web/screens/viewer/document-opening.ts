@@ -42,6 +42,10 @@ function takeWorker(): Worker {
   return worker;
 }
 
+// Errors only: a damaged font can warn thousands of times per page, each message kept by the
+// browser's console for as long as the tab lives.
+const quiet = pdfjsLib.VerbosityLevel.ERRORS;
+
 export type PasswordHandler = (update: (password: string) => void, reason: number) => void;
 
 /**
@@ -64,7 +68,10 @@ export class DocumentOpening {
   constructor(readonly url: string) {
     this._thread = takeWorker();
     // Typed as taking nothing, but a started worker is what it is made for.
-    this._worker = new pdfjsLib.PDFWorker({ port: this._thread as unknown as null });
+    this._worker = new pdfjsLib.PDFWorker({
+      port: this._thread as unknown as null,
+      verbosity: quiet,
+    });
     const sourced = openDocumentSource(url, RANGE_CHUNK_SIZE, this._reading.signal, (error) => {
       console.error(`Cannot read ${url}:`, error);
       if (this._onReadFailure) this._onReadFailure(error);
@@ -75,6 +82,7 @@ export class DocumentOpening {
       const loadingTask = pdfjsLib.getDocument({
         ...source,
         worker: this._worker,
+        verbosity: quiet,
         disableAutoFetch: true,
         disableStream: true,
         rangeChunkSize: RANGE_CHUNK_SIZE,
