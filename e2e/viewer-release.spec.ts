@@ -1,4 +1,4 @@
-// Opening and closing a document gives back what it took: after a warm-up cycle, twelve cycles on
+// Opening and closing a document gives back what it took: after warm-up cycles, twelve cycles on
 // a 117-page book end within 1 MB of JavaScript heap and 20 DOM nodes of where they started, each
 // measure taken after a forced garbage collection.
 import type { CDPSession, Page } from '@playwright/test';
@@ -54,10 +54,7 @@ test('twelve opens and closes of a long document leave the heap and the DOM wher
   // Warm-up: the code run at every opening is compiled, and compiled again as it grows hot.
   for (let cycle = 0; cycle < 3; cycle++) await openAndClose(page, path);
   const before = await measure(cdp);
-  for (let cycle = 0; cycle < 12; cycle++) {
-    await openAndClose(page, path);
-    if (process.env.LEAK_TRACE) console.log(JSON.stringify(await measure(cdp)));
-  }
+  for (let cycle = 0; cycle < 12; cycle++) await openAndClose(page, path);
   const after = await measure(cdp);
   expect
     .soft(after.heap - before.heap, `JS heap ${before.heap} → ${after.heap} bytes`)

@@ -10,7 +10,7 @@ import { startHost } from '../lib/host.js';
 import { builtWorkerName, median, repoRoot } from '../lib/util.js';
 
 const barePath = '/bench-bare.html';
-const libraryPath = '/bench-pdfjs/pdf.min.mjs';
+export const libraryPath = '/bench-pdfjs/pdf.min.mjs';
 
 /** Runs in the page: the reference, reading by ranges, with the app's data files. */
 const bareHtml = (fileUrl, workerUrl, session) => `<!doctype html>
@@ -81,10 +81,13 @@ export async function openHandedIn(browser, doc, afterPaint) {
   }
 }
 
-/** Serves the bare page and pdf.js's library on the host's origin, beside the host's own files. */
-export async function serveBarePdfjs(context, host, doc) {
+/**
+ * Serves the bare page (`makeHtml(fileUrl, workerUrl, session)`, by default the timed opening)
+ * and pdf.js's library on the host's origin, beside the host's own files.
+ */
+export async function serveBarePdfjs(context, host, doc, makeHtml = bareHtml) {
   const fileUrl = `/api/fs/file?${new URLSearchParams({ path: doc.path })}`;
-  const html = bareHtml(fileUrl, `/assets/${builtWorkerName()}`, host.session);
+  const html = makeHtml(fileUrl, `/assets/${builtWorkerName()}`, host.session);
   const library = readFileSync(join(repoRoot, 'node_modules/pdfjs-dist/build/pdf.min.mjs'));
   await context.route(`${host.origin}${barePath}`, (route) =>
     route.fulfill({ contentType: 'text/html', body: html }),
