@@ -34,7 +34,11 @@ async function liveCount(cdp: CDPSession, kind: string): Promise<number> {
 }
 
 /** JS heap in use, the DOM's node count and the live objects of each kind, after collection. */
-async function measure(cdp: CDPSession) {
+async function measure(page: Page, cdp: CDPSession) {
+  // The home screen prepares a worker for the next document once idle: counted each time, or never.
+  await page.evaluate(
+    () => new Promise((done) => requestIdleCallback(() => requestIdleCallback(done))),
+  );
   // Several rounds: objects freed by one round's finalisers go in the next.
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
@@ -84,15 +88,15 @@ test('twelve opens and closes of a long document leave the heap and the DOM wher
   const cdp = await page.context().newCDPSession(page);
   // Warm-up: the code run at every opening is compiled, and compiled again as it grows hot.
   for (let cycle = 0; cycle < 3; cycle++) await openAndClose(page, path);
-  const before = await measure(cdp);
+  const before = await measure(page, cdp);
   for (let cycle = 0; cycle < 11; cycle++) await openAndClose(page, path);
   // The count sees the viewer's own objects while they are in use.
   await openAndClose(page, path, async () => {
-    const shown = await measure(cdp);
+    const shown = await measure(page, cdp);
     expect(shown.counts.HTMLCanvasElement).toBeGreaterThan(before.counts.HTMLCanvasElement);
     expect(shown.counts.ResizeObserver).toBeGreaterThan(before.counts.ResizeObserver);
   });
-  const after = await measure(cdp);
+  const after = await measure(page, cdp);
   expect
     .soft(after.heap - before.heap, `JS heap ${before.heap} → ${after.heap} bytes`)
     .toBeLessThan(2 ** 20);
