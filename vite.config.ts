@@ -40,10 +40,48 @@ function pdfjsStaticFiles(): Plugin {
   };
 }
 
+/**
+ * The app's code is imported by a small entry that first begins a handed-in document's opening;
+ * the page names that code (and its style sheet) too, so that it is fetched beside the entry
+ * instead of after it.
+ */
+function preloadAppCode(): Plugin {
+  return {
+    name: 'varnel-preload-app-code',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle ?? {};
+        const chunk = Object.values(bundle).find(
+          (item) =>
+            item.type === 'chunk' && item.facadeModuleId?.endsWith('/src/web/start-app.tsx'),
+        );
+        if (!chunk || chunk.type !== 'chunk') return [];
+        const styles = [...(chunk.viteMetadata?.importedCss ?? [])];
+        return [
+          ...[chunk.fileName, ...chunk.imports]
+            .filter((file) => !(bundle[file]?.type === 'chunk' && bundle[file].isEntry))
+            .map((file) => ({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+              injectTo: 'head' as const,
+            })),
+          ...styles.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: 'src/web',
   base: '/',
-  plugins: [react(), pdfjsStaticFiles()],
+  plugins: [react(), pdfjsStaticFiles(), preloadAppCode()],
   build: {
     outDir: '../../dist/web',
     emptyOutDir: true,

@@ -1,8 +1,12 @@
 // The viewer's memory after scrolling through the whole large document, page by page (each page
-// given the time to draw), against the same measures right after page 1.
-import { browserRss, launchBrowser } from '../lib/browser.js';
-import { median, repeat, sleep } from '../lib/util.js';
-import { openHandedIn } from './open.js';
+// given the time to draw), against the same measures right after page 1. And what twelve opens
+// and closes of a 117-page book leave behind in the JS heap, against the same loop in bare pdf.js.
+import { mkdirSync, copyFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { browserRss, launchBrowser, phoneContext } from '../lib/browser.js';
+import { startHost } from '../lib/host.js';
+import { median, repeat, repoRoot, sleep } from '../lib/util.js';
+import { libraryPath, openHandedIn, serveBarePdfjs } from './open.js';
 
 /** Runs in the page: each page in turn brought into view and, within a limit, drawn. */
 function scrollThrough(waitLimitMs) {
@@ -34,11 +38,99 @@ async function measure(page, context) {
   return { heap: heap / 2 ** 20, rss: browserRss() / 2 ** 20 };
 }
 
+/** JS heap in use (MB) after forced garbage collection. */
+async function collectedHeap(cdp) {
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize / 2 ** 20;
+}
+
+const warmups = 3;
+const cycles = 12;
+
+/** Heap growth over the cycles after the warm-up ones. */
+async function loopGrowth(page, cycle) {
+  const cdp = await page.context().newCDPSession(page);
+  for (let i = 0; i < warmups; i++) await cycle();
+  const before = await collectedHeap(cdp);
+  for (let i = 0; i < cycles; i++) await cycle();
+  const after = await collectedHeap(cdp);
+  await cdp.detach();
+  return after - before;
+}
+
+/** Runs in the page: bare pdf.js opens the book, draws page 1, and lets everything go. */
+const bareLoopHtml = (fileUrl, workerUrl, session) => `<!doctype html>
+<html><body style="margin:0">
+<script type="module">
+import * as pdfjsLib from '${libraryPath}';
+pdfjsLib.GlobalWorkerOptions.workerSrc = '${workerUrl}';
+window.cycle = async () => {
+  const task = pdfjsLib.getDocument({
+    url: '${fileUrl}', httpHeaders: ${JSON.stringify(session)}, disableAutoFetch: true,
+    disableStream: true, useSystemFonts: false, isEvalSupported: false,
+    standardFontDataUrl: '/pdfjs/standard_fonts/', cMapUrl: '/pdfjs/cmaps/', cMapPacked: true,
+    wasmUrl: '/pdfjs/wasm/', iccUrl: '/pdfjs/iccs/',
+  });
+  const doc = await task.promise;
+  const page = await doc.getPage(1);
+  const viewport = page.getViewport({ scale: innerWidth / page.getViewport({ scale: 1 }).width });
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.floor(viewport.width);
+  canvas.height = Math.floor(viewport.height);
+  document.body.append(canvas);
+  await page.render({ canvasContext: canvas.getContext('2d'), viewport }).promise;
+  canvas.remove();
+  await task.destroy();
+};
+window.ready = true;
+</script></body></html>`;
+
+async function openCloseLoops(browser, folder) {
+  const root = join(folder, 'loop-volume');
+  const storageDir = join(root, 'Android', 'data', 'org.varnel.bench', 'files');
+  mkdirSync(storageDir, { recursive: true });
+  mkdirSync(join(root, 'Download'), { recursive: true });
+  const path = join(root, 'Download', 'book.pdf');
+  copyFileSync(join(repoRoot, 'test', 'fixtures', 'many-pages-117p-linearized.pdf'), path);
+  const host = await startHost({
+    storageDirs: [storageDir],
+    prefs: { recent_pdf_key: JSON.stringify([path]) },
+  });
+  try {
+    const context = await browser.newContext(phoneContext);
+    const page = await context.newPage();
+    await page.goto(host.url);
+    const row = page
+      .getByTestId('list-recent')
+      .locator(`[data-testid="file-item"][data-path="${path}"]`)
+      .getByTestId('row-title');
+    const varnel = await loopGrowth(page, async () => {
+      await row.tap();
+      await page.locator('.page[data-page-number="1"][data-loaded] canvas').waitFor();
+      await page.goBack();
+      await row.waitFor();
+    });
+    await context.close();
+    const bareContext = await browser.newContext(phoneContext);
+    const barePage = await bareContext.newPage();
+    await barePage.goto(await serveBarePdfjs(bareContext, host, { path }, bareLoopHtml));
+    await barePage.waitForFunction(() => window.ready === true);
+    const bare = await loopGrowth(barePage, () => barePage.evaluate(() => window.cycle()));
+    await bareContext.close();
+    return { varnel, bare };
+  } finally {
+    await host.dispose();
+  }
+}
+
 export async function runMemory(ctx) {
   const doc = await ctx.data.largeDocument();
   const browser = await launchBrowser();
   let results;
+  let loops;
   try {
+    loops = await openCloseLoops(browser, ctx.folder);
     // Fewer runs: each one draws every page of the document.
     const plan = { runs: Math.min(2, ctx.plan.runs), warmups: 0 };
     results = await repeat(plan, async () => {
@@ -56,7 +148,15 @@ export async function runMemory(ctx) {
     await browser.close();
   }
   const pick = (key, part) => median(results.map((r) => r[part][key]));
+  ctx.note(
+    `memory: ${cycles} opens and closes after ${warmups} warm-up ones: JS heap ` +
+      `${loops.varnel.toFixed(2)} MB (Varnel), ${loops.bare.toFixed(2)} MB (bare pdf.js)`,
+  );
   return [
+    ctx.row(`memory JS heap growth, ${cycles} opens and closes`, 'MB', loops.varnel, loops.bare, {
+      absMax: 1,
+      text: `≤ 1 MB (bare pdf.js ${loops.bare.toFixed(2)} MB)`,
+    }),
     ctx.row(
       `memory JS heap after ${doc.pages} pages`,
       'MB',

@@ -114,6 +114,18 @@ export async function generateLargePdf(path, pages, seed = 11) {
   writeFileSync(path, await doc.save({ useObjectStreams: false }));
 }
 
+/**
+ * `pages` light A4 pages (text and shapes, no image): a long document whose page tree, not its
+ * bytes, is what costs at opening.
+ */
+export async function generateManyPagesPdf(path, pages) {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let p = 0; p < pages; p++)
+    drawContent(doc.addPage([595, 842]), font, rng(p + 1), `Page ${p + 1}`, p === 0 ? 25 : 4);
+  writeFileSync(path, await doc.save());
+}
+
 /** One small one-page document's bytes. */
 export async function smallPdfBytes() {
   const doc = await PDFDocument.create();

@@ -1,8 +1,14 @@
 // The bench's data, made on first use and shared by the cases of one invocation.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { generateLargePdf, generateThumbnailPdfs, smallPdfBytes } from '../generate/pdfs.js';
+import {
+  generateLargePdf,
+  generateManyPagesPdf,
+  generateThumbnailPdfs,
+  smallPdfBytes,
+} from '../generate/pdfs.js';
 import { generateTree } from '../generate/tree.js';
+import { repoRoot } from './util.js';
 
 const once = (make) => {
   let made;
@@ -23,6 +29,7 @@ export const sizes = (quick) => ({
     : { files: 200_000, folders: 20_000, pdfs: 5_000, pdfFolders: 1_000 },
   thumbnails: quick ? 40 : 200,
   largePages: quick ? 100 : 1_000,
+  longPages: quick ? 300 : 3_000,
   recents: quick ? 1_000 : 10_000,
 });
 
@@ -50,6 +57,23 @@ export function createData(folder, quick) {
       const path = join(root, 'Documents', 'large.pdf');
       await generateLargePdf(path, size.largePages);
       return { storageDir, path, pages: size.largePages };
+    }),
+    /** What the opening is timed on: one page, a real 117-page book, a long generated one. */
+    openDocuments: once(async () => {
+      const { root, storageDir } = volume(folder, 'open-sizes-volume');
+      const dir = join(root, 'Documents');
+      mkdirSync(dir, { recursive: true });
+      const onePage = join(dir, 'one-page.pdf');
+      writeFileSync(onePage, await smallPdfBytes());
+      const book = join(dir, 'book-117.pdf');
+      copyFileSync(join(repoRoot, 'test', 'fixtures', 'many-pages-117p-linearized.pdf'), book);
+      const long = join(dir, 'long.pdf');
+      await generateManyPagesPdf(long, size.longPages);
+      return [
+        { storageDir, path: onePage, pages: 1 },
+        { storageDir, path: book, pages: 117 },
+        { storageDir, path: long, pages: size.longPages },
+      ];
     }),
     recents: once(async () => {
       const { root, storageDir } = volume(folder, 'recent-volume');

@@ -1,43 +1,6 @@
-import { createRoot } from 'react-dom/client';
-import { SIGN_IN_ADVICE } from '../platform/http-api.ts';
-import { PreferenceUtils } from '../core/preferences/preference-utils.ts';
-import { MyAppState } from '../core/app/my-app-state.ts';
-import { RecentPdfProvider } from '../core/library/recent-pdf-provider.ts';
-import { createRegistry, installedServices, MyApp } from './app/my-app.tsx';
-import { HttpError } from './platform/http-client.ts';
-import { installWebPlatform } from './platform/web-platform.ts';
+import { openHandedInAhead } from './screens/viewer/handed-in-ahead.ts';
 
-function showPlainMessage(container: HTMLElement, text: string): void {
-  const message = document.createElement('p');
-  message.dataset.testid = 'start-failure';
-  message.style.cssText = 'font: 16px sans-serif; margin: 2em 1em; text-align: center;';
-  message.textContent = text;
-  container.replaceChildren(message);
-}
-
-async function main(): Promise<void> {
-  const container = document.getElementById('root')!;
-  const webPlatform = installWebPlatform();
-  await PreferenceUtils.init();
-  // The store falls back to empty when the host refuses; the app must not run on that.
-  const failure = webPlatform.preferences.lastLoadError;
-  if (failure) {
-    console.error('The preference store could not be opened:', failure);
-    const signedOut =
-      failure instanceof HttpError && (failure.status === 401 || failure.status === 403);
-    showPlainMessage(
-      container,
-      signedOut
-        ? SIGN_IN_ADVICE
-        : 'PDF Reader cannot reach its data. Open it from the address that Varnel printed when it started.',
-    );
-    return;
-  }
-  const registry = createRegistry();
-  // The stored lists' statuses are read while the first screen is built and drawn.
-  if (new MyAppState(installedServices()).homeWidgetAtOnce())
-    registry.get(RecentPdfProvider).readStatusesAhead();
-  createRoot(container).render(<MyApp registry={registry} />);
-}
-
-void main();
+// A handed-in document starts loading while the app's own code is fetched and compiled: its
+// address needs only the preferences, which the page asked for before this script ran.
+void openHandedInAhead();
+void import('./start-app.tsx').then(({ startApp }) => startApp());

@@ -20,6 +20,10 @@ import { AppNavigator } from '../navigation/app-navigator.ts';
 import { NavigatorView } from '../navigation/navigator-view.tsx';
 import { MyHomePage } from '../screens/home/my-home-page.tsx';
 import { DocumentViewer } from '../screens/viewer/document-viewer.tsx';
+import {
+  prepareViewerWhenIdle,
+  releaseDocumentOpenedAhead,
+} from '../screens/viewer/viewer-code.ts';
 import { MaterialColors } from './colors.ts';
 import { FilesFromTheSystem } from './files-from-the-system.tsx';
 import { registerServiceWorker } from './service-worker-registration.ts';
@@ -146,6 +150,25 @@ function showHandInsInThisTab(navigator: AppNavigator, services: ModelServices):
   });
 }
 
+/** Each time the home screen is on top again, the viewer is made ready for the next document. */
+function prepareViewerWhileHomeShows(navigator: AppNavigator): () => void {
+  let cancel: (() => void) | null = null;
+  const follow = () => {
+    const homeOnTop = navigator.routes.length === 1;
+    if (homeOnTop && !cancel) cancel = prepareViewerWhenIdle();
+    else if (!homeOnTop && cancel) {
+      cancel();
+      cancel = null;
+    }
+  };
+  navigator.addListener(follow);
+  follow();
+  return () => {
+    navigator.removeListener(follow);
+    cancel?.();
+  };
+}
+
 /** The first screen once it is chosen, and the screens pushed above it. */
 function FirstScreenArea() {
   const services = useServices();
@@ -166,6 +189,7 @@ function FirstScreenArea() {
     choice.screen.then(
       (screen) => {
         if (!active) return;
+        if (screen.kind !== 'viewer') releaseDocumentOpenedAhead();
         choice.appState.firstScreenShown();
         navigator.start(screenElement(screen));
         setShown({ kind: 'shown' });
@@ -185,6 +209,11 @@ function FirstScreenArea() {
   useEffect(() => () => navigator.dispose(), [navigator]);
   useEffect(() => showHandInsInThisTab(navigator, services), [navigator, services]);
   useEffect(registerServiceWorker, []);
+  const homeFirst = state.kind === 'shown' && choice.atOnce !== null;
+  useEffect(
+    () => (homeFirst ? prepareViewerWhileHomeShows(navigator) : undefined),
+    [homeFirst, navigator],
+  );
 
   if (state.kind === 'pending') {
     return (

@@ -1,32 +1,35 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { lazy, Suspense } from 'react';
+import { useEffect, useState } from 'react';
+import { loadedViewerScreen, loadViewerScreen, type ViewerScreen } from './viewer-code.ts';
 import type { OpenedDocument } from './viewer-services.ts';
 
-// The viewer brings pdf.js, several times the size of the rest of the app: it is fetched and
-// compiled apart, so that the home screen does not wait for it at start.
-// From this host the code arrives in milliseconds; compiling it is the cost, paid once at the first
-// document rather than by every start.
-const LoadedDocumentViewer = lazy(() =>
-  import('./loaded-document-viewer.tsx').then((module) => ({
-    default: module.LoadedDocumentViewer,
-  })),
-);
-
-/** The viewer screen; a progress indicator until its code has arrived. */
+/**
+ * The viewer screen; a progress indicator until its code has arrived. The viewer brings pdf.js,
+ * several times the size of the rest of the app: it is fetched and compiled apart (or ahead, see
+ * viewer-code.ts), so that the home screen does not wait for it at start. No suspending while it
+ * comes: a revealed boundary may be held back for a while after its content is ready.
+ */
 export function DocumentViewer(props: OpenedDocument) {
+  const [Screen, setScreen] = useState<ViewerScreen | null>(loadedViewerScreen);
+  useEffect(() => {
+    if (Screen) return;
+    let active = true;
+    loadViewerScreen().then(
+      (module) => active && setScreen(() => module.LoadedDocumentViewer),
+      (error: unknown) => console.error('The viewer code could not be loaded:', error),
+    );
+    return () => {
+      active = false;
+    };
+  }, [Screen]);
+  if (Screen) return <Screen {...props} />;
   return (
-    <Suspense
-      fallback={
-        <Box
-          data-testid="viewer-code-loading"
-          sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-        >
-          <CircularProgress />
-        </Box>
-      }
+    <Box
+      data-testid="viewer-code-loading"
+      sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
-      <LoadedDocumentViewer {...props} />
-    </Suspense>
+      <CircularProgress />
+    </Box>
   );
 }

@@ -1,4 +1,4 @@
-import { PasswordResponses, type PDFDocumentLoadingTask } from 'pdfjs-dist';
+import { PasswordResponses } from 'pdfjs-dist';
 import { passwordCandidates } from './password-candidates.ts';
 
 export interface PasswordPromptEvents {
@@ -9,12 +9,17 @@ export interface PasswordPromptEvents {
   failed(title: string, description: string): void;
 }
 
+/** What pdf.js asks its passwords through: a loading task, or an opening that hands them on. */
+export interface PasswordAsker {
+  onPassword: (update: (password: string) => void, reason: number) => void;
+}
+
 export interface PasswordPromptHooks {
   /** The viewer has closed: nothing more is asked or tried. */
   isClosed(): boolean;
   /** pdf.js asks for a password: the document's structure is read. */
   asked(): void;
-  /** The user gave up where the screen cannot ask again: the opening ends. */
+  /** The user gave up where the screen cannot ask again: the caller ends the opening. */
   gaveUp(): void;
 }
 
@@ -24,7 +29,7 @@ export interface PasswordPromptHooks {
  * password, so the screen may ask once more.
  */
 export function answerPasswordRequests(
-  loadingTask: PDFDocumentLoadingTask,
+  loadingTask: PasswordAsker,
   events: PasswordPromptEvents,
   hooks: PasswordPromptHooks,
 ): void {
@@ -48,7 +53,6 @@ export function answerPasswordRequests(
         } else {
           hooks.gaveUp();
           events.failed('Password required', 'The document is protected by a password.');
-          void loadingTask.destroy();
         }
       });
     ask();

@@ -1,39 +1,23 @@
-import * as pdfjsLib from 'pdfjs-dist';
-import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
-import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import type { PDFDocumentProxy } from 'pdfjs-dist';
 import 'pdfjs-dist/web/pdf_viewer.css';
 import type { SelectionReport, ViewerController } from './document-viewer-state.ts';
 import type { TextSearchResult } from './text-search-result.ts';
 import { DocumentFind } from './document-find.ts';
 import type { DocumentTextSource } from '../../../platform/document-text.ts';
-import { openDocumentSource } from './document-source.ts';
+import {
+  loadViewerModule,
+  openDocument,
+  type DocumentOpening,
+  type ViewerModule,
+} from './document-opening.ts';
 import { attachPinchGesture, type PinchUpdate } from './pinch-gesture.ts';
 import { maxPageCount, tooManyPagesText } from './page-limit.ts';
 import { outlineEntries, type OutlineEntry } from './document-outline.ts';
 import { answerPasswordRequests } from './password-prompt.ts';
 
-type ViewerModule = typeof import('pdfjs-dist/web/pdf_viewer.mjs');
 type PDFViewer = InstanceType<ViewerModule['PDFViewer']>;
 type EventBus = InstanceType<ViewerModule['EventBus']>;
 type PDFLinkService = InstanceType<ViewerModule['PDFLinkService']>;
-
-let viewerModule: Promise<ViewerModule> | null = null;
-
-/** The viewer components read `globalThis.pdfjsLib` when their module is evaluated. */
-function loadViewerModule(): Promise<ViewerModule> {
-  if (!viewerModule) {
-    (globalThis as { pdfjsLib?: unknown }).pdfjsLib = pdfjsLib;
-    pdfjsLib.GlobalWorkerOptions.workerSrc = workerUrl;
-    viewerModule = import('pdfjs-dist/web/pdf_viewer.mjs');
-  }
-  return viewerModule;
-}
-
-/** Small reads, so a large document shows its first page without being read whole. */
-const RANGE_CHUNK_SIZE = 65536;
-
-/** Where the build puts pdf.js's data folders (fonts, character maps, decoders, profiles). */
-const dataBase = new URL('/pdfjs/', window.location.origin).href;
 
 export interface ViewerEvents {
   loaded(): void;
@@ -82,8 +66,7 @@ export class PdfViewerController implements ViewerController {
   private _viewer: PDFViewer | null = null;
   private _eventBus: EventBus | null = null;
   private _linkService: PDFLinkService | null = null;
-  private _loadingTask: PDFDocumentLoadingTask | null = null;
-  private readonly _reading = new AbortController();
+  private _opening: DocumentOpening | null = null;
   private _document: PDFDocumentProxy | null = null;
   private _container: HTMLDivElement | null = null;
   private _events: ViewerEvents | null = null;
@@ -102,15 +85,11 @@ export class PdfViewerController implements ViewerController {
   ): Promise<void> {
     this._container = container;
     this._events = events;
+    // Begun ahead when the address was known before this screen; read while the code loads.
+    const opening = openDocument(url);
+    this._opening = opening;
     // A range that cannot be read even after retrying ends the opening (later, only the log).
-    let stopLoading: (error: unknown) => void = () => undefined;
-    const stopped = new Promise<never>((_, reject) => (stopLoading = reject));
-    // Asked for while the viewer's code loads.
-    const sourced = openDocumentSource(url, RANGE_CHUNK_SIZE, this._reading.signal, (error) => {
-      console.error(`Cannot read ${url}:`, error);
-      stopLoading(error);
-    });
-    sourced.catch(() => undefined);
+    const stopped = new Promise<never>((_, reject) => (opening.onReadFailure = reject));
     stopped.catch(() => undefined);
     const module = await loadViewerModule();
     if (this._disposed) return;
@@ -166,45 +145,22 @@ export class PdfViewerController implements ViewerController {
         reject(error);
       }, OPEN_TIMEOUT_MS);
     });
-    const loading = async () => {
-      const source = await sourced;
-      if (this._disposed) throw new Error('The viewer was closed.');
-      const loadingTask = pdfjsLib.getDocument({
-        ...source,
-        disableAutoFetch: true,
-        disableStream: true,
-        rangeChunkSize: RANGE_CHUNK_SIZE,
-        isEvalSupported: false,
-        enableXfa: false,
-        // A font the file names but does not carry may be one the device has (a phone's CJK
-        // fonts); the standard fonts shipped with the app remain the fallback.
-        useSystemFonts: true,
-        standardFontDataUrl: dataBase + 'standard_fonts/',
-        cMapUrl: dataBase + 'cmaps/',
-        cMapPacked: true,
-        wasmUrl: dataBase + 'wasm/',
-        iccUrl: dataBase + 'iccs/',
-      });
-      this._loadingTask = loadingTask;
-      answerPasswordRequests(loadingTask, events, {
-        isClosed: () => this._disposed,
-        // The structure is read: only the user's answer is awaited now.
-        asked: () => clearTimeout(giveUp),
-        gaveUp: () => (cancelled = true),
-      });
-      return loadingTask.promise;
-    };
+    answerPasswordRequests(opening, events, {
+      isClosed: () => this._disposed,
+      // The structure is read: only the user's answer is awaited now.
+      asked: () => clearTimeout(giveUp),
+      gaveUp: () => {
+        cancelled = true;
+        opening.close();
+      },
+    });
     try {
-      const pdfDocument = await Promise.race([loading(), stopped, tooSlow]);
+      const pdfDocument = await Promise.race([opening.document, stopped, tooSlow]);
       clearTimeout(giveUp);
-      if (this._disposed) {
-        void pdfDocument.destroy();
-        return;
-      }
+      if (this._disposed) return;
       if (pdfDocument.numPages > maxPageCount) {
         console.error(`${url} has ${pdfDocument.numPages} pages; it is not laid out.`);
-        void this._loadingTask?.destroy();
-        this._reading.abort();
+        opening.close();
         events.tooManyPages(tooManyPagesText(pdfDocument.numPages));
         return;
       }
@@ -220,8 +176,7 @@ export class PdfViewerController implements ViewerController {
     } catch (error) {
       clearTimeout(giveUp);
       if (this._disposed || cancelled) return;
-      void this._loadingTask?.destroy();
-      this._reading.abort();
+      opening.close();
       console.error(`Cannot open ${url}:`, error);
       events.failed(failureTitle(error), failureDescription(error));
     }
@@ -318,10 +273,9 @@ export class PdfViewerController implements ViewerController {
     this._viewer?.cleanup();
     this._viewer?.setDocument(null as unknown as PDFDocumentProxy);
     this._linkService?.setDocument(null, null);
-    void this._loadingTask?.destroy();
-    this._reading.abort();
+    this._opening?.close();
+    this._opening = null;
     this._document = null;
-    this._loadingTask = null;
     this._viewer = null;
     this._eventBus = null;
   }

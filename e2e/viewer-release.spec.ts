@@ -1,0 +1,105 @@
+// Opening and closing a document gives back what it took: after warm-up cycles, twelve cycles on
+// a 117-page book end within 1 MB of JavaScript heap and 20 DOM nodes of where they started, each
+// measure taken after a forced garbage collection; and no canvas, glyph outline, font face, worker
+// or resize observer of the documents shown is left alive.
+import type { CDPSession, Page } from '@playwright/test';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { corpus, expect, openApp, placeFile, test } from './support/app-fixture.ts';
+import { waitForText } from './viewer-support.ts';
+
+const book = join(corpus, 'many-pages-117p-linearized.pdf');
+
+/** What a shown document is made of: none of it may outlive the viewer. */
+const kinds = ['HTMLCanvasElement', 'Path2D', 'FontFace', 'Worker', 'ResizeObserver'];
+
+/** How many live objects have `kind`'s prototype. */
+async function liveCount(cdp: CDPSession, kind: string): Promise<number> {
+  const group = 'release-count';
+  const { result: prototype } = await cdp.send('Runtime.evaluate', {
+    expression: `${kind}.prototype`,
+    objectGroup: group,
+  });
+  const { objects } = await cdp.send('Runtime.queryObjects', {
+    prototypeObjectId: prototype.objectId!,
+    objectGroup: group,
+  });
+  const { result } = await cdp.send('Runtime.callFunctionOn', {
+    objectId: objects.objectId!,
+    functionDeclaration: 'function () { return this.length; }',
+    returnByValue: true,
+  });
+  await cdp.send('Runtime.releaseObjectGroup', { objectGroup: group });
+  return result.value as number;
+}
+
+/** JS heap in use, the DOM's node count and the live objects of each kind, after collection. */
+async function measure(page: Page, cdp: CDPSession) {
+  // The home screen prepares a worker for the next document once idle: counted each time, or never.
+  await page.evaluate(
+    () => new Promise((done) => requestIdleCallback(() => requestIdleCallback(done))),
+  );
+  // Several rounds: objects freed by one round's finalisers go in the next.
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const { nodes } = await cdp.send('Memory.getDOMCounters');
+  const counts: Record<string, number> = {};
+  for (const kind of kinds) counts[kind] = await liveCount(cdp, kind);
+  return { heap: usedSize, nodes, counts };
+}
+
+async function openAndClose(
+  page: Page,
+  path: string,
+  whileShown: () => Promise<void> = async () => undefined,
+): Promise<void> {
+  await page
+    .getByTestId('list-recent')
+    .locator(`[data-testid="file-item"][data-path="${path}"]`)
+    .getByTestId('row-title')
+    .tap();
+  await waitForText(page, 'Einführung');
+  // A few pages further: their drawings, text layers and fonts are part of what must go.
+  await page.getByTestId('viewer-container').evaluate((element) => {
+    element.scrollTop = element.scrollHeight / 40;
+  });
+  await expect(page.locator('.page[data-page-number="3"] canvas')).toBeVisible({ timeout: 30_000 });
+  await whileShown();
+  await page.goBack();
+  await expect(page.getByTestId('viewer-page')).toHaveCount(0);
+  await expect(page.getByTestId('list-recent')).toBeVisible();
+}
+
+test('twelve opens and closes of a long document leave the heap and the DOM where they were', async ({
+  page,
+  launch,
+  scratch,
+}) => {
+  test.setTimeout(240_000);
+  const volume = join(scratch, 'vol');
+  const storageDir = join(volume, 'Android', 'data', 'app', 'files');
+  await mkdir(storageDir, { recursive: true });
+  const path = await placeFile(book, join(volume, 'Download'), 'book.pdf');
+  const host = await launch({
+    storageDirs: [storageDir],
+    prefs: { recent_pdf_key: JSON.stringify([path]) },
+  });
+  await openApp(page, host);
+  const cdp = await page.context().newCDPSession(page);
+  // Warm-up: the code run at every opening is compiled, and compiled again as it grows hot.
+  for (let cycle = 0; cycle < 3; cycle++) await openAndClose(page, path);
+  const before = await measure(page, cdp);
+  for (let cycle = 0; cycle < 11; cycle++) await openAndClose(page, path);
+  // The count sees the viewer's own objects while they are in use.
+  await openAndClose(page, path, async () => {
+    const shown = await measure(page, cdp);
+    expect(shown.counts.HTMLCanvasElement).toBeGreaterThan(before.counts.HTMLCanvasElement);
+    expect(shown.counts.ResizeObserver).toBeGreaterThan(before.counts.ResizeObserver);
+  });
+  const after = await measure(page, cdp);
+  expect
+    .soft(after.heap - before.heap, `JS heap ${before.heap} → ${after.heap} bytes`)
+    .toBeLessThan(2 ** 20);
+  expect.soft(after.counts, 'live objects after as before').toEqual(before.counts);
+  expect(after.nodes - before.nodes, `DOM nodes ${before.nodes} → ${after.nodes}`).toBeLessThan(20);
+});

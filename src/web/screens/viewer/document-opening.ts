@@ -1,0 +1,179 @@
+import * as pdfjsLib from 'pdfjs-dist';
+import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFWorker } from 'pdfjs-dist';
+import { openDocumentSource } from './document-source.ts';
+import { startPdfWorker } from './pdf-worker-start.ts';
+
+export type ViewerModule = typeof import('pdfjs-dist/web/pdf_viewer.mjs');
+
+/** Small reads, so a large document shows its first page without being read whole. */
+export const RANGE_CHUNK_SIZE = 65536;
+
+/** Where the build puts pdf.js's data folders (fonts, character maps, decoders, profiles). */
+const dataBase = new URL('/pdfjs/', window.location.origin).href;
+
+let viewerModule: Promise<ViewerModule> | null = null;
+
+/** The viewer components read `globalThis.pdfjsLib` when their module is evaluated. */
+export function loadViewerModule(): Promise<ViewerModule> {
+  if (!viewerModule) {
+    (globalThis as { pdfjsLib?: unknown }).pdfjsLib = pdfjsLib;
+    viewerModule = import('pdfjs-dist/web/pdf_viewer.mjs');
+  }
+  return viewerModule;
+}
+
+/** A started worker no document uses yet: its script is fetched and compiled ahead of need. */
+let spareWorker: Worker | null = null;
+
+/** Starts a worker for the next document, unless one is waiting already. */
+export function prepareWorker(): void {
+  spareWorker ??= startPdfWorker();
+}
+
+/** `worker`, started for a document that did not come, serves the next one. */
+export function keepSpareWorker(worker: Worker): void {
+  if (spareWorker) spareWorker.terminate();
+  spareWorker = worker;
+}
+
+function takeWorker(): Worker {
+  const worker = spareWorker ?? startPdfWorker();
+  spareWorker = null;
+  return worker;
+}
+
+// Errors only: a damaged font can warn thousands of times per page, each message kept by the
+// browser's console for as long as the tab lives.
+const quiet = pdfjsLib.VerbosityLevel.ERRORS;
+
+export type PasswordHandler = (update: (password: string) => void, reason: number) => void;
+
+/**
+ * One document being opened: its worker, its reads and pdf.js's loading task, begun as soon as the
+ * address is known, before any screen exists to show it. The screen then takes it and answers its
+ * questions (a password, a read that failed) as they come; until then they wait.
+ */
+export class DocumentOpening {
+  readonly document: Promise<PDFDocumentProxy>;
+  private readonly _reading = new AbortController();
+  private readonly _thread: Worker;
+  private readonly _worker: PDFWorker;
+  private _loadingTask: PDFDocumentLoadingTask | null = null;
+  private _closed = false;
+  private _onPassword: PasswordHandler | null = null;
+  private _passwordAsked: Parameters<PasswordHandler> | null = null;
+  private _onReadFailure: ((error: unknown) => void) | null = null;
+  private _readFailure: { error: unknown } | null = null;
+
+  constructor(readonly url: string) {
+    this._thread = takeWorker();
+    // Typed as taking nothing, but a started worker is what it is made for.
+    this._worker = new pdfjsLib.PDFWorker({
+      port: this._thread as unknown as null,
+      verbosity: quiet,
+    });
+    const sourced = openDocumentSource(url, RANGE_CHUNK_SIZE, this._reading.signal, (error) => {
+      console.error(`Cannot read ${url}:`, error);
+      if (this._onReadFailure) this._onReadFailure(error);
+      else this._readFailure = { error };
+    });
+    this.document = sourced.then((source) => {
+      if (this._closed) throw new Error('The viewer was closed.');
+      const loadingTask = pdfjsLib.getDocument({
+        ...source,
+        worker: this._worker,
+        verbosity: quiet,
+        disableAutoFetch: true,
+        disableStream: true,
+        rangeChunkSize: RANGE_CHUNK_SIZE,
+        isEvalSupported: false,
+        enableXfa: false,
+        // A font the file names but does not carry may be one the device has (a phone's CJK
+        // fonts); the standard fonts shipped with the app remain the fallback.
+        useSystemFonts: true,
+        standardFontDataUrl: dataBase + 'standard_fonts/',
+        cMapUrl: dataBase + 'cmaps/',
+        cMapPacked: true,
+        wasmUrl: dataBase + 'wasm/',
+        iccUrl: dataBase + 'iccs/',
+      });
+      this._loadingTask = loadingTask;
+      loadingTask.onPassword = (update: (password: string) => void, reason: number) => {
+        if (this._onPassword) this._onPassword(update, reason);
+        else this._passwordAsked = [update, reason];
+      };
+      return loadingTask.promise;
+    });
+    this.document.catch(() => undefined);
+  }
+
+  /** Who answers pdf.js's password request; a request made before is handed over at once. */
+  set onPassword(handler: PasswordHandler) {
+    this._onPassword = handler;
+    const asked = this._passwordAsked;
+    this._passwordAsked = null;
+    if (asked) handler(...asked);
+  }
+
+  /** Told when a range cannot be read even after retrying; a failure before is told at once. */
+  set onReadFailure(handler: (error: unknown) => void) {
+    this._onReadFailure = handler;
+    const failure = this._readFailure;
+    this._readFailure = null;
+    if (failure) handler(failure.error);
+  }
+
+  /** Ends the reads, the document and its worker, with every font and page they hold. */
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._onPassword = null;
+    this._onReadFailure = null;
+    this._passwordAsked = null;
+    this._reading.abort();
+    const task = this._loadingTask;
+    this._loadingTask = null;
+    void (task ? task.destroy() : Promise.resolve()).finally(() => {
+      this._worker.destroy();
+      this._thread.terminate();
+    });
+  }
+}
+
+/** An opening begun before its screen, kept for that screen to take. */
+let waiting: { opening: DocumentOpening; expiry: ReturnType<typeof setTimeout> } | null = null;
+
+/** How long an opening begun ahead waits for its screen before it is let go. */
+const UNCLAIMED_MS = 30_000;
+
+/**
+ * Begins opening the document at `url` for a screen that is still on its way, on `worker` when
+ * one was started for it.
+ */
+export function openAhead(url: string, worker?: Worker): void {
+  if (worker) keepSpareWorker(worker);
+  if (waiting?.opening.url === url) return;
+  releaseUnclaimed();
+  const opening = new DocumentOpening(url);
+  waiting = { opening, expiry: setTimeout(releaseUnclaimed, UNCLAIMED_MS) };
+  void loadViewerModule();
+}
+
+/** The opening begun ahead for `url`, or a new one. */
+export function openDocument(url: string): DocumentOpening {
+  if (waiting?.opening.url === url) {
+    const { opening, expiry } = waiting;
+    clearTimeout(expiry);
+    waiting = null;
+    return opening;
+  }
+  return new DocumentOpening(url);
+}
+
+/** Lets go of an opening begun ahead that no screen took. */
+export function releaseUnclaimed(): void {
+  if (!waiting) return;
+  clearTimeout(waiting.expiry);
+  waiting.opening.close();
+  waiting = null;
+}
