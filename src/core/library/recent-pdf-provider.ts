@@ -4,9 +4,10 @@ import { derivedFrom, SnapshotStore } from '../observable.ts';
 import { joinPath } from '../paths.ts';
 import { PreferenceKeys } from '../preferences/preference-keys.ts';
 import { DeviceLibrary } from './device-library.ts';
-import { sortEntries, sortedGroups } from './entry-sorter.ts';
+import { sortEntries, sortEntriesInSlices } from './entry-sorter.ts';
 import { FileModel } from './file-model.ts';
 import type { FolderGroup } from './folder-model.ts';
+import { pauseOf } from './pause.ts';
 import { startSortOrder, storedSortValue, type SortOrder } from './sort-order.ts';
 import { listKinds, StoredPathLists, type ListKind } from './stored-path-lists.ts';
 import { getNameFromFilePath } from './thumbnail-name.ts';
@@ -47,6 +48,10 @@ interface ShownList {
   shown: readonly FileModel[];
 }
 
+// Lists longer than this are sorted in stretches ahead of the snapshot that shows them; shorter
+// ones sort in well under a frame.
+const sortInOneGoAtMost = 5000;
+
 /**
  * The document library as the screens use it: the stored recent and bookmark lists with the
  * statuses of their files, and the device scan's folder groups, each sorted in the order chosen.
@@ -62,6 +67,9 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
   private _loading = false;
   private readonly _refreshed: Record<ListKind, boolean> = { recent: false, bookmark: false };
   private readonly _shown: Partial<Record<ListKind, ShownList>> = {};
+  // Long lists sorted in stretches for the snapshot about to be built.
+  private readonly _sortedAhead: Partial<Record<ListKind, ShownList>> = {};
+  private readonly _pause: () => Promise<void>;
   // While set, a change of a part is taken into the snapshot without telling the listeners yet.
   private _quiet = false;
   // Statuses of a stored list asked for ahead of its first refresh, which takes them when it
@@ -77,6 +85,7 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
     super(buildEmpty(lists));
     this.lists = lists;
     this.device = device;
+    this._pause = pauseOf(_services.platform.frameScheduler);
     this.replaceQuietly(this._build());
     const onPartChanged = () => this._update(this._quiet ? 'later' : 'now');
     // Lists another tab changed are taken in as they change.
@@ -241,6 +250,7 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
       this._setEntries(found);
       // The list as it is now, not as it was read: a path removed during the wait stays removed.
       this._quietly(() => this.lists.forget(kind, missing));
+      await this._sortAhead(this._sort);
     } catch (error) {
       console.error(`Cannot refresh the ${kind} list:`, error);
     } finally {
@@ -284,6 +294,9 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
   async setSort(order: SortOrder): Promise<void> {
     try {
       await this._services.preferences.setInt(PreferenceKeys.sort, storedSortValue(order));
+      await this._sortAhead(order);
+      // The groups and the lists change in one snapshot.
+      this._quietly(() => this.device.sortBy(order));
       this._sort = order;
       this._update('now');
     } catch (error) {
@@ -322,7 +335,7 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
       isLoading: this._loading,
       recents: this._shownList('recent', lists.recent),
       bookmarks: this._shownList('bookmark', lists.bookmark),
-      groups: sortedGroups(this.device.snapshot.groups, this._sort),
+      groups: this.device.snapshot.groups,
       bookmarked: bookmarkSetOf(lists.bookmark),
       awaitingFirstRefresh:
         previous &&
@@ -340,15 +353,32 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
     const sort = this._sort;
     if (last && last.paths === paths && last.entries === entries && last.sort === sort)
       return last.shown;
-    const known: FileModel[] = [];
-    for (const path of paths) {
-      const entry = entries.get(path);
-      if (entry) known.push(entry);
-    }
-    const sorted = sortEntries(known, sort);
+    const ahead = this._sortedAhead[kind];
+    delete this._sortedAhead[kind];
+    const sorted =
+      ahead && ahead.paths === paths && ahead.entries === entries && ahead.sort === sort
+        ? ahead.shown
+        : sortEntries(knownEntries(paths, entries), sort);
     const shown = last && sameItems(last.shown, sorted) ? last.shown : sorted;
     this._shown[kind] = { paths, entries, sort, shown };
     return shown;
+  }
+
+  /**
+   * Sorts the long stored lists in `order` in stretches, the browser let in between, for the
+   * snapshot built next; a list changed meanwhile is sorted again there, at once.
+   */
+  private async _sortAhead(order: SortOrder): Promise<void> {
+    for (const kind of listKinds) {
+      const paths = this.lists.snapshot[kind];
+      const entries = this._entries;
+      const last = this._shown[kind];
+      if (last && last.paths === paths && last.entries === entries && last.sort === order) continue;
+      const known = knownEntries(paths, entries);
+      if (known.length <= sortInOneGoAtMost) continue;
+      const shown = await sortEntriesInSlices(known, order, this._pause);
+      this._sortedAhead[kind] = { paths, entries, sort: order, shown };
+    }
   }
 
   /** Sets (or, for null, drops) the entries of paths in one new map. */
@@ -402,6 +432,19 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
   private _announceAfterNextFrame(): void {
     this._services.platform.frameScheduler.afterNextFrame(() => this.announce());
   }
+}
+
+/** The entries of `paths` whose status is known, in the order of the paths. */
+function knownEntries(
+  paths: readonly string[],
+  entries: ReadonlyMap<string, FileModel>,
+): FileModel[] {
+  const known: FileModel[] = [];
+  for (const path of paths) {
+    const entry = entries.get(path);
+    if (entry) known.push(entry);
+  }
+  return known;
 }
 
 function buildEmpty(lists: StoredPathLists): LibrarySnapshot {
