@@ -70,6 +70,7 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
   // Long lists sorted in stretches for the snapshot about to be built.
   private readonly _sortedAhead: Partial<Record<ListKind, ShownList>> = {};
   private readonly _pause: () => Promise<void>;
+  private _sortRequests = 0;
   // While set, a change of a part is taken into the snapshot without telling the listeners yet.
   private _quiet = false;
   // Statuses of a stored list asked for ahead of its first refresh, which takes them when it
@@ -293,8 +294,11 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
   /** Stores the order (never read back: every run starts with the same one) and sorts by it. */
   async setSort(order: SortOrder): Promise<void> {
     try {
+      const request = ++this._sortRequests;
       await this._services.preferences.setInt(PreferenceKeys.sort, storedSortValue(order));
       await this._sortAhead(order);
+      // A later choice made while this one was sorted wins.
+      if (request !== this._sortRequests) return;
       // The groups and the lists change in one snapshot.
       this._quietly(() => this.device.sortBy(order));
       this._sort = order;
