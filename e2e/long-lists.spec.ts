@@ -68,6 +68,7 @@ const recentTitles = (page: Page) =>
 function watchFailures(page: Page): string[] {
   const failures: string[] = [];
   page.on('pageerror', (error) => failures.push(`${error.name}: ${error.message}`));
+  page.on('crash', () => failures.push('the page crashed'));
   page.on('console', (message) => {
     if (message.type() === 'error' && /RangeError|library update failed/i.test(message.text()))
       failures.push(message.text());
@@ -111,6 +112,7 @@ test('a list of 150,000 documents: Recent shows its rows, searches and sorts, an
   await page.goBack();
   await page.goBack();
   await expect(page.getByTestId('search-bar')).toHaveCount(0);
+  expect(failures).toEqual([]);
 
   // Name, Z to A, while the list shows, against the same choice made on a fresh start.
   await chooseSort(page, 1);
@@ -122,6 +124,7 @@ test('a list of 150,000 documents: Recent shows its rows, searches and sorts, an
     .toEqual(firstNames(entries, newestFirst));
   await chooseSort(page, 1);
   await expect.poll(async () => (await recentTitles(page)).slice(0, 5)).toEqual(expected);
+  expect(failures).toEqual([]);
 
   // "Device": the scan's one folder of 150,000, its rows, and a search over it.
   await swipeToTab(page, 1);
