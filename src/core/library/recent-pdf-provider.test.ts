@@ -828,3 +828,34 @@ describe('a long recent list', () => {
     provider.dispose();
   });
 });
+
+describe('news of a list while its refresh reads it', () => {
+  it.each([
+    { case: 'the same list', added: 0, calls: 1 },
+    { case: 'a list with one more path', added: 1, calls: 2 },
+  ])('$case: only paths the refresh does not read are read again', async (row) => {
+    const stored = [
+      await makeFile('n/a.pdf'),
+      await makeFile('n/b.pdf'),
+      await makeFile('n/c.pdf'),
+    ];
+    const extra = await makeFile('n/d.pdf');
+    await prefs.setString(RECENT, JSON.stringify(stored));
+    const counter = countStatusCalls();
+    const asked: number[] = [];
+    const fs = t.platform.fileSystem;
+    t.platform.fileSystem = {
+      ...fs,
+      statMany: (list) => (asked.push(list.length), fs.statMany(list)),
+    };
+    const provider = newLibrary();
+    const refreshing = provider.refreshList('recent');
+    if (row.added) await writtenElsewhere(RECENT, JSON.stringify([...stored, extra]));
+    await provider.storedListChanged('recent');
+    await refreshing;
+    await vi.waitFor(() => expect(provider.recents).toHaveLength(3 + row.added));
+    expect(counter.calls).toBe(row.calls);
+    expect(asked.slice(1)).toEqual(row.added ? [1] : []);
+    provider.dispose();
+  });
+});

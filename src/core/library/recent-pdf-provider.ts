@@ -71,6 +71,8 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
   private readonly _sortedAhead: Partial<Record<ListKind, ShownList>> = {};
   private readonly _pause: () => Promise<void>;
   private _sortRequests = 0;
+  // The paths whose statuses a refresh of each list is reading now.
+  private readonly _refreshing: Partial<Record<ListKind, ReadonlySet<string>>> = {};
   // While set, a change of a part is taken into the snapshot without telling the listeners yet.
   private _quiet = false;
   // Statuses of a stored list asked for ahead of its first refresh, which takes them when it
@@ -230,12 +232,16 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
       const stored = this._quietly(() => this.lists.takeInStored(kind));
       if (stored.length === 0) return;
       let statuses: (FileStatus | null)[];
+      const reading = new Set(stored);
+      this._refreshing[kind] = reading;
       try {
         statuses = await this._statusesFor(kind, stored);
       } catch (error) {
         // A failed request says nothing about the files: keep the entries as they are.
         console.error('Cannot read the statuses of the stored documents:', error);
         return;
+      } finally {
+        if (this._refreshing[kind] === reading) delete this._refreshing[kind];
       }
       const found: [string, FileModel | null][] = [];
       const missing: string[] = [];
@@ -267,7 +273,12 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
   async storedListChanged(kind: ListKind): Promise<void> {
     try {
       this.lists.storedListChanged(kind);
-      const unknown = this.lists.paths(kind).filter((path) => !this._entries.has(path));
+      // Paths a refresh is reading are its to take in: the news of a list that has not changed
+      // (the store's first complete news, say) costs no second reading.
+      const reading = this._refreshing[kind];
+      const unknown = this.lists
+        .paths(kind)
+        .filter((path) => !this._entries.has(path) && !reading?.has(path));
       if (unknown.length === 0) return;
       const statuses = await this._services.platform.fileSystem.statMany(unknown);
       const missing = unknown.filter((_path, i) => statuses[i]?.type !== 'file');
