@@ -9,19 +9,31 @@ import { instrument, launchBrowser, longestTask, phoneContext } from '../lib/bro
 import { startHost } from '../lib/host.js';
 import { inParallel, median, repeat } from '../lib/util.js';
 
+const linksPerCopy = 50_000;
+
 /** `count` documents in one folder, hard links of one small PDF; in the order stored. */
 async function linkedDocuments(folder, count) {
   const dir = join(folder, 'Documents', 'many');
   await mkdir(dir, { recursive: true });
-  const original = join(folder, 'original.pdf');
-  await writeFile(original, await smallPdfBytes());
+  // A file system allows some 65,000 links to one file: one copy per 50,000 entries.
+  const bytes = await smallPdfBytes();
+  const originals = [];
+  for (let i = 0; i < Math.ceil(count / linksPerCopy); i++) {
+    originals.push(join(folder, `original-${i}.pdf`));
+    await writeFile(originals[i], bytes);
+  }
   // Names out of step with the stored order, so that a sort by name moves every row.
   const paths = Array.from({ length: count }, (_v, i) =>
     join(dir, `doc-${String((i * 7919) % count).padStart(6, '0')}.pdf`),
   );
-  const chunks = [];
-  for (let at = 0; at < paths.length; at += 1000) chunks.push(paths.slice(at, at + 1000));
-  await inParallel(chunks, 8, (chunk) => Promise.all(chunk.map((path) => link(original, path))));
+  const starts = [];
+  for (let at = 0; at < paths.length; at += 1000) starts.push(at);
+  await inParallel(starts, 8, async (at) => {
+    const links = [];
+    for (let i = at; i < Math.min(paths.length, at + 1000); i++)
+      links.push(link(originals[Math.floor(i / linksPerCopy)], paths[i]));
+    await Promise.all(links);
+  });
   return paths;
 }
 
