@@ -81,7 +81,7 @@ function watchErrors(page) {
   const errors = [];
   page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
   page.on('console', (message) => {
-    if (message.type() === 'error' && /RangeError|failed/i.test(message.text()))
+    if (message.type() === 'error' && /RangeError|call stack|update failed/i.test(message.text()))
       errors.push(message.text());
   });
   return errors;

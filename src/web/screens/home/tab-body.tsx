@@ -112,18 +112,20 @@ class SectionItems {
   }
 
   /**
-   * A key that stays with its item as the list changes around it. A document is listed once per
-   * tab (a folder's group holds the files directly in it), so its path will do for its row.
+   * A key that stays with its item as the list changes around it. A stored list holds a path
+   * once, so its path will do for its row; under a folder heading the folder is part of it, as a
+   * later scan may file a document under another folder of the same name.
    */
   keyAt(index: number): string {
     const at = this._sectionOf(index);
     const section = this.sections[at];
     let offset = index - this._starts[at];
-    if (section.folder) {
-      if (offset === 0) return `h:${section.folder.path}`;
-      offset--;
-    }
-    return section.entries[this.columns === 0 ? offset : offset * this.columns].path;
+    const entry = (): FileModel =>
+      section.entries[this.columns === 0 ? offset : offset * this.columns];
+    if (!section.folder) return entry().path;
+    if (offset === 0) return `h:${section.folder.path}`;
+    offset--;
+    return `${section.folder.path}:${entry().path}`;
   }
 }
 
