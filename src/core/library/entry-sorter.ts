@@ -108,9 +108,19 @@ function* sortSteps<T>(
   return from;
 }
 
+// Each sorted list's list as it was before any sorting: what does not depend on the order (which
+// documents share a name, say) is made once for all the orders of one list.
+const unsortedLists = new WeakMap<readonly unknown[], readonly unknown[]>();
+
+/** The list `list` was sorted from, through any number of sorts; `list` itself if it was not. */
+export function listBeforeSorting<T>(list: readonly T[]): readonly T[] {
+  return (unsortedLists.get(list) as readonly T[] | undefined) ?? list;
+}
+
 function picked<T>(list: readonly T[], positions: Uint32Array): T[] {
   const sorted: T[] = new Array(list.length);
   for (let i = 0; i < positions.length; i++) sorted[i] = list[positions[i]];
+  unsortedLists.set(sorted, listBeforeSorting(list));
   return sorted;
 }
 

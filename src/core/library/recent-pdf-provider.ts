@@ -73,6 +73,8 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
   private _sortRequests = 0;
   // The paths whose statuses a refresh of each list is reading now.
   private readonly _refreshing: Partial<Record<ListKind, ReadonlySet<string>>> = {};
+  // The known entries of each list in stored order, kept across sort changes.
+  private readonly _known: Partial<Record<ListKind, Omit<ShownList, 'sort'>>> = {};
   // While set, a change of a part is taken into the snapshot without telling the listeners yet.
   private _quiet = false;
   // Statuses of a stored list asked for ahead of its first refresh, which takes them when it
@@ -373,7 +375,7 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
     const sorted =
       ahead && ahead.paths === paths && ahead.entries === entries && ahead.sort === sort
         ? ahead.shown
-        : sortEntries(knownEntries(paths, entries), sort);
+        : sortEntries(this._knownEntries(kind, paths, entries), sort);
     const shown = last && sameItems(last.shown, sorted) ? last.shown : sorted;
     this._shown[kind] = { paths, entries, sort, shown };
     return shown;
@@ -389,11 +391,24 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
       const entries = this._entries;
       const last = this._shown[kind];
       if (last && last.paths === paths && last.entries === entries && last.sort === order) continue;
-      const known = knownEntries(paths, entries);
+      const known = this._knownEntries(kind, paths, entries);
       if (known.length <= sortInOneGoAtMost) continue;
       const shown = await sortEntriesInSlices(known, order, this._pause);
       this._sortedAhead[kind] = { paths, entries, sort: order, shown };
     }
+  }
+
+  /** The entries of a list's paths whose status is known, in stored order; one array per change. */
+  private _knownEntries(
+    kind: ListKind,
+    paths: readonly string[],
+    entries: ReadonlyMap<string, FileModel>,
+  ): readonly FileModel[] {
+    const last = this._known[kind];
+    if (last && last.paths === paths && last.entries === entries) return last.shown;
+    const shown = knownEntries(paths, entries);
+    this._known[kind] = { paths, entries, shown };
+    return shown;
   }
 
   /** Sets (or, for null, drops) the entries of paths in one new map. */
