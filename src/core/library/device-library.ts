@@ -6,7 +6,7 @@ import { dirname } from '../paths.ts';
 import { comparatorOf, sortByFolder } from './entry-sorter.ts';
 import { FileModel } from './file-model.ts';
 import { FolderModel, type FolderGroup } from './folder-model.ts';
-import { pauseOf } from './pause.ts';
+import { Pacer, pauseOf } from './pause.ts';
 import { startSortOrder, type SortOrder } from './sort-order.ts';
 import { storageRootOf } from './storage-root.ts';
 
@@ -310,16 +310,34 @@ export class DeviceLibrary extends SnapshotStore<DeviceSnapshot> {
       // A batch's folder is the parent of its first file, known only once the statuses say which
       // paths are files: every parent is asked for with the files, so one request does. What the
       // scan read with a batch is not asked for again.
+      // One message of the scan may hold a folder of 100,000 files: the browser is let in every
+      // few milliseconds.
+      const pacer = new Pacer(this._pause);
       const at = new Map<string, number>();
       const known = new Map<string, FileStatus | null>();
-      for (const { statuses } of waiting)
-        statuses?.forEach((status, path) => known.set(path, status));
+      for (const { statuses } of waiting) {
+        if (!statuses) continue;
+        for (const [path, status] of statuses) {
+          known.set(path, status);
+          if (pacer.due()) await pacer.pause();
+        }
+      }
       const ask = (path: string) => {
         if (!at.has(path) && !known.has(path)) at.set(path, at.size);
       };
       // Folders first: the host then knows each one when its files come.
-      for (const { paths } of waiting) for (const path of paths) ask(dirname(path));
-      for (const { paths } of waiting) paths.forEach(ask);
+      for (const { paths } of waiting) {
+        for (const path of paths) {
+          ask(dirname(path));
+          if (pacer.due()) await pacer.pause();
+        }
+      }
+      for (const { paths } of waiting) {
+        for (const path of paths) {
+          ask(path);
+          if (pacer.due()) await pacer.pause();
+        }
+      }
       const statuses = at.size > 0 ? await this._platform.fileSystem.statMany([...at.keys()]) : [];
       const statusOf = (path: string) =>
         known.has(path) ? (known.get(path) ?? null) : (statuses[at.get(path) ?? -1] ?? null);
@@ -330,6 +348,7 @@ export class DeviceLibrary extends SnapshotStore<DeviceSnapshot> {
           const status = statusOf(path);
           if (status?.type === 'directory') continue;
           entries.push(FileModel.fromStatus(path, status));
+          if (pacer.due()) await pacer.pause();
         }
         if (entries.length === 0) continue;
         // The whole batch goes to the first file's folder: it holds files of folders of one name.
