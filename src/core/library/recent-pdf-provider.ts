@@ -308,14 +308,22 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
   async setSort(order: SortOrder): Promise<void> {
     try {
       const request = ++this._sortRequests;
-      await this._services.preferences.setInt(PreferenceKeys.sort, storedSortValue(order));
+      // The lists are sorted while the order is stored: the store may be busy writing a long list
+      // for a while, and the value is never read back to sort by.
+      const storing = this._services.preferences.setInt(
+        PreferenceKeys.sort,
+        storedSortValue(order),
+      );
+      storing.catch(() => undefined);
       await this._sortAhead(order);
       // A later choice made while this one was sorted wins.
-      if (request !== this._sortRequests) return;
-      // The groups and the lists change in one snapshot.
-      this._quietly(() => this.device.sortBy(order));
-      this._sort = order;
-      this._update('now');
+      if (request === this._sortRequests) {
+        // The groups and the lists change in one snapshot.
+        this._quietly(() => this.device.sortBy(order));
+        this._sort = order;
+        this._update('now');
+      }
+      await storing;
     } catch (error) {
       console.error(`Cannot apply sort order ${order}:`, error);
     }
