@@ -47,6 +47,7 @@ interface GroupSlot {
 const mergeSliceMs = 8;
 // Above this many folders to place at once, one merge of two sorted lists beats an insertion each.
 const insertionsAtMost = 32;
+const publishEveryMs = 100;
 
 const now = () => performance.now();
 
@@ -93,6 +94,9 @@ export class DeviceLibrary extends SnapshotStore<DeviceSnapshot> {
   private _order: SortOrder = startSortOrder;
   private _compareFolders = comparatorOf(startSortOrder, true);
   private readonly _pause: () => Promise<void>;
+  // Groups merged and not yet in a snapshot; when the last snapshot of them was made.
+  private _unpublished = false;
+  private _publishedAt = -Infinity;
 
   constructor(private readonly _platform: Platform) {
     super({ groups: [], isScanning: false, hasScanned: false });
@@ -185,7 +189,9 @@ export class DeviceLibrary extends SnapshotStore<DeviceSnapshot> {
     });
     this._merged = this._merged.then(async () => {
       const prepared = await reading;
-      if (prepared.length > 0 && !this.isDisposed) await this._merge(prepared);
+      if (this.isDisposed) return;
+      if (prepared.length > 0) await this._merge(prepared);
+      else if (this._unpublished && !this._moreToCome()) this._publishGroups();
     });
   }
 
@@ -201,15 +207,32 @@ export class DeviceLibrary extends SnapshotStore<DeviceSnapshot> {
       if (this._mergeOne(prepared[i], waiting)) changed = true;
       if (i + 1 < prepared.length && i % 16 === 15 && now() - sliceStart >= mergeSliceMs) {
         this._place(waiting);
-        if (changed) this._publishGroups();
-        changed = false;
+        if (changed && this._publishDue()) {
+          this._publishGroups();
+          changed = false;
+        }
         await this._pause();
         if (this.isDisposed) return;
         sliceStart = now();
       }
     }
     this._place(waiting);
-    if (changed) this._publishGroups();
+    this._unpublished ||= changed;
+    // The last drain of a burst always shows its groups; the ones before it, a few times a second.
+    if (this._unpublished && (!this._moreToCome() || this._publishDue())) this._publishGroups();
+  }
+
+  /** Batches have come that a later merge will take in. */
+  private _moreToCome(): boolean {
+    return this._waiting.length > 0 || this._drainsReading > 0 || this._drainQueued;
+  }
+
+  /**
+   * Each new list of groups costs the view a pass over all its rows: while a scan fills the
+   * library, a new one is shown every `publishEveryMs` at most.
+   */
+  private _publishDue(): boolean {
+    return now() - this._publishedAt >= publishEveryMs;
   }
 
   /** Takes in one batch's group; a folder to be placed anew goes to `waiting`. */
@@ -281,7 +304,8 @@ export class DeviceLibrary extends SnapshotStore<DeviceSnapshot> {
       slots.push(slot);
     }
     waiting.length = 0;
-    if (slots.length <= insertionsAtMost) {
+    // A merge passes over every group: only worth it for a share of them.
+    if (slots.length <= insertionsAtMost || slots.length * 16 < this._ordered.length) {
       for (const slot of slots) this._ordered.splice(this._lowerBound(slot), 0, slot);
       return;
     }
@@ -299,6 +323,8 @@ export class DeviceLibrary extends SnapshotStore<DeviceSnapshot> {
   }
 
   private _publishGroups(): void {
+    this._unpublished = false;
+    this._publishedAt = now();
     const groups: FolderGroup[] = new Array(this._ordered.length);
     for (let i = 0; i < groups.length; i++) groups[i] = this._ordered[i].group;
     this.publish({ ...this.snapshot, groups });

@@ -119,14 +119,33 @@ class SectionItems {
   keyAt(index: number): string {
     const at = this._sectionOf(index);
     const section = this.sections[at];
-    let offset = index - this._starts[at];
-    const entry = (): FileModel =>
-      section.entries[this.columns === 0 ? offset : offset * this.columns];
-    if (!section.folder) return entry().path;
-    if (offset === 0) return `h:${section.folder.path}`;
-    offset--;
-    return `${section.folder.path}:${entry().path}`;
+    const offset = index - this._starts[at];
+    const folder = section.folder;
+    if (!folder) return section.entries[this.columns === 0 ? offset : offset * this.columns].path;
+    if (offset === 0) return headingKey(folder);
+    return groupedKey(
+      folder,
+      section.entries,
+      this.columns === 0 ? offset - 1 : (offset - 1) * this.columns,
+    );
   }
+}
+
+// Keys of rows under a heading, made once per group's list of entries: the virtualiser reads the
+// key of every item each time the list changes, and a scan changes it many times.
+const groupedKeys = new WeakMap<readonly FileModel[], string[]>();
+const headingKeys = new WeakMap<FolderModel, string>();
+
+function groupedKey(folder: FolderModel, entries: readonly FileModel[], at: number): string {
+  let keys = groupedKeys.get(entries);
+  if (!keys) groupedKeys.set(entries, (keys = new Array<string>(entries.length)));
+  return (keys[at] ??= `${folder.path}:${entries[at].path}`);
+}
+
+function headingKey(folder: FolderModel): string {
+  let key = headingKeys.get(folder);
+  if (key === undefined) headingKeys.set(folder, (key = `h:${folder.path}`));
+  return key;
 }
 
 /** The items of `sections`, made again only when the sections (compared by identity) change. */
