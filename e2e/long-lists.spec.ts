@@ -109,9 +109,13 @@ test('a list of 150,000 documents: Recent shows its rows, searches and sorts, an
   );
   await page.getByTestId('search-input').fill('doc-00012');
   await expect(page.getByTestId('suggestion')).toHaveCount(10);
+  // Back closes the bar, then leaves search mode: each step seen before the next, or a second Back
+  // taken before the first is handled would leave the app.
   await page.goBack();
+  await expect(page.getByTestId('search-bar')).toHaveAttribute('data-open', 'false');
   await page.goBack();
   await expect(page.getByTestId('search-bar')).toHaveCount(0);
+  await expect(page.getByTestId('action-sort')).toBeVisible();
   expect(failures).toEqual([]);
 
   // Name, Z to A, while the list shows, against the same choice made on a fresh start.
