@@ -90,6 +90,13 @@ export default tseslint.config(
           selector: 'Literal[value=/\\/tmp\\//], TemplateElement[value.raw=/\\/tmp\\//]',
           message: 'No fixed /tmp paths in the app: use the temporary directory it is given.',
         },
+        {
+          // Each spread element becomes an argument on the call stack: a list of some 125,000
+          // entries throws a RangeError. Loop, concat or slice instead; where the array is small
+          // by construction, say why beside an eslint-disable-next-line.
+          selector: 'CallExpression > SpreadElement, NewExpression > SpreadElement',
+          message: 'No spreading of an array into a call: its length is bounded by the call stack.',
+        },
       ],
     },
   },

@@ -14,6 +14,7 @@ import { runLibraryFill } from './cases/library-fill.js';
 import { runLongList } from './cases/long-list.js';
 import { runMemory } from './cases/memory.js';
 import { runOpen } from './cases/open.js';
+import { runRecentScale } from './cases/recent-scale.js';
 import { runScan } from './cases/scan.js';
 import { runThumbnails } from './cases/thumbnails.js';
 import { createData } from './lib/data.js';
@@ -26,6 +27,7 @@ const cases = {
   thumbnails: runThumbnails,
   open: runOpen,
   longlist: runLongList,
+  recentscale: runRecentScale,
   memory: runMemory,
   search: runDocumentSearch,
   fulltext: runFulltext,

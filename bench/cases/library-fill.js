@@ -1,27 +1,73 @@
 // The app in headless Chromium filling the "Device" tab from the scan tree: from the scan's start
 // (the app opening the scan stream) to the frame at which the tab's virtualised list holds every
-// group. Also the longest main-thread task meanwhile.
+// group. Also the longest main-thread task meanwhile. Then the same at 25,000 groups (2,500 in
+// quick mode), with the host on every core and on one core only (a slower phone).
+import { spawnSync } from 'node:child_process';
+import { cpus } from 'node:os';
+import { join } from 'node:path';
+import { generateTree } from '../generate/tree.js';
 import { instrument, launchBrowser, longestTask, phoneContext } from '../lib/browser.js';
 import { startHost } from '../lib/host.js';
-import { median, repeat, sourceConstant } from '../lib/util.js';
+import { hasTool, median, repeat, sourceConstant } from '../lib/util.js';
 import { scanOnce, scanRootOf } from './scan.js';
 
 const fillTimeoutMs = 60_000;
 
+/** A tree of many small folders of PDFs: 25,000 groups of two (2,500 in quick mode). */
+function groupsTree(ctx) {
+  ctx.shared.groupsTree ??= (() => {
+    const groups = ctx.quick ? 2_500 : 25_000;
+    const started = performance.now();
+    const tree = generateTree(join(ctx.folder, 'groups-volume'), {
+      files: groups * 4,
+      folders: groups * 2,
+      pdfs: groups * 2,
+      pdfFolders: groups,
+      seed: 7,
+    });
+    ctx.note(
+      `groups tree: ${tree.found} PDFs to find in ${tree.foundFolders} folders ` +
+        `(${((performance.now() - started) / 1000).toFixed(1)} s)`,
+    );
+    return tree;
+  })();
+  return ctx.shared.groupsTree;
+}
+
+/** Keeps the host process and every thread it starts on one core. */
+function pinToOneCore(host) {
+  const core = String(cpus().length - 1);
+  const pinned = spawnSync('taskset', ['-a', '-p', '-c', core, String(host.process.pid)], {
+    stdio: 'ignore',
+  });
+  if (pinned.status !== 0) throw new Error('taskset failed');
+}
+
 export async function runLibraryFill(ctx) {
-  const tree = await ctx.data.tree();
+  const rows = await fillRows(ctx, await ctx.data.tree(), { shareScan: true });
+  const tree = groupsTree(ctx);
+  rows.push(...(await fillRows(ctx, tree, {})));
+  if (hasTool('taskset')) rows.push(...(await fillRows(ctx, tree, { oneCore: true })));
+  else ctx.note('library fill: no taskset, the one-core runs are left out');
+  return rows;
+}
+
+async function fillRows(ctx, tree, { shareScan = false, oneCore = false }) {
   const headingHeight = sourceConstant('src/web/screens/home/tab-body.tsx', 'folderHeadingHeight');
   const rowHeight = sourceConstant('src/web/screens/home/rows/file-item.tsx', 'fileRowHeight');
   // The list's full height is known only once every group and row is in.
   const height = tree.foundFolders * headingHeight + tree.found * rowHeight;
   const host = await startHost({ storageDirs: [tree.storageDir] });
+  if (oneCore) pinToOneCore(host);
   const browser = await launchBrowser();
   let results;
+  let scanMs = shareScan ? ctx.shared.scanMs : undefined;
   try {
-    if (ctx.shared.scanMs === undefined) {
+    if (scanMs === undefined) {
       const root = scanRootOf(tree.storageDir);
       const scans = await repeat(ctx.plan, () => scanOnce(host, root));
-      ctx.shared.scanMs = median(scans.map((s) => s.ms));
+      scanMs = median(scans.map((s) => s.ms));
+      if (shareScan) ctx.shared.scanMs = scanMs;
     }
     const fill = async () => {
       const context = await browser.newContext(phoneContext);
@@ -49,17 +95,22 @@ export async function runLibraryFill(ctx) {
     await browser.close();
     await host.dispose();
   }
+  const label = `${tree.foundFolders} groups${oneCore ? ', host on one core' : ''}`;
   return [
     ctx.row(
-      `library fill (${tree.foundFolders} groups)`,
+      `library fill (${label})`,
       'ms',
       median(results.map((r) => r.ms)),
-      ctx.shared.scanMs,
+      scanMs,
       { max: 1.5 },
       'scan',
     ),
-    ctx.row('library fill longest task', 'ms', median(results.map((r) => r.longest)), null, {
-      absMax: 50,
-    }),
+    ctx.row(
+      `library fill longest task (${label})`,
+      'ms',
+      median(results.map((r) => r.longest)),
+      null,
+      { absMax: 50 },
+    ),
   ];
 }

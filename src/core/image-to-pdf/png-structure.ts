@@ -13,7 +13,12 @@ function readUint32(bytes: Uint8Array, offset: number): number {
 }
 
 function typeAt(bytes: Uint8Array, offset: number): string {
-  return String.fromCharCode(...bytes.subarray(offset, offset + 4));
+  return String.fromCharCode(
+    bytes[offset],
+    bytes[offset + 1],
+    bytes[offset + 2],
+    bytes[offset + 3],
+  );
 }
 
 /** The image data of a PNG whose chunks are all whole; throws `PictureDecodeError` otherwise. */

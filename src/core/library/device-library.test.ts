@@ -4,6 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScanInbox } from '../../platform/device-scan.ts';
 import { makeTestPlatform, type TestPlatform } from '../testing/node-platform.ts';
 import { DeviceLibrary } from './device-library.ts';
+import { sortEntriesInSlices, sortGroups } from './entry-sorter.ts';
+import { FileModel } from './file-model.ts';
+import { FolderModel, type FolderGroup } from './folder-model.ts';
+import { sortOrders, type SortOrder } from './sort-order.ts';
 
 let t: TestPlatform;
 
@@ -66,6 +70,196 @@ describe('scan progress', () => {
     await vi.waitFor(() =>
       expect(library.snapshot).toMatchObject({ isScanning: false, hasScanned: true }),
     );
+    library.dispose();
+  });
+});
+
+/** A small seeded generator, so that a failing case can be run again. */
+function randomOf(seed: number): (below: number) => number {
+  let state = seed >>> 0;
+  return (below) => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let x = Math.imul(state ^ (state >>> 15), 1 | state);
+    x ^= x + Math.imul(x ^ (x >>> 7), 61 | x);
+    return Math.floor((((x ^ (x >>> 14)) >>> 0) / 2 ** 32) * below);
+  };
+}
+
+type Status = { type: 'file' | 'directory'; size: number; modified: number };
+
+/** What the scan hands in: a batch of one folder's files with the statuses read with it. */
+interface ScanEvent {
+  paths: string[];
+  statuses: Map<string, Status>;
+}
+
+const groupSummary = (groups: readonly FolderGroup[]) =>
+  groups.map((g) => [
+    g.folder.path,
+    g.folder.size,
+    g.folder.modified,
+    g.entries.map((e) => e.path),
+  ]);
+
+/**
+ * Events of `folders` folders, each folder's files coming in several events, some of them with the
+ * folder changed since (a new size or date), in a shuffled order. Sizes and dates are drawn from
+ * few values so that ties are common. Also returns the groups as a plain full pass over the events
+ * makes them, in the order found.
+ */
+function scanEvents(seed: number, folders: number) {
+  const random = randomOf(seed);
+  const events: ScanEvent[] = [];
+  const folderStatus = () => ({ type: 'directory' as const, size: random(4), modified: random(6) });
+  for (let f = 0; f < folders; f++) {
+    const folder = `/storage/emulated/0/f${random(folders * 3)}-${f}`;
+    const parts = 1 + random(4);
+    let status = folderStatus();
+    for (let part = 0; part < parts; part++) {
+      if (random(4) === 0) status = folderStatus();
+      const statuses = new Map<string, Status>([[folder, status]]);
+      const paths: string[] = [];
+      // A file of an earlier part comes again now and then: it is not listed twice.
+      for (let i = 0; i < 1 + random(3); i++) {
+        const path = `${folder}/d${random(8)}.pdf`;
+        paths.push(path);
+        statuses.set(path, { type: 'file', size: random(1000), modified: random(1000) });
+      }
+      events.push({ paths, statuses });
+    }
+  }
+  // Shuffled, but each folder's parts keep their order: a folder's later part holds its latest
+  // status.
+  const order = events.map((_event, i) => i);
+  for (let i = order.length - 1; i > 0; i--) {
+    const j = random(i + 1);
+    [order[i], order[j]] = [order[j], order[i]];
+  }
+  const byFolder = new Map<string, ScanEvent[]>();
+  for (const event of events) {
+    const folder = event.paths[0].slice(0, event.paths[0].lastIndexOf('/'));
+    byFolder.set(folder, [...(byFolder.get(folder) ?? []), event]);
+  }
+  const shuffled = order.map((i) => events[i]);
+  const folderOf = (event: ScanEvent) => event.paths[0].slice(0, event.paths[0].lastIndexOf('/'));
+  const next = new Map<string, number>();
+  const arriving = shuffled.map((event) => {
+    const folder = folderOf(event);
+    const at = next.get(folder) ?? 0;
+    next.set(folder, at + 1);
+    return byFolder.get(folder)![at];
+  });
+  // The groups a full pass makes: found order, the latest folder status, each file once.
+  const expected = new Map<string, FolderGroup>();
+  for (const event of arriving) {
+    const folder = folderOf(event);
+    const status = event.statuses.get(folder)!;
+    const known = expected.get(folder);
+    const seen = new Set(known?.entries.map((e) => e.path));
+    const entries = [...(known?.entries ?? [])];
+    for (const path of event.paths) {
+      if (seen.has(path)) continue;
+      seen.add(path);
+      entries.push(FileModel.fromStatus(path, event.statuses.get(path)!));
+    }
+    expected.set(folder, { folder: FolderModel.fromStatus(folder, status), entries });
+  }
+  return { events: arriving, expected: [...expected.values()], random };
+}
+
+describe('folder groups kept in order as batches come', () => {
+  it.each([1, 2, 3, 7, 42, 1234])(
+    'seed %d: the groups match a full sort of every batch, in each order chosen along the way',
+    async (seed) => {
+      const { events, expected, random } = scanEvents(seed, 150);
+      const library = new DeviceLibrary(t.platform);
+      let shown: readonly FolderGroup[] = [];
+      library.subscribe(() => (shown = library.snapshot.groups));
+      let order: SortOrder = sortOrders[3];
+      let at = 0;
+      while (at < events.length) {
+        // Several events of one network chunk, drained together.
+        const together = 1 + random(12);
+        for (const { paths, statuses } of events.slice(at, at + together))
+          library.receiveBatch(paths, statuses);
+        at += together;
+        if (random(3) === 0) await library.merged();
+        if (random(8) === 0) {
+          await library.merged();
+          order = sortOrders[random(sortOrders.length)];
+          library.sortBy(order);
+        }
+      }
+      await library.merged();
+      expect(groupSummary(shown)).toEqual(groupSummary(sortGroups(expected, order)));
+      for (const each of sortOrders) {
+        library.sortBy(each);
+        expect(groupSummary(library.snapshot.groups)).toEqual(
+          groupSummary(sortGroups(expected, each)),
+        );
+      }
+      library.dispose();
+    },
+  );
+
+  it('a folder that comes in several events is one group that grows, moving when it changes', async () => {
+    const library = new DeviceLibrary(t.platform);
+    const folder = (name: string, modified: number) =>
+      [`/s/${name}`, { type: 'directory', size: 0, modified }] as const;
+    const file = (path: string) => [path, { type: 'file', size: 1, modified: 1 }] as const;
+    const batch = (paths: string[], dir: readonly [string, Status]) =>
+      library.receiveBatch(paths, new Map<string, Status>([dir, ...paths.map(file)]));
+    batch(['/s/old/1.pdf'], folder('old', 10));
+    batch(['/s/mid/1.pdf'], folder('mid', 20));
+    batch(['/s/new/1.pdf'], folder('new', 30));
+    await library.merged();
+    const names = () => library.snapshot.groups.map((g) => g.folder.path.slice(3));
+    expect(names()).toEqual(['new', 'mid', 'old']);
+    const before = library.snapshot.groups;
+
+    // The same folder again, unchanged: its group grows in place.
+    batch(['/s/mid/2.pdf', '/s/mid/1.pdf'], folder('mid', 20));
+    await library.merged();
+    expect(names()).toEqual(['new', 'mid', 'old']);
+    expect(library.snapshot.groups[1].entries.map((e) => e.path)).toEqual([
+      '/s/mid/1.pdf',
+      '/s/mid/2.pdf',
+    ]);
+    expect(library.snapshot.groups[0]).toBe(before[0]);
+
+    // A file copied into "old" makes it the newest: it moves to the top, with all its files.
+    batch(['/s/old/2.pdf'], folder('old', 40));
+    await library.merged();
+    expect(names()).toEqual(['old', 'new', 'mid']);
+    expect(library.snapshot.groups[0].entries).toHaveLength(2);
+    expect(library.snapshot.groups[0].folder.modified).toBe(40);
+
+    // Nothing new: no new snapshot.
+    const last = library.snapshot;
+    batch(['/s/old/1.pdf'], folder('old', 40));
+    await library.merged();
+    expect(library.snapshot).toBe(last);
+    library.dispose();
+  });
+
+  it('takes in one folder of 500,000 documents in parts, and sorts and lists it, without a RangeError', async () => {
+    const library = new DeviceLibrary(t.platform);
+    const status = { type: 'file', size: 1, modified: 1 } as const;
+    const dir = { type: 'directory', size: 0, modified: 1 } as const;
+    for (let part = 0; part < 5; part++) {
+      const paths = Array.from({ length: 100_000 }, (_v, i) => `/s/big/${part}-${i}.pdf`);
+      const statuses = new Map<string, Status>(paths.map((path) => [path, status]));
+      statuses.set('/s/big', dir);
+      library.receiveBatch(paths, statuses);
+      if (part % 2 === 0) await library.merged();
+    }
+    await library.merged();
+    expect(library.snapshot.groups).toHaveLength(1);
+    expect(library.snapshot.groups[0].entries).toHaveLength(500_000);
+    const sorted = await sortEntriesInSlices(library.snapshot.groups[0].entries, 'nameZToA', () =>
+      Promise.resolve(),
+    );
+    expect(sorted[0].path).toBe('/s/big/4-99999.pdf');
     library.dispose();
   });
 });

@@ -1,14 +1,18 @@
 import type { FileStatus } from '../../platform/file-system.ts';
 import type { ScanInbox } from '../../platform/device-scan.ts';
 import type { Platform } from '../../platform/platform.ts';
-import { derivedFrom, SnapshotStore } from '../observable.ts';
+import { SnapshotStore } from '../observable.ts';
 import { dirname } from '../paths.ts';
+import { comparatorOf, sortByFolder } from './entry-sorter.ts';
 import { FileModel } from './file-model.ts';
 import { FolderModel, type FolderGroup } from './folder-model.ts';
+import { Pacer, pauseOf } from './pause.ts';
+import { startSortOrder, type SortOrder } from './sort-order.ts';
 import { storageRootOf } from './storage-root.ts';
 
-/** The folder groups of the "Device" tab, in the order their folders were first found. */
+/** The folder groups of the "Device" tab and the state of the scan. */
 export interface DeviceSnapshot {
+  /** In the library's sort order of their folders; folders that tie in the order first found. */
   readonly groups: readonly FolderGroup[];
   /** A scan has started and not ended yet (its batches merged). */
   readonly isScanning: boolean;
@@ -29,12 +33,34 @@ const drainsReadingAtOnce = 2;
 const errorText = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
 
-/** The position of each folder path among `groups`, made once per list of groups. */
-const positionsOf = derivedFrom((groups: readonly FolderGroup[]) => {
-  const positions = new Map<string, number>();
-  groups.forEach((group, index) => positions.set(group.folder.path, index));
-  return positions;
-});
+/** A folder's group as the library keeps it between snapshots. */
+interface GroupSlot {
+  group: FolderGroup;
+  /** How many folders were found before this one: breaks ties of the sort. */
+  readonly found: number;
+  readonly paths: Set<string>;
+  /** In `_ordered` (false while it waits to be placed). */
+  placed: boolean;
+}
+
+/** How long one stretch of merging may hold the thread before it lets the browser in. */
+const mergeSliceMs = 8;
+// Above this many folders to place at once, one merge of two sorted lists beats an insertion each.
+const insertionsAtMost = 32;
+const publishEveryMs = 100;
+
+const now = () => performance.now();
+
+/** The entries whose paths are not in `known` yet, each once; `known` takes them in. */
+function newEntries(entries: readonly FileModel[], known: Set<string>): FileModel[] {
+  const fresh: FileModel[] = [];
+  for (const entry of entries) {
+    if (known.has(entry.path)) continue;
+    known.add(entry.path);
+    fresh.push(entry);
+  }
+  return fresh;
+}
 
 /** One root per storage volume: each external storage directory cut before its "Android" folder. */
 export async function storageRoots(platform: Platform): Promise<string[]> {
@@ -60,9 +86,31 @@ export class DeviceLibrary extends SnapshotStore<DeviceSnapshot> {
   private _drainQueued = false;
   private _merged: Promise<void> = Promise.resolve();
   private _scansRunning = 0;
+  // Every group by its folder's path, in the order the folders were found.
+  private readonly _slots = new Map<string, GroupSlot>();
+  // The groups in `_order`, kept so as each batch comes: a batch costs its own size, not the
+  // library's.
+  private _ordered: GroupSlot[] = [];
+  private _order: SortOrder = startSortOrder;
+  private _compareFolders = comparatorOf(startSortOrder, true);
+  private readonly _pause: () => Promise<void>;
+  // Groups merged and not yet in a snapshot; when the last snapshot of them was made.
+  private _unpublished = false;
+  private _publishedAt = -Infinity;
 
   constructor(private readonly _platform: Platform) {
     super({ groups: [], isScanning: false, hasScanned: false });
+    this._pause = pauseOf(_platform.frameScheduler);
+  }
+
+  /** Puts the groups in `order` (one full sort); later batches are placed in it as they come. */
+  sortBy(order: SortOrder): void {
+    if (order === this._order) return;
+    this._order = order;
+    this._compareFolders = comparatorOf(order, true);
+    // The slots in the order found, so that ties keep it.
+    this._ordered = sortByFolder(Array.from(this._slots.values()), (s) => s.group.folder, order);
+    if (!this.isDisposed) this._publishGroups();
   }
 
   /**
@@ -141,38 +189,145 @@ export class DeviceLibrary extends SnapshotStore<DeviceSnapshot> {
     });
     this._merged = this._merged.then(async () => {
       const prepared = await reading;
-      if (prepared.length > 0 && !this.isDisposed) this._merge(prepared);
+      if (this.isDisposed) return;
+      if (prepared.length > 0) await this._merge(prepared);
+      else if (this._unpublished && !this._moreToCome()) this._publishGroups();
     });
   }
 
-  /** The groups with `prepared` filed in: one group per folder path, in the order first found. */
-  private _merge(prepared: readonly FolderGroup[]): void {
-    const groups = this.snapshot.groups.slice();
-    const positions = new Map(positionsOf(this.snapshot.groups));
+  /**
+   * Files `prepared` in: one group per folder path. The work is cut into stretches of a few
+   * milliseconds with the browser let in between, and each stretch ends in a new snapshot.
+   */
+  private async _merge(prepared: readonly FolderGroup[]): Promise<void> {
+    const waiting: GroupSlot[] = [];
     let changed = false;
-    for (const { folder, entries } of prepared) {
-      const at = positions.get(folder.path);
-      if (at === undefined) {
-        changed = true;
-        positions.set(folder.path, groups.length);
-        groups.push({ folder, entries });
-        continue;
+    let sliceStart = now();
+    for (let i = 0; i < prepared.length; i++) {
+      if (this._mergeOne(prepared[i], waiting)) changed = true;
+      if (i + 1 < prepared.length && i % 16 === 15 && now() - sliceStart >= mergeSliceMs) {
+        this._place(waiting);
+        if (changed && this._publishDue()) {
+          this._publishGroups();
+          changed = false;
+        }
+        await this._pause();
+        if (this.isDisposed) return;
+        sliceStart = now();
       }
-      const group = groups[at];
-      const paths = new Set(group.entries.map((e) => e.path));
-      const fresh = entries.filter((e) => !paths.has(e.path));
-      const sameFolder =
-        group.folder.size === folder.size && group.folder.modified === folder.modified;
-      if (fresh.length === 0 && sameFolder) continue;
-      changed = true;
-      // The folder as this batch read it: its date and size may have changed since (a file
-      // copied into it), and the groups' order is made from them.
-      groups[at] = {
-        folder: sameFolder ? group.folder : folder,
-        entries: fresh.length > 0 ? group.entries.concat(fresh) : group.entries,
-      };
     }
-    if (changed) this.publish({ ...this.snapshot, groups });
+    this._place(waiting);
+    this._unpublished ||= changed;
+    // The last drain of a burst always shows its groups; the ones before it, a few times a second.
+    if (this._unpublished && (!this._moreToCome() || this._publishDue())) this._publishGroups();
+  }
+
+  /** Batches have come that a later merge will take in. */
+  private _moreToCome(): boolean {
+    return this._waiting.length > 0 || this._drainsReading > 0 || this._drainQueued;
+  }
+
+  /**
+   * Each new list of groups costs the view a pass over all its rows: while a scan fills the
+   * library, a new one is shown every `publishEveryMs` at most.
+   */
+  private _publishDue(): boolean {
+    return now() - this._publishedAt >= publishEveryMs;
+  }
+
+  /** Takes in one batch's group; a folder to be placed anew goes to `waiting`. */
+  private _mergeOne({ folder, entries }: FolderGroup, waiting: GroupSlot[]): boolean {
+    const slot = this._slots.get(folder.path);
+    if (slot === undefined) {
+      const paths = new Set<string>();
+      const added: GroupSlot = {
+        group: { folder, entries: newEntries(entries, paths) },
+        found: this._slots.size,
+        paths,
+        placed: false,
+      };
+      this._slots.set(folder.path, added);
+      waiting.push(added);
+      return true;
+    }
+    const group = slot.group;
+    const fresh = newEntries(entries, slot.paths);
+    const sameFolder =
+      group.folder.size === folder.size && group.folder.modified === folder.modified;
+    if (fresh.length === 0 && sameFolder) return false;
+    // The folder as this batch read it: its date and size may have changed since (a file copied
+    // into it), and the groups' order is made from them. It moves: one removal, one insertion.
+    if (!sameFolder && slot.placed) {
+      this._unplace(slot);
+      waiting.push(slot);
+    }
+    slot.group = {
+      folder: sameFolder ? group.folder : folder,
+      entries: fresh.length > 0 ? group.entries.concat(fresh) : group.entries,
+    };
+    return true;
+  }
+
+  /** true when `a` goes before `b`. */
+  private _before(a: GroupSlot, b: GroupSlot): boolean {
+    const order = this._compareFolders(a.group.folder, b.group.folder);
+    return order !== 0 ? order < 0 : a.found < b.found;
+  }
+
+  /** The first position in `_ordered` whose group does not go before `slot`. */
+  private _lowerBound(slot: GroupSlot): number {
+    let low = 0;
+    let high = this._ordered.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (this._before(this._ordered[middle], slot)) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
+  private _unplace(slot: GroupSlot): void {
+    const at = this._lowerBound(slot);
+    const index = this._ordered[at] === slot ? at : this._ordered.indexOf(slot);
+    if (index >= 0) this._ordered.splice(index, 1);
+    slot.placed = false;
+  }
+
+  /** Puts the waiting slots into `_ordered` and empties `waiting`. */
+  private _place(waiting: GroupSlot[]): void {
+    if (waiting.length === 0) return;
+    // A slot that moved twice in one stretch waits once.
+    const slots: GroupSlot[] = [];
+    for (const slot of waiting) {
+      if (slot.placed) continue;
+      slot.placed = true;
+      slots.push(slot);
+    }
+    waiting.length = 0;
+    // A merge passes over every group: only worth it for a share of them.
+    if (slots.length <= insertionsAtMost || slots.length * 16 < this._ordered.length) {
+      for (const slot of slots) this._ordered.splice(this._lowerBound(slot), 0, slot);
+      return;
+    }
+    slots.sort((a, b) => (a === b ? 0 : this._before(a, b) ? -1 : 1));
+    const before = this._ordered;
+    const merged: GroupSlot[] = new Array(before.length + slots.length);
+    let i = 0;
+    let j = 0;
+    let k = 0;
+    while (i < before.length && j < slots.length)
+      merged[k++] = this._before(slots[j], before[i]) ? slots[j++] : before[i++];
+    while (i < before.length) merged[k++] = before[i++];
+    while (j < slots.length) merged[k++] = slots[j++];
+    this._ordered = merged;
+  }
+
+  private _publishGroups(): void {
+    this._unpublished = false;
+    this._publishedAt = now();
+    const groups: FolderGroup[] = new Array(this._ordered.length);
+    for (let i = 0; i < groups.length; i++) groups[i] = this._ordered[i].group;
+    this.publish({ ...this.snapshot, groups });
   }
 
   /** The group of each batch that holds a file, in the order of the batches. */
@@ -181,16 +336,34 @@ export class DeviceLibrary extends SnapshotStore<DeviceSnapshot> {
       // A batch's folder is the parent of its first file, known only once the statuses say which
       // paths are files: every parent is asked for with the files, so one request does. What the
       // scan read with a batch is not asked for again.
+      // One message of the scan may hold a folder of 100,000 files: the browser is let in every
+      // few milliseconds.
+      const pacer = new Pacer(this._pause);
       const at = new Map<string, number>();
       const known = new Map<string, FileStatus | null>();
-      for (const { statuses } of waiting)
-        statuses?.forEach((status, path) => known.set(path, status));
+      for (const { statuses } of waiting) {
+        if (!statuses) continue;
+        for (const [path, status] of statuses) {
+          known.set(path, status);
+          if (pacer.due()) await pacer.pause();
+        }
+      }
       const ask = (path: string) => {
         if (!at.has(path) && !known.has(path)) at.set(path, at.size);
       };
       // Folders first: the host then knows each one when its files come.
-      for (const { paths } of waiting) for (const path of paths) ask(dirname(path));
-      for (const { paths } of waiting) paths.forEach(ask);
+      for (const { paths } of waiting) {
+        for (const path of paths) {
+          ask(dirname(path));
+          if (pacer.due()) await pacer.pause();
+        }
+      }
+      for (const { paths } of waiting) {
+        for (const path of paths) {
+          ask(path);
+          if (pacer.due()) await pacer.pause();
+        }
+      }
       const statuses = at.size > 0 ? await this._platform.fileSystem.statMany([...at.keys()]) : [];
       const statusOf = (path: string) =>
         known.has(path) ? (known.get(path) ?? null) : (statuses[at.get(path) ?? -1] ?? null);
@@ -201,6 +374,7 @@ export class DeviceLibrary extends SnapshotStore<DeviceSnapshot> {
           const status = statusOf(path);
           if (status?.type === 'directory') continue;
           entries.push(FileModel.fromStatus(path, status));
+          if (pacer.due()) await pacer.pause();
         }
         if (entries.length === 0) continue;
         // The whole batch goes to the first file's folder: it holds files of folders of one name.

@@ -5,33 +5,155 @@ import type { FileModel } from './file-model.ts';
 import type { FolderGroup } from './folder-model.ts';
 import type { SortOrder } from './sort-order.ts';
 
-type Compare = (a: DirectoryEntity, b: DirectoryEntity) => number;
-
 // The name an entry sorts by, made once per entry record.
 const sortName = derivedFrom((entry: DirectoryEntity) => basename(entry.path).toLowerCase());
 
-function compareTexts(a: string, b: string): number {
-  // Code-unit order on purpose: an accented first letter sorts after z.
-  return a < b ? -1 : a > b ? 1 : 0;
+/** What an order compares of an entry, and which way round. */
+interface SortKey {
+  read: (entry: DirectoryEntity) => string | number;
+  /** 1: smaller keys first; -1: larger keys first. */
+  direction: 1 | -1;
 }
 
-const bySize = (a: DirectoryEntity, b: DirectoryEntity) => a.size - b.size;
+const byName = (entry: DirectoryEntity) => sortName(entry);
+const byModified = (entry: DirectoryEntity) => entry.modified;
+const bySize = (entry: DirectoryEntity) => entry.size;
 
-function comparatorOf(order: SortOrder, forFolders: boolean): Compare {
+function sortKeyOf(order: SortOrder, forFolders: boolean): SortKey {
   switch (order) {
+    // Code-unit order on purpose: an accented first letter sorts after z.
     case 'nameAToZ':
-      return (a, b) => compareTexts(sortName(a), sortName(b));
+      return { read: byName, direction: 1 };
     case 'nameZToA':
-      return (a, b) => compareTexts(sortName(b), sortName(a));
+      return { read: byName, direction: -1 };
     case 'oldestFirst':
-      return (a, b) => a.modified - b.modified;
+      return { read: byModified, direction: 1 };
     case 'newestFirst':
-      return (a, b) => b.modified - a.modified;
+      return { read: byModified, direction: -1 };
     // Folder groups take the size orders the other way round.
     case 'largestFirst':
-      return forFolders ? bySize : (a, b) => bySize(b, a);
+      return { read: bySize, direction: forFolders ? 1 : -1 };
     case 'smallestFirst':
-      return forFolders ? (a, b) => bySize(b, a) : bySize;
+      return { read: bySize, direction: forFolders ? -1 : 1 };
+  }
+}
+
+/**
+ * The comparison of `order`: below 0 when `a` sorts before `b`, above when after, 0 on a tie; for
+ * keeping a list in order one insertion at a time.
+ */
+export function comparatorOf(
+  order: SortOrder,
+  forFolders: boolean,
+): (a: DirectoryEntity, b: DirectoryEntity) => number {
+  const { read, direction } = sortKeyOf(order, forFolders);
+  return (a, b) => {
+    const x = read(a);
+    const y = read(b);
+    return x < y ? -direction : x > y ? direction : 0;
+  };
+}
+
+/** Runs of this many are sorted at once; the merges between them can stop every so often. */
+const runLength = 2048;
+const mergeStep = 8192;
+
+/**
+ * The positions of `list` in `order`, ties in the order given, as a bottom-up merge sort whose
+ * steps yield: each step is a bounded piece of work, so that a caller can stop between them.
+ * Every key is read once, before the first comparison.
+ */
+function* sortSteps<T>(
+  list: readonly T[],
+  entryOf: (item: T) => DirectoryEntity,
+  key: SortKey,
+): Generator<void, Uint32Array> {
+  const count = list.length;
+  const keys: (string | number)[] = new Array(count);
+  for (let i = 0; i < count; i++) keys[i] = key.read(entryOf(list[i]));
+  const direction = key.direction;
+  // Positions break ties, which keeps the sort stable whichever way it goes.
+  const before = (i: number, j: number): boolean => {
+    const x = keys[i];
+    const y = keys[j];
+    return x < y ? direction > 0 : x > y ? direction < 0 : i < j;
+  };
+  const compare = (i: number, j: number) => (before(i, j) ? -1 : 1);
+  let from = new Uint32Array(count);
+  for (let i = 0; i < count; i++) from[i] = i;
+  for (let start = 0; start < count; start += runLength) {
+    from.subarray(start, Math.min(count, start + runLength)).sort(compare);
+    yield;
+  }
+  let into = new Uint32Array(count);
+  for (let width = runLength; width < count; width *= 2) {
+    let done = 0;
+    for (let left = 0; left < count; left += 2 * width) {
+      const middle = Math.min(count, left + width);
+      const end = Math.min(count, left + 2 * width);
+      let i = left;
+      let j = middle;
+      let k = left;
+      while (i < middle && j < end) into[k++] = before(from[j], from[i]) ? from[j++] : from[i++];
+      while (i < middle) into[k++] = from[i++];
+      while (j < end) into[k++] = from[j++];
+      done += end - left;
+      if (done >= mergeStep) {
+        done = 0;
+        yield;
+      }
+    }
+    [from, into] = [into, from];
+  }
+  return from;
+}
+
+// Each sorted list's list as it was before any sorting: what does not depend on the order (which
+// documents share a name, say) is made once for all the orders of one list.
+const unsortedLists = new WeakMap<readonly unknown[], readonly unknown[]>();
+
+/** The list `list` was sorted from, through any number of sorts; `list` itself if it was not. */
+export function listBeforeSorting<T>(list: readonly T[]): readonly T[] {
+  return (unsortedLists.get(list) as readonly T[] | undefined) ?? list;
+}
+
+function picked<T>(list: readonly T[], positions: Uint32Array): T[] {
+  const sorted: T[] = new Array(list.length);
+  for (let i = 0; i < positions.length; i++) sorted[i] = list[positions[i]];
+  unsortedLists.set(sorted, listBeforeSorting(list));
+  return sorted;
+}
+
+function sortNow<T>(list: readonly T[], steps: Generator<void, Uint32Array>): T[] {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return picked(list, step.value);
+  }
+}
+
+const now = () => performance.now();
+
+/** How long one stretch of sorting may hold the thread before it lets the browser in. */
+const sliceMs = 8;
+
+/**
+ * `sortEntries` in stretches of a few milliseconds, with `pause` awaited between them: a list of
+ * 100,000 entries sorted while the screen still draws and takes touches.
+ */
+export async function sortEntriesInSlices<T extends DirectoryEntity>(
+  entries: readonly T[],
+  order: SortOrder,
+  pause: () => Promise<void>,
+): Promise<T[]> {
+  const steps = sortSteps(entries, (entry) => entry, sortKeyOf(order, false));
+  let sliceStart = now();
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return picked(entries, step.value);
+    if (now() - sliceStart >= sliceMs) {
+      await pause();
+      sliceStart = now();
+    }
   }
 }
 
@@ -40,18 +162,24 @@ export function sortEntries<T extends DirectoryEntity>(
   entries: readonly T[],
   order: SortOrder,
 ): T[] {
-  const sorted = entries.slice();
-  // Array sort is stable: ties stay in the order given.
-  sorted.sort(comparatorOf(order, false));
-  return sorted;
+  return sortNow(
+    entries,
+    sortSteps(entries, (entry) => entry, sortKeyOf(order, false)),
+  );
+}
+
+/** `items` in `order` of the folder each stands for, in a new array; ties keep their order. */
+export function sortByFolder<T>(
+  items: readonly T[],
+  folderOf: (item: T) => DirectoryEntity,
+  order: SortOrder,
+): T[] {
+  return sortNow(items, sortSteps(items, folderOf, sortKeyOf(order, true)));
 }
 
 /** `groups` in `order` of their folders, in a new array; ties keep their order. */
-export function sortGroups(groups: readonly FolderGroup[], order: SortOrder): FolderGroup[] {
-  const compare = comparatorOf(order, true);
-  const sorted = groups.slice();
-  sorted.sort((a, b) => compare(a.folder, b.folder));
-  return sorted;
+export function sortGroups<G extends FolderGroup>(groups: readonly G[], order: SortOrder): G[] {
+  return sortByFolder(groups, (group) => group.folder, order);
 }
 
 function memoisedByOrder<L extends object, R>(

@@ -1,10 +1,11 @@
-import { mkdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { link, mkdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PreferenceFile } from '../../host/prefs/preference-file.ts';
 import type { ScanInbox, ScanStartMessage } from '../../platform/device-scan.ts';
 import type { PreferenceStore } from '../preferences/preference-store.ts';
 import { makeTestPlatform, openTestServices, type TestPlatform } from '../testing/node-platform.ts';
+import { sortEntries } from './entry-sorter.ts';
 import { FileModel } from './file-model.ts';
 import { formatModifiedDate } from './modified-date.ts';
 import { RecentPdfProvider } from './recent-pdf-provider.ts';
@@ -777,5 +778,84 @@ describe('a stored list changed from outside', () => {
     expect(seen.count).toBeGreaterThan(0);
     // Nothing was written back.
     expect(await persisted(RECENT)).toEqual([b, gone]);
+  });
+});
+
+describe('a long recent list', () => {
+  it('refreshes 20,000 stored documents, then changes the sort with the statuses already read, one announcement each', async () => {
+    // Hard links of a few files of different dates and sizes: many entries, few real files.
+    const originals = [
+      await makeFile('src/a.pdf', 2001, 30),
+      await makeFile('src/b.pdf', 2015, 10),
+      await makeFile('src/c.pdf', 2008, 20),
+    ];
+    await mkdir(join(t.storage, 'many'), { recursive: true });
+    const stored: string[] = [];
+    for (let i = 0; i < 20_000; i++) {
+      const path = join(t.storage, 'many', `${String(i % 997).padStart(4, '0')}-${i}.pdf`);
+      await link(originals[i % 3], path);
+      stored.push(path);
+    }
+    await prefs.setString(RECENT, JSON.stringify(stored));
+    const provider = newLibrary();
+    await provider.refreshList('recent');
+    const read = await Promise.all(stored.map(entryFor));
+    const reference = (order: Parameters<RecentPdfProvider['setSort']>[0]) =>
+      paths(sortEntries(read, order));
+    expect(paths(provider.recents)).toEqual(reference('newestFirst'));
+
+    const counter = countStatusCalls();
+    const seen = watch(provider);
+    for (const order of ['nameZToA', 'smallestFirst', 'oldestFirst'] as const) {
+      const before = seen.count;
+      await provider.setSort(order);
+      expect(seen.count).toBe(before + 1);
+      expect(paths(provider.recents)).toEqual(reference(order));
+    }
+    expect(counter.calls).toBe(0);
+    provider.dispose();
+  });
+
+  it('keeps the order last chosen when two sort changes overlap', async () => {
+    const stored: string[] = [];
+    for (let i = 0; i < 6000; i++) stored.push(await makeFile(`o/${i}.pdf`, 2000 + (i % 20)));
+    await prefs.setString(RECENT, JSON.stringify(stored));
+    const provider = newLibrary();
+    await provider.refreshList('recent');
+    await Promise.all([provider.setSort('nameAToZ'), provider.setSort('oldestFirst')]);
+    expect(provider.sort).toBe('oldestFirst');
+    expect(paths(provider.recents)).toEqual(paths(sortEntries(provider.recents, 'oldestFirst')));
+    provider.dispose();
+  });
+});
+
+describe('news of a list while its refresh reads it', () => {
+  it.each([
+    { case: 'the same list', added: 0, calls: 1 },
+    { case: 'a list with one more path', added: 1, calls: 2 },
+  ])('$case: only paths the refresh does not read are read again', async (row) => {
+    const stored = [
+      await makeFile('n/a.pdf'),
+      await makeFile('n/b.pdf'),
+      await makeFile('n/c.pdf'),
+    ];
+    const extra = await makeFile('n/d.pdf');
+    await prefs.setString(RECENT, JSON.stringify(stored));
+    const counter = countStatusCalls();
+    const asked: number[] = [];
+    const fs = t.platform.fileSystem;
+    t.platform.fileSystem = {
+      ...fs,
+      statMany: (list) => (asked.push(list.length), fs.statMany(list)),
+    };
+    const provider = newLibrary();
+    const refreshing = provider.refreshList('recent');
+    if (row.added) await writtenElsewhere(RECENT, JSON.stringify([...stored, extra]));
+    await provider.storedListChanged('recent');
+    await refreshing;
+    await vi.waitFor(() => expect(provider.recents).toHaveLength(3 + row.added));
+    expect(counter.calls).toBe(row.calls);
+    expect(asked.slice(1)).toEqual(row.added ? [1] : []);
+    provider.dispose();
   });
 });

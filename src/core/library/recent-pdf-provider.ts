@@ -4,9 +4,10 @@ import { derivedFrom, SnapshotStore } from '../observable.ts';
 import { joinPath } from '../paths.ts';
 import { PreferenceKeys } from '../preferences/preference-keys.ts';
 import { DeviceLibrary } from './device-library.ts';
-import { sortEntries, sortedGroups } from './entry-sorter.ts';
+import { sortEntries, sortEntriesInSlices } from './entry-sorter.ts';
 import { FileModel } from './file-model.ts';
 import type { FolderGroup } from './folder-model.ts';
+import { pauseOf } from './pause.ts';
 import { startSortOrder, storedSortValue, type SortOrder } from './sort-order.ts';
 import { listKinds, StoredPathLists, type ListKind } from './stored-path-lists.ts';
 import { getNameFromFilePath } from './thumbnail-name.ts';
@@ -47,6 +48,10 @@ interface ShownList {
   shown: readonly FileModel[];
 }
 
+// Lists longer than this are sorted in stretches ahead of the snapshot that shows them; shorter
+// ones sort in well under a frame.
+const sortInOneGoAtMost = 5000;
+
 /**
  * The document library as the screens use it: the stored recent and bookmark lists with the
  * statuses of their files, and the device scan's folder groups, each sorted in the order chosen.
@@ -62,6 +67,14 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
   private _loading = false;
   private readonly _refreshed: Record<ListKind, boolean> = { recent: false, bookmark: false };
   private readonly _shown: Partial<Record<ListKind, ShownList>> = {};
+  // Long lists sorted in stretches for the snapshot about to be built.
+  private readonly _sortedAhead: Partial<Record<ListKind, ShownList>> = {};
+  private readonly _pause: () => Promise<void>;
+  private _sortRequests = 0;
+  // The paths whose statuses a refresh of each list is reading now.
+  private readonly _refreshing: Partial<Record<ListKind, ReadonlySet<string>>> = {};
+  // The known entries of each list in stored order, kept across sort changes.
+  private readonly _known: Partial<Record<ListKind, Omit<ShownList, 'sort'>>> = {};
   // While set, a change of a part is taken into the snapshot without telling the listeners yet.
   private _quiet = false;
   // Statuses of a stored list asked for ahead of its first refresh, which takes them when it
@@ -77,6 +90,7 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
     super(buildEmpty(lists));
     this.lists = lists;
     this.device = device;
+    this._pause = pauseOf(_services.platform.frameScheduler);
     this.replaceQuietly(this._build());
     const onPartChanged = () => this._update(this._quiet ? 'later' : 'now');
     // Lists another tab changed are taken in as they change.
@@ -220,12 +234,16 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
       const stored = this._quietly(() => this.lists.takeInStored(kind));
       if (stored.length === 0) return;
       let statuses: (FileStatus | null)[];
+      const reading = new Set(stored);
+      this._refreshing[kind] = reading;
       try {
         statuses = await this._statusesFor(kind, stored);
       } catch (error) {
         // A failed request says nothing about the files: keep the entries as they are.
         console.error('Cannot read the statuses of the stored documents:', error);
         return;
+      } finally {
+        if (this._refreshing[kind] === reading) delete this._refreshing[kind];
       }
       const found: [string, FileModel | null][] = [];
       const missing: string[] = [];
@@ -241,6 +259,7 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
       this._setEntries(found);
       // The list as it is now, not as it was read: a path removed during the wait stays removed.
       this._quietly(() => this.lists.forget(kind, missing));
+      await this._sortAhead(this._sort);
     } catch (error) {
       console.error(`Cannot refresh the ${kind} list:`, error);
     } finally {
@@ -256,7 +275,12 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
   async storedListChanged(kind: ListKind): Promise<void> {
     try {
       this.lists.storedListChanged(kind);
-      const unknown = this.lists.paths(kind).filter((path) => !this._entries.has(path));
+      // Paths a refresh is reading are its to take in: the news of a list that has not changed
+      // (the store's first complete news, say) costs no second reading.
+      const reading = this._refreshing[kind];
+      const unknown = this.lists
+        .paths(kind)
+        .filter((path) => !this._entries.has(path) && !reading?.has(path));
       if (unknown.length === 0) return;
       const statuses = await this._services.platform.fileSystem.statMany(unknown);
       const missing = unknown.filter((_path, i) => statuses[i]?.type !== 'file');
@@ -283,9 +307,23 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
   /** Stores the order (never read back: every run starts with the same one) and sorts by it. */
   async setSort(order: SortOrder): Promise<void> {
     try {
-      await this._services.preferences.setInt(PreferenceKeys.sort, storedSortValue(order));
-      this._sort = order;
-      this._update('now');
+      const request = ++this._sortRequests;
+      // The lists are sorted while the order is stored: the store may be busy writing a long list
+      // for a while, and the value is never read back to sort by.
+      const storing = this._services.preferences.setInt(
+        PreferenceKeys.sort,
+        storedSortValue(order),
+      );
+      storing.catch(() => undefined);
+      await this._sortAhead(order);
+      // A later choice made while this one was sorted wins.
+      if (request === this._sortRequests) {
+        // The groups and the lists change in one snapshot.
+        this._quietly(() => this.device.sortBy(order));
+        this._sort = order;
+        this._update('now');
+      }
+      await storing;
     } catch (error) {
       console.error(`Cannot apply sort order ${order}:`, error);
     }
@@ -322,7 +360,7 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
       isLoading: this._loading,
       recents: this._shownList('recent', lists.recent),
       bookmarks: this._shownList('bookmark', lists.bookmark),
-      groups: sortedGroups(this.device.snapshot.groups, this._sort),
+      groups: this.device.snapshot.groups,
       bookmarked: bookmarkSetOf(lists.bookmark),
       awaitingFirstRefresh:
         previous &&
@@ -340,14 +378,44 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
     const sort = this._sort;
     if (last && last.paths === paths && last.entries === entries && last.sort === sort)
       return last.shown;
-    const known: FileModel[] = [];
-    for (const path of paths) {
-      const entry = entries.get(path);
-      if (entry) known.push(entry);
-    }
-    const sorted = sortEntries(known, sort);
+    const ahead = this._sortedAhead[kind];
+    delete this._sortedAhead[kind];
+    const sorted =
+      ahead && ahead.paths === paths && ahead.entries === entries && ahead.sort === sort
+        ? ahead.shown
+        : sortEntries(this._knownEntries(kind, paths, entries), sort);
     const shown = last && sameItems(last.shown, sorted) ? last.shown : sorted;
     this._shown[kind] = { paths, entries, sort, shown };
+    return shown;
+  }
+
+  /**
+   * Sorts the long stored lists in `order` in stretches, the browser let in between, for the
+   * snapshot built next; a list changed meanwhile is sorted again there, at once.
+   */
+  private async _sortAhead(order: SortOrder): Promise<void> {
+    for (const kind of listKinds) {
+      const paths = this.lists.snapshot[kind];
+      const entries = this._entries;
+      const last = this._shown[kind];
+      if (last && last.paths === paths && last.entries === entries && last.sort === order) continue;
+      const known = this._knownEntries(kind, paths, entries);
+      if (known.length <= sortInOneGoAtMost) continue;
+      const shown = await sortEntriesInSlices(known, order, this._pause);
+      this._sortedAhead[kind] = { paths, entries, sort: order, shown };
+    }
+  }
+
+  /** The entries of a list's paths whose status is known, in stored order; one array per change. */
+  private _knownEntries(
+    kind: ListKind,
+    paths: readonly string[],
+    entries: ReadonlyMap<string, FileModel>,
+  ): readonly FileModel[] {
+    const last = this._known[kind];
+    if (last && last.paths === paths && last.entries === entries) return last.shown;
+    const shown = knownEntries(paths, entries);
+    this._known[kind] = { paths, entries, shown };
     return shown;
   }
 
@@ -402,6 +470,19 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
   private _announceAfterNextFrame(): void {
     this._services.platform.frameScheduler.afterNextFrame(() => this.announce());
   }
+}
+
+/** The entries of `paths` whose status is known, in the order of the paths. */
+function knownEntries(
+  paths: readonly string[],
+  entries: ReadonlyMap<string, FileModel>,
+): FileModel[] {
+  const known: FileModel[] = [];
+  for (const path of paths) {
+    const entry = entries.get(path);
+    if (entry) known.push(entry);
+  }
+  return known;
 }
 
 function buildEmpty(lists: StoredPathLists): LibrarySnapshot {

@@ -65,3 +65,19 @@ describe('SearchModel', () => {
     expect(model.suggestions).toBe(items);
   });
 });
+
+describe('a search over 500,000 documents', () => {
+  it('shows them all, narrows them and widens them again without a RangeError', async () => {
+    const items = Array.from({ length: 500_000 }, (_v, i) =>
+      entry(`/big/${i % 10 === 0 ? 'Invoice' : 'scan'}-${i}.pdf`),
+    );
+    const model = new SearchModel();
+    model.showCandidates(items, items);
+    await model.onQueryChanged('INVOICE');
+    expect(model.suggestions).toHaveLength(50_000);
+    await model.onQueryChanged('invoice-49999');
+    expect(names(model)).toEqual(['Invoice-499990.pdf']);
+    await model.onQueryChanged('');
+    expect(model.suggestions).toBe(items);
+  });
+});

@@ -1,6 +1,23 @@
-import { SnapshotStore } from '../observable.ts';
+import { derivedFrom, SnapshotStore } from '../observable.ts';
 import { basename, withoutExtension } from '../paths.ts';
 import type { DirectoryEntity } from './directory-entity.ts';
+
+// What a query is matched against, made once per entry record.
+const searchedName = derivedFrom((entry: DirectoryEntity) =>
+  withoutExtension(basename(entry.path)).toLowerCase(),
+);
+
+/** The entries of `list` whose name without its extension holds `query`, of any case. */
+export function matchingEntries<T extends DirectoryEntity>(
+  list: readonly T[],
+  query: string,
+): readonly T[] {
+  if (query === '') return list;
+  const needle = query.toLowerCase();
+  const found: T[] = [];
+  for (const entry of list) if (searchedName(entry).includes(needle)) found.push(entry);
+  return found;
+}
 
 /** What the home screen's search panel shows. */
 export interface SearchState {
@@ -45,13 +62,8 @@ export class SearchModel extends SnapshotStore<SearchState> {
     this.publish({ ...this.snapshot, query, isLoading: true });
     // Narrows the current suggestions, so a shorter query after a longer one keeps the narrower
     // list; the empty query shows every candidate again.
-    const needle = query.toLowerCase();
     const suggestions =
-      query === ''
-        ? this._allItems
-        : this.snapshot.suggestions.filter((entry) =>
-            withoutExtension(basename(entry.path)).toLowerCase().includes(needle),
-          );
+      query === '' ? this._allItems : matchingEntries(this.snapshot.suggestions, query);
     this.publish({ query, isLoading: false, suggestions });
   }
 }

@@ -88,7 +88,8 @@ function readTask(mailbox: Uint16Array): { roots: string[]; keys: string[]; limi
   let at = 2;
   const take = () => {
     const length = mailbox[at++];
-    const text = String.fromCharCode(...mailbox.subarray(at, at + length));
+    let text = '';
+    for (const code of mailbox.subarray(at, at + length)) text += String.fromCharCode(code);
     at += length;
     return text;
   };

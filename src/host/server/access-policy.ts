@@ -42,6 +42,7 @@ export async function realpathOrParent(path: string): Promise<string | null> {
   let current = resolve(path);
   for (;;) {
     try {
+      // eslint-disable-next-line no-restricted-syntax -- the names of one path: a few thousand at most
       return join(await realpath(current), ...rest);
     } catch (error) {
       if (!isErrno(error, 'ENOENT')) return null;
@@ -72,6 +73,7 @@ export function realpathOrParentSync(path: string): string | null {
   let current = resolve(path);
   for (;;) {
     try {
+      // eslint-disable-next-line no-restricted-syntax -- the names of one path: a few thousand at most
       return join(realpathSync.native(current), ...rest);
     } catch (error) {
       if (!isErrno(error, 'ENOENT')) return null;

@@ -20,6 +20,21 @@ export class WebFrameScheduler implements FrameScheduler {
     requestAnimationFrame(() => this._channel.port2.postMessage(null));
   }
 
+  yieldToBrowser(): Promise<void> {
+    // The task scheduler's yield resumes ahead of other tasks; a message is not clamped as nested
+    // timers are.
+    const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+    if (typeof scheduler?.yield === 'function') return scheduler.yield();
+    return new Promise((resume) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resume();
+      };
+      channel.port2.postMessage(null);
+    });
+  }
+
   private _run(): void {
     const callbacks = this._waiting;
     this._waiting = [];

@@ -5,11 +5,10 @@ import type {
   LibrarySnapshot,
   RecentPdfProvider,
 } from '../../../core/library/recent-pdf-provider.ts';
-import type { SearchModel } from '../../../core/library/search-model.ts';
+import { matchingEntries, type SearchModel } from '../../../core/library/search-model.ts';
 import type { SelectionModel } from '../../../core/library/selection-model.ts';
 import type { ModelServices } from '../../../core/model-services.ts';
 import { derivedFrom, SnapshotStore } from '../../../core/observable.ts';
-import { basename, withoutExtension } from '../../../core/paths.ts';
 import { PreferenceKeys } from '../../../core/preferences/preference-keys.ts';
 import type { ThemeProvider } from '../../../core/theme/theme-provider.ts';
 import { ViewStyle } from '../../../core/theme/view-style.ts';
@@ -261,15 +260,7 @@ export class HomeScreenState extends SnapshotStore<HomeScreen> {
   /** Hands the current tab's documents to the search, keeping the query applied. */
   showSearchCandidates(list: readonly DirectoryEntity[]): void {
     const searchModel = this._models.search;
-    const needle = searchModel.query.toLowerCase();
-    searchModel.showCandidates(
-      list,
-      needle === ''
-        ? list
-        : list.filter((entry) =>
-            withoutExtension(basename(entry.path)).toLowerCase().includes(needle),
-          ),
-    );
+    searchModel.showCandidates(list, matchingEntries(list, searchModel.query));
   }
 
   // ---- Selection

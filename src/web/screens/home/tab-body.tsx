@@ -39,77 +39,118 @@ export interface TabSection {
 }
 
 type Item =
-  | { kind: 'heading'; key: string; folder: FolderModel }
-  | { kind: 'row'; key: string; entry: FileModel }
-  | { kind: 'cells'; key: string; entries: readonly FileModel[] };
+  | { kind: 'heading'; folder: FolderModel }
+  | { kind: 'row'; entry: FileModel }
+  | { kind: 'cells'; entries: readonly FileModel[] };
 
 export const folderHeadingText = (folder: FolderModel): string =>
   withoutExtension(basename(folder.path));
 
-/** `columns` is 0 for a list. */
-function sectionItems(section: TabSection, prefix: string, columns: number): Item[] {
-  const items: Item[] = [];
-  if (section.folder) items.push({ kind: 'heading', key: `h:${prefix}`, folder: section.folder });
-  if (columns === 0) {
-    for (const entry of section.entries)
-      items.push({ kind: 'row', key: `r:${prefix}:${entry.path}`, entry });
-    return items;
-  }
-  for (let i = 0; i < section.entries.length; i += columns) {
-    const entries = section.entries.slice(i, i + columns);
-    items.push({ kind: 'cells', key: `c:${prefix}:${entries[0].path}`, entries });
-  }
-  return items;
-}
-
-interface SectionCache {
-  folder?: FolderModel;
-  columns: number;
-  entries: readonly FileModel[];
-  items: Item[];
-}
-
 /**
- * The virtual items of a tab, rebuilt only for the sections whose entries or folder changed: a
- * scan adds to a few groups at a time, and a new item list makes the virtualiser take in every
- * size again.
+ * The virtual items of a tab (headings, rows, rows of grid cells), made on demand from the
+ * sections: what a change of the list costs is one pass over its sections, never over its
+ * entries, and a scroll only reads the items it draws. `columns` is 0 for a list.
  */
-class ItemCache {
-  private _sections: SectionCache[] = [];
-  private _items: Item[] = [];
+class SectionItems {
+  // Where each section's items start among all items; one more at the end: the count.
+  private readonly _starts: Uint32Array;
+  // The section of the item read last: the virtualiser reads them in order.
+  private _cursor = 0;
 
-  /** `columns` is 0 for a list. */
-  itemsOf(sections: readonly TabSection[], columns: number): Item[] {
-    const before = this._sections;
-    const byKey = new Map<string, SectionCache>();
-    before.forEach((section, index) => byKey.set(section.folder?.path ?? `#${index}`, section));
-    let changed = before.length !== sections.length;
-    const next = sections.map((section, index): SectionCache => {
-      const old = byKey.get(section.folder?.path ?? `#${index}`);
-      if (
-        old &&
-        old.columns === columns &&
-        old.folder === section.folder &&
-        old.entries === section.entries
-      ) {
-        if (before[index] !== old) changed = true;
-        return old;
-      }
-      changed = true;
-      const prefix = section.folder ? section.folder.path : `#${index}`;
-      return {
-        folder: section.folder,
-        columns,
-        entries: section.entries,
-        items: sectionItems(section, prefix, columns),
-      };
-    });
-    if (changed) {
-      this._sections = next;
-      this._items = next.flatMap((section) => section.items);
+  constructor(
+    readonly sections: readonly TabSection[],
+    readonly columns: number,
+  ) {
+    const starts = new Uint32Array(sections.length + 1);
+    let count = 0;
+    for (let i = 0; i < sections.length; i++) {
+      starts[i] = count;
+      const section = sections[i];
+      const entries = section.entries.length;
+      count += (section.folder ? 1 : 0) + (columns === 0 ? entries : Math.ceil(entries / columns));
     }
-    return this._items;
+    starts[sections.length] = count;
+    this._starts = starts;
   }
+
+  get count(): number {
+    return this._starts[this.sections.length];
+  }
+
+  private _sectionOf(index: number): number {
+    const starts = this._starts;
+    const near = this._cursor;
+    if (starts[near] <= index && index < starts[near + 1]) return near;
+    if (starts[near + 1] <= index && index < starts[near + 2]) return (this._cursor = near + 1);
+    let low = 0;
+    let high = this.sections.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >>> 1;
+      if (starts[middle] <= index) low = middle;
+      else high = middle - 1;
+    }
+    return (this._cursor = low);
+  }
+
+  itemAt(index: number): Item {
+    const at = this._sectionOf(index);
+    const section = this.sections[at];
+    let offset = index - this._starts[at];
+    if (section.folder) {
+      if (offset === 0) return { kind: 'heading', folder: section.folder };
+      offset--;
+    }
+    if (this.columns === 0) return { kind: 'row', entry: section.entries[offset] };
+    const first = offset * this.columns;
+    return { kind: 'cells', entries: section.entries.slice(first, first + this.columns) };
+  }
+
+  kindAt(index: number): Item['kind'] {
+    const at = this._sectionOf(index);
+    if (this.sections[at].folder && index === this._starts[at]) return 'heading';
+    return this.columns === 0 ? 'row' : 'cells';
+  }
+
+  /**
+   * A key that stays with its item as the list changes around it. A stored list holds a path
+   * once, so its path will do for its row; under a folder heading the folder is part of it, as a
+   * later scan may file a document under another folder of the same name.
+   */
+  keyAt(index: number): string {
+    const at = this._sectionOf(index);
+    const section = this.sections[at];
+    const offset = index - this._starts[at];
+    const folder = section.folder;
+    if (!folder) return section.entries[this.columns === 0 ? offset : offset * this.columns].path;
+    if (offset === 0) return headingKey(folder);
+    return groupedKey(
+      folder,
+      section.entries,
+      this.columns === 0 ? offset - 1 : (offset - 1) * this.columns,
+    );
+  }
+}
+
+// Keys of rows under a heading, made once per group's list of entries: the virtualiser reads the
+// key of every item each time the list changes, and a scan changes it many times.
+const groupedKeys = new WeakMap<readonly FileModel[], string[]>();
+const headingKeys = new WeakMap<FolderModel, string>();
+
+function groupedKey(folder: FolderModel, entries: readonly FileModel[], at: number): string {
+  let keys = groupedKeys.get(entries);
+  if (!keys) groupedKeys.set(entries, (keys = new Array<string>(entries.length)));
+  return (keys[at] ??= `${folder.path}:${entries[at].path}`);
+}
+
+function headingKey(folder: FolderModel): string {
+  let key = headingKeys.get(folder);
+  if (key === undefined) headingKeys.set(folder, (key = `h:${folder.path}`));
+  return key;
+}
+
+/** The items of `sections`, made again only when the sections (compared by identity) change. */
+function useSectionItems(sections: readonly TabSection[], columns: number): SectionItems {
+  return useMemo(() => new SectionItems(sections, columns), [sections, columns]);
 }
 
 /**
@@ -190,9 +231,8 @@ export function EntryList({
   const scrollRef = useRef<HTMLDivElement>(null);
   const width = useWidth(scrollRef);
   const pull = usePullToRefresh(scrollRef, onRefresh, true);
-  const [itemCache] = useState(() => new ItemCache());
   const grid = gridLayoutFor(width);
-  const items = itemCache.itemsOf(sections, isGrid ? grid.columns : 0);
+  const items = useSectionItems(sections, isGrid ? grid.columns : 0);
   const cellWidth = Math.max(0, (width - gridSpacing * (grid.columns + 1)) / grid.columns);
   const cellHeight = cellWidth / gridAspectRatio;
   const cellsHeight = cellHeight + gridSpacing;
@@ -202,16 +242,16 @@ export function EntryList({
   const layout = useMemo(
     () => ({
       estimateSize: (index: number) => {
-        const kind = items[index].kind;
+        const kind = items.kindAt(index);
         return kind === 'heading' ? folderHeadingHeight : kind === 'row' ? rowHeight : cellsHeight;
       },
-      getItemKey: (index: number) => items[index].key,
+      getItemKey: (index: number) => items.keyAt(index),
     }),
     [items, rowHeight, cellsHeight],
   );
 
   const virtualizer = useVirtualizer({
-    count: items.length,
+    count: items.count,
     getScrollElement: () => scrollRef.current,
     estimateSize: layout.estimateSize,
     getItemKey: layout.getItemKey,
@@ -238,7 +278,7 @@ export function EntryList({
       >
         <div className="vr-list-inner" style={{ height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((virtual) => {
-            const item = items[virtual.index];
+            const item = items.itemAt(virtual.index);
             return (
               <div
                 key={virtual.key}

@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { sortEntries } from '../../../../core/library/entry-sorter.ts';
+import { FileModel } from '../../../../core/library/file-model.ts';
+import { sortOrders } from '../../../../core/library/sort-order.ts';
 import { folderLabels } from './folder-labels.ts';
 
 const entries = (...paths: string[]) =>
@@ -43,5 +46,22 @@ describe('folder labels', () => {
     const list = entries('/s/A/a.pdf', '/s/B/a.pdf');
     expect(folderLabels(list)).toBe(folderLabels(list));
     expect(folderLabels([...list])).not.toBe(folderLabels(list));
+  });
+});
+
+describe('folder labels of a sorted list', () => {
+  it('are those of the list it was sorted from, in every order, made once', () => {
+    const list = ['/s/A/m.pdf', '/s/B/m.pdf', '/s/B/n.pdf', '/s/C/o.pdf'].map((path, i) =>
+      FileModel.fromStatus(path, { type: 'file', size: i, modified: 10 - i }),
+    );
+    const labels = folderLabels(list);
+    expect(Object.fromEntries(labels)).toEqual({ '/s/A/m.pdf': 'A', '/s/B/m.pdf': 'B' });
+    for (const order of sortOrders) {
+      const sorted = sortEntries(list, order);
+      expect(folderLabels(sorted)).toBe(labels);
+      expect(folderLabels(sortEntries(sorted, 'nameZToA'))).toBe(labels);
+    }
+    // Another list of the same documents is another list.
+    expect(Object.fromEntries(folderLabels([...list]))).toEqual(Object.fromEntries(labels));
   });
 });

@@ -1,3 +1,4 @@
+import { listBeforeSorting } from '../../../../core/library/entry-sorter.ts';
 import { derivedFrom } from '../../../../core/observable.ts';
 import { basename, dirname } from '../../../../core/paths.ts';
 
@@ -27,16 +28,28 @@ function shortestDistinctEnds(folders: readonly string[]): string[] {
  * that two documents of one name can be told apart; entries of a unique name have none. Made once
  * per list: a list is an immutable part of a snapshot.
  */
-export const folderLabels = derivedFrom((list: readonly Named[]): ReadonlyMap<string, string> => {
-  const byName = new Map<string, string[]>();
+export const folderLabels = (list: readonly Named[]): ReadonlyMap<string, string> =>
+  labelsOf(listBeforeSorting(list));
+
+// Made from the list before it was sorted: a sort change of a long list makes no labels anew.
+const labelsOf = derivedFrom((list: readonly Named[]): ReadonlyMap<string, string> => {
+  // The first path of each name; a list of paths only for names that come again, which are few:
+  // a list of 100,000 documents makes no 100,000 small arrays.
+  const firstOf = new Map<string, string>();
+  const shared = new Map<string, string[]>();
   for (const entry of list) {
     const name = entry.name ?? basename(entry.path);
-    const paths = byName.get(name);
+    const first = firstOf.get(name);
+    if (first === undefined) {
+      firstOf.set(name, entry.path);
+      continue;
+    }
+    const paths = shared.get(name);
     if (paths) paths.push(entry.path);
-    else byName.set(name, [entry.path]);
+    else shared.set(name, [first, entry.path]);
   }
   const labels = new Map<string, string>();
-  for (const paths of byName.values()) {
+  for (const paths of shared.values()) {
     if (paths.length < 2) continue;
     const ends = shortestDistinctEnds(paths.map(dirname));
     paths.forEach((path, i) => labels.set(path, ends[i]));
