@@ -107,7 +107,10 @@ export function snippetParts(marked: string): SnippetPart[] {
 
 /** A window of `text` around the first of `runs`, every run in it marked. */
 function unspacedSnippet(text: string, runs: readonly string[]): SnippetPart[] {
-  const first = Math.min(...runs.map((run) => text.indexOf(run)).filter((at) => at >= 0));
+  const first = runs.reduce((least, run) => {
+    const at = text.indexOf(run);
+    return at >= 0 && at < least ? at : least;
+  }, Infinity);
   if (!Number.isFinite(first))
     return [{ text: text.slice(0, UNSPACED_CONTEXT * 2), marked: false }];
   const start = Math.max(0, first - UNSPACED_CONTEXT);

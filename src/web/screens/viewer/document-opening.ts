@@ -112,7 +112,7 @@ export class DocumentOpening {
     this._onPassword = handler;
     const asked = this._passwordAsked;
     this._passwordAsked = null;
-    if (asked) handler(...asked);
+    if (asked) handler(asked[0], asked[1]);
   }
 
   /** Told when a range cannot be read even after retrying; a failure before is told at once. */

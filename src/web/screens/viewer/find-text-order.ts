@@ -66,7 +66,9 @@ export class FindTextOrder {
     if (ahead.length === 0) return;
     const set = new Set(ahead);
     const rest = this._waiting.filter((page) => !set.has(page));
-    this._waiting.splice(0, this._waiting.length, ...ahead, ...rest);
+    this._waiting.length = 0;
+    for (const page of ahead) this._waiting.push(page);
+    for (const page of rest) this._waiting.push(page);
     this._pump();
   }
 
