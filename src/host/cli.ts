@@ -14,7 +14,7 @@ import { claimDataFolder, type HandOverRequest, type HostLock } from './host-loc
 import { PreferenceFile } from './prefs/preference-file.ts';
 import { RasterPool } from './raster/raster-pool.ts';
 import { StatusPool } from './fs/status-pool.ts';
-import { startScan } from './scan/scan-service.ts';
+import { closeScans, prepareScans, startScan } from './scan/scan-service.ts';
 import { AccessPolicy } from './server/access-policy.ts';
 import type { HostContext } from './server/host-context.ts';
 import { PreferenceNewsHub } from './server/preference-news.ts';
@@ -148,6 +148,8 @@ async function runHost(
   launchUrl = `http://${LOOPBACK}:${server.port}/?${TOKEN_PARAM}=${token}`;
   await writeLaunchFile(data.launchFile, launchUrl);
   process.stdout.write(`Varnel is running at ${launchUrl}\n`);
+  // The first scan finds its worker running; a scan waits for no thread to start.
+  setTimeout(prepareScans, 1000).unref();
   if (options.open) await openBrowser(data.launchFile);
   lock?.serve(async (request) => {
     if (request.handIn !== undefined) {
@@ -164,6 +166,7 @@ async function runHost(
   await server.close();
   await rasteriser.close();
   await statuses.close();
+  await closeScans();
   await data.removeHostInfo(process.pid);
   await prefs.idle();
   // Whatever still holds the event loop (a scan worker ending) must not keep the process alive.

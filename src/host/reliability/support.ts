@@ -222,7 +222,7 @@ export async function scan(
       if (event === ScanEvents.batches) {
         for (const batch of JSON.parse(data) as ScanBatchesEvent) {
           result.batches++;
-          result.paths.push(...batch.paths);
+          for (const path of batch.paths) result.paths.push(path);
           result.messages.push(batch);
         }
       } else if (event === 'end') {

@@ -88,7 +88,8 @@ function readTask(mailbox: Uint16Array): { roots: string[]; keys: string[]; limi
   let at = 2;
   const take = () => {
     const length = mailbox[at++];
-    const text = String.fromCharCode(...mailbox.subarray(at, at + length));
+    let text = '';
+    for (let i = at; i < at + length; i++) text += String.fromCharCode(mailbox[i]);
     at += length;
     return text;
   };

@@ -137,6 +137,8 @@ interface Lister {
 // A listing takes tens of microseconds; a lister that takes much longer has lost its core for a
 // while (another thread's turn, a garbage collection), and the walk had better not wait on it.
 const PATIENCE_MS = 0.25;
+// A lister asked to hurry posts within a listing or two; one that has not in this long has failed.
+const RESET_WAIT_MS = 1000;
 
 /**
  * A source whose listings come from lister threads. A lister's task is a run of folders the walk
@@ -172,6 +174,8 @@ export class ListerPool implements FolderSource {
   // Where the search for the least busy lister starts, so that work spreads over all of them.
   private turn = 0;
   private fromListers = 0;
+  // Between walks: nothing is asked for.
+  private resetting = false;
 
   constructor({ signal, mailbox, ports }: ListerHandoff, options: ListerPoolOptions = {}) {
     this.count = ports.length;
@@ -243,6 +247,36 @@ export class ListerPool implements FolderSource {
     }
     this.assign();
     return reading;
+  }
+
+  /**
+   * Makes the pool ready for another walk: the listers finish or give back what they were asked
+   * for, and what came of it is dropped. False when a lister does not answer within a second
+   * (it failed): the pool is then of no further use.
+   */
+  reset(): boolean {
+    this.resetting = true;
+    this.known.clear();
+    this.heap.length = 0;
+    this.chunk = null;
+    const until = performance.now() + RESET_WAIT_MS;
+    let answered = true;
+    for (const lister of this.listers) {
+      const first = lister.task;
+      if (first === null) continue;
+      if (this.takeBack(first)) continue;
+      Atomics.store(this.cells, urgentCell(first.lister), 1);
+      while (lister.task !== null && performance.now() < until) this.receive();
+      Atomics.store(this.cells, urgentCell(first.lister), 0);
+      if (lister.task !== null) answered = false;
+    }
+    this.known.clear();
+    this.heap.length = 0;
+    this.chunk = null;
+    this.ahead = 0;
+    this.windowFull = false;
+    this.resetting = false;
+    return answered;
   }
 
   /** Ends the listers; the pool lists nothing more. */
@@ -356,6 +390,7 @@ export class ListerPool implements FolderSource {
 
   /** Hands the earliest unasked folders to each idle lister, while the window allows. */
   private assign(): void {
+    if (this.resetting) return;
     if (this.online < this.count && !this.checkOnline()) return;
     this.windowFull = false;
     for (let i = 0; i < this.count; i++) {

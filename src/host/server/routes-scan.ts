@@ -44,7 +44,8 @@ async function describeBatches(
   // Folders first: each one is then known when its files come.
   const asked = [...new Set(folderLists.flat())];
   const firstPath = asked.length;
-  for (const paths of batches) asked.push(...paths);
+  // One at a time: a batch of a big folder holds more paths than a call takes arguments.
+  for (const paths of batches) for (const path of paths) asked.push(path);
   // On a status thread: a walk finds thousands of files, and the event loop carries the stream.
   const statuses = await readStatuses(host, asked, true);
   const folderStatus = new Map(asked.slice(0, firstPath).map((path, i) => [path, statuses[i]]));
