@@ -1,27 +1,14 @@
-import { realpath, stat } from 'node:fs/promises';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { stat } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { TOKEN_PARAM } from '../platform/http-api.ts';
 import { openBrowser, writeLaunchFile } from './browser.ts';
 import { parseCommandLine, USAGE, UsageError, type CommandLine } from './command-line.ts';
 import { DataFolder } from './data-folder.ts';
-import {
-  defaultDataDir,
-  defaultStorageDirs,
-  defaultTempDir,
-  prepareTempDir,
-} from './default-directories.ts';
+import { defaultDataDir, defaultTempDir, prepareTempDir } from './default-directories.ts';
 import { claimDataFolder, type HandOverRequest, type HostLock } from './host-lock.ts';
-import { PreferenceFile } from './prefs/preference-file.ts';
-import { RasterPool } from './raster/raster-pool.ts';
-import { StatusPool } from './fs/status-pool.ts';
-import { closeScans, prepareScans, startScan } from './scan/scan-service.ts';
-import { AccessPolicy } from './server/access-policy.ts';
-import type { HostContext } from './server/host-context.ts';
-import { PreferenceNewsHub } from './server/preference-news.ts';
-import { LOOPBACK, startHostServer } from './server/server.ts';
-import { pathsOnStoredLists, UploadCache } from './uploads/upload-cache.ts';
+import type { HostServices } from './host-services.ts';
+import { listenOnLoopback, LOOPBACK } from './server/loopback-listener.ts';
 
-export const HAND_IN_KEY = 'PDF_FILE_FROM_EXTERNAL';
 const WEB_ROOT = fileURLToPath(new URL('../../web/', import.meta.url));
 
 async function isFile(path: string): Promise<boolean> {
@@ -89,73 +76,42 @@ async function runHost(
   const tempDir = options.tempDir ?? defaultTempDir();
   await prepareTempDir(tempDir, options.tempDir === undefined);
   const token = await data.token();
-
-  const storageDirs = options.storageDirs.length > 0 ? options.storageDirs : defaultStorageDirs();
-  const prefs = new PreferenceFile(data.preferences);
-  // Moves a damaged file aside now rather than at the app's first request.
-  await prefs.load();
-  const policy = await AccessPolicy.create({
-    storageDirs,
-    supportDir: data.dir,
-    tempDir,
-    uploadDir: data.uploads,
-    workDir: data.workFolder,
-    protectedFiles: data.privateFiles,
-    handedIn: await data.readHandedIn(),
-  });
-
-  let launchUrl = '';
-  const preferenceNews = new PreferenceNewsHub();
-  const handIn = async (path: string, openApp: boolean): Promise<void> => {
-    const real = await realpath(path);
-    policy.addHandedIn(real);
-    await data.addHandedIn(real);
-    const saved = await prefs.save([[HAND_IN_KEY, pathToFileURL(path).href]]);
-    if (!saved) throw new Error('the hand-in could not be stored');
-    // A tab already open shows the document; a browser opens only where none is.
-    const news = { ...(await prefs.current([HAND_IN_KEY])), complete: false };
-    if (preferenceNews.sendToNewest(news)) return;
-    if (openApp && options.open) await openBrowser(data.launchFile);
-  };
-  if (options.handIn !== undefined) await handIn(options.handIn, false);
-
-  const rasteriser = new RasterPool();
-  const statuses = new StatusPool();
-  const uploads = new UploadCache(data.uploads, {
-    referenced: async () => {
-      // The lists of a set-aside file may still name uploads: keep them all for its recovery.
-      if (prefs.setAside) throw new Error('the stored lists are unknown this run');
-      return pathsOnStoredLists(prefs);
-    },
-  });
-  uploads.schedulePrune();
+  // Made before the address is out: a `varnel open` run at once proves itself with it.
   const handInKey = await data.handInKey();
-  const context: HostContext = {
-    handInKey,
-    policy,
-    prefs,
-    preferenceNews,
-    directories: { support: data.dir, temporary: tempDir, externalStorage: storageDirs },
-    handIn: (path) => handIn(path, true),
-    startScan,
-    rasteriser,
-    statuses,
-    uploads,
-  };
+
   const stopped = signalled();
-  const server = await startHostServer({ port: options.port, token, webRoot: WEB_ROOT, context });
-  await data.writeHostInfo({ pid: process.pid, port: server.port });
-  launchUrl = `http://${LOOPBACK}:${server.port}/?${TOKEN_PARAM}=${token}`;
+  const listener = await listenOnLoopback(options.port);
+  await data.writeHostInfo({ pid: process.pid, port: listener.port });
+  const launchUrl = `http://${LOOPBACK}:${listener.port}/?${TOKEN_PARAM}=${token}`;
   await writeLaunchFile(data.launchFile, launchUrl);
   process.stdout.write(`Varnel is running at ${launchUrl}\n`);
-  // The first scan finds its worker running; a scan waits for no thread to start.
-  setTimeout(prepareScans, 1000).unref();
+
+  // Loaded once the address is out: loading it takes longer than all the rest of the start, and
+  // a browser opening the address meanwhile is answered as soon as it is ready.
+  let services: HostServices;
+  try {
+    const { startHostServices } = await import('./host-services.ts');
+    services = await startHostServices({
+      options,
+      data,
+      tempDir,
+      token,
+      handInKey,
+      webRoot: WEB_ROOT,
+      port: () => listener.port,
+    });
+  } catch (error) {
+    await listener.close();
+    await data.removeHostInfo(process.pid);
+    throw error;
+  }
+  listener.serve(services.answer);
   if (options.open) await openBrowser(data.launchFile);
   lock?.serve(async (request) => {
     if (request.handIn !== undefined) {
       if (!(await isFile(request.handIn)))
         return { ok: false, error: `${request.handIn} is not a file` };
-      await handIn(request.handIn, request.open);
+      await services.handIn(request.handIn, request.open);
     } else if (request.open && options.open) {
       await openBrowser(data.launchFile);
     }
@@ -163,12 +119,9 @@ async function runHost(
   });
 
   await stopped;
-  await server.close();
-  await rasteriser.close();
-  await statuses.close();
-  await closeScans();
+  await listener.close();
+  await services.close();
   await data.removeHostInfo(process.pid);
-  await prefs.idle();
   // Whatever still holds the event loop (a scan worker ending) must not keep the process alive.
   setTimeout(() => process.exit(0), 2000).unref();
   return 0;

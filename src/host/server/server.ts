@@ -1,5 +1,4 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SIGN_IN_ADVICE, TOKEN_PARAM } from '../../platform/http-api.ts';
 import { SessionGuard } from './auth.ts';
 import type { HostContext } from './host-context.ts';
@@ -16,8 +15,9 @@ import { rasterRoutes } from './routes-raster.ts';
 import { scanRoutes } from './routes-scan.ts';
 import { uploadRoutes } from './routes-upload.ts';
 import { StaticFiles } from './static-files.ts';
+import { listenOnLoopback } from './loopback-listener.ts';
 
-export const LOOPBACK = '127.0.0.1';
+export { LOOPBACK } from './loopback-listener.ts';
 const STATE_CHANGING = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);
 /**
  * The cookie that once carried the token itself to every port of 127.0.0.1: a browser that still
@@ -62,7 +62,11 @@ function mediaType(req: IncomingMessage): string {
   return (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
 }
 
-function handler(options: HostServerOptions, guard: SessionGuard, files: StaticFiles) {
+function handler(
+  options: Omit<HostServerOptions, 'port'>,
+  guard: SessionGuard,
+  files: StaticFiles,
+) {
   const dispatch = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     const method = req.method ?? 'GET';
     if (method === 'OPTIONS') throw new HttpError(405, 'method not allowed');
@@ -148,43 +152,18 @@ function handler(options: HostServerOptions, guard: SessionGuard, files: StaticF
   };
 }
 
-function listen(server: Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const failed = (error: Error) => {
-      server.off('listening', listening);
-      reject(error);
-    };
-    const listening = () => {
-      server.off('error', failed);
-      resolve((server.address() as AddressInfo).port);
-    };
-    server.once('error', failed);
-    server.once('listening', listening);
-    server.listen(port, LOOPBACK);
-  });
+/** The host's answer to every request on `port()`, the port it listens on. */
+export function hostRequestHandler(
+  options: Omit<HostServerOptions, 'port'>,
+  port: () => number,
+): (req: IncomingMessage, res: ServerResponse) => void {
+  const guard = new SessionGuard(options.token, port);
+  return handler(options, guard, new StaticFiles(options.webRoot, guard.session.instance));
 }
 
 /** Serves the app and its API on the loopback interface; a taken port falls back to a free one. */
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
-  let port = 0;
-  const guard = new SessionGuard(options.token, () => port);
-  const server = createServer(
-    { requestTimeout: 30_000, headersTimeout: 20_000 },
-    handler(options, guard, new StaticFiles(options.webRoot, guard.session.instance)),
-  );
-  try {
-    port = await listen(server, options.port);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || options.port === 0) throw error;
-    console.error(`Port ${options.port} is taken; using a free port instead.`);
-    port = await listen(server, 0);
-  }
-  return {
-    port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
+  const listener = await listenOnLoopback(options.port);
+  listener.serve(hostRequestHandler(options, () => listener.port));
+  return { port: listener.port, close: () => listener.close() };
 }

@@ -1,0 +1,111 @@
+// What answers the host's requests, loaded and made ready once the host has told its address.
+
+import { realpath } from 'node:fs/promises';
+import { pathToFileURL } from 'node:url';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { openBrowser } from './browser.ts';
+import type { CommandLine } from './command-line.ts';
+import type { DataFolder } from './data-folder.ts';
+import { defaultStorageDirs } from './default-directories.ts';
+import { StatusPool } from './fs/status-pool.ts';
+import { PreferenceFile } from './prefs/preference-file.ts';
+import { RasterPool } from './raster/raster-pool.ts';
+import { closeScans, prepareScans, startScan } from './scan/scan-service.ts';
+import { AccessPolicy } from './server/access-policy.ts';
+import type { HostContext } from './server/host-context.ts';
+import { PreferenceNewsHub } from './server/preference-news.ts';
+import { hostRequestHandler } from './server/server.ts';
+import { pathsOnStoredLists, UploadCache } from './uploads/upload-cache.ts';
+
+export const HAND_IN_KEY = 'PDF_FILE_FROM_EXTERNAL';
+
+export interface HostServicesOptions {
+  options: CommandLine;
+  data: DataFolder;
+  tempDir: string;
+  token: string;
+  handInKey: string;
+  webRoot: string;
+  /** The port the host listens on. */
+  port: () => number;
+}
+
+export interface HostServices {
+  answer: (req: IncomingMessage, res: ServerResponse) => void;
+  /** Hands in an existing file: stored, then shown in the newest tab or a browser opened. */
+  handIn(path: string, openApp: boolean): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startHostServices({
+  options,
+  data,
+  tempDir,
+  token,
+  handInKey,
+  webRoot,
+  port,
+}: HostServicesOptions): Promise<HostServices> {
+  const storageDirs = options.storageDirs.length > 0 ? options.storageDirs : defaultStorageDirs();
+  const prefs = new PreferenceFile(data.preferences);
+  // Moves a damaged file aside now rather than at the app's first request.
+  await prefs.load();
+  const policy = await AccessPolicy.create({
+    storageDirs,
+    supportDir: data.dir,
+    tempDir,
+    uploadDir: data.uploads,
+    workDir: data.workFolder,
+    protectedFiles: data.privateFiles,
+    handedIn: await data.readHandedIn(),
+  });
+
+  const preferenceNews = new PreferenceNewsHub();
+  const handIn = async (path: string, openApp: boolean): Promise<void> => {
+    const real = await realpath(path);
+    policy.addHandedIn(real);
+    await data.addHandedIn(real);
+    const saved = await prefs.save([[HAND_IN_KEY, pathToFileURL(path).href]]);
+    if (!saved) throw new Error('the hand-in could not be stored');
+    // A tab already open shows the document; a browser opens only where none is.
+    const news = { ...(await prefs.current([HAND_IN_KEY])), complete: false };
+    if (preferenceNews.sendToNewest(news)) return;
+    if (openApp && options.open) await openBrowser(data.launchFile);
+  };
+  if (options.handIn !== undefined) await handIn(options.handIn, false);
+
+  const rasteriser = new RasterPool();
+  const statuses = new StatusPool();
+  const uploads = new UploadCache(data.uploads, {
+    referenced: async () => {
+      // The lists of a set-aside file may still name uploads: keep them all for its recovery.
+      if (prefs.setAside) throw new Error('the stored lists are unknown this run');
+      return pathsOnStoredLists(prefs);
+    },
+  });
+  uploads.schedulePrune();
+  const context: HostContext = {
+    handInKey,
+    policy,
+    prefs,
+    preferenceNews,
+    directories: { support: data.dir, temporary: tempDir, externalStorage: storageDirs },
+    handIn: (path) => handIn(path, true),
+    startScan,
+    rasteriser,
+    statuses,
+    uploads,
+  };
+  // The first scan finds its worker running; a scan waits for no thread to start.
+  setTimeout(prepareScans, 1000).unref();
+  return {
+    answer: hostRequestHandler({ token, webRoot, context }, port),
+    handIn,
+    async close() {
+      await rasteriser.close();
+      await statuses.close();
+      await closeScans();
+      await prefs.idle();
+    },
+  };
+}
