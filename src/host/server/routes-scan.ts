@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import { dirname } from 'node:path';
 import {
   ApiRoutes,
@@ -59,15 +60,40 @@ async function describeBatches(
 
 /**
  * Sends a scan's batches down `stream` in the order found, each with its statuses; `drained`
- * tells when every batch handed in has gone out.
+ * tells when every batch handed in has gone out. While the answer's buffer is full (the app reads
+ * slower than the walk finds), what is ready waits and goes out as one event once it has room:
+ * fewer, larger events, none lost.
  */
-function batchSender(host: HostContext, stream: EventStream) {
+function batchSender(host: HostContext, stream: EventStream, res: ServerResponse) {
   let waiting: string[][] = [];
   let reading = 0;
   let sent: Promise<void> = Promise.resolve();
   let ending: (() => void) | null = null;
-  // Nothing more will be read: every batch has gone out, or the stream has closed.
-  const idle = () => reading === 0 && (waiting.length === 0 || stream.closed);
+  // Described, not yet sent: held while the answer's buffer is full.
+  let ready: ScanBatchMessage[] = [];
+  let awaitingRoom = false;
+  // Nothing more will be read or sent: every batch has gone out, or the stream has closed.
+  const idle = () => stream.closed || (reading === 0 && waiting.length === 0 && ready.length === 0);
+
+  const sendReady = () => {
+    if (ready.length === 0 || stream.closed) return;
+    if (res.writableNeedDrain) {
+      if (awaitingRoom) return;
+      awaitingRoom = true;
+      const hasRoom = () => {
+        awaitingRoom = false;
+        res.off('close', hasRoom);
+        res.off('drain', hasRoom);
+        sendReady();
+        if (idle()) ending?.();
+      };
+      res.once('drain', hasRoom);
+      res.once('close', hasRoom);
+      return;
+    }
+    stream.send(ScanEvents.batches, ready satisfies ScanBatchesEvent);
+    ready = [];
+  };
 
   const read = () => {
     if (reading >= READINGS_AT_ONCE || waiting.length === 0 || stream.closed) return;
@@ -80,13 +106,15 @@ function batchSender(host: HostContext, stream: EventStream) {
       return batches.map((paths): ScanBatchMessage => ({ paths, statuses: [], folders: [] }));
     });
     sent = sent.then(async () => {
-      const messages = await described;
-      stream.send(ScanEvents.batches, messages satisfies ScanBatchesEvent);
+      for (const message of await described) ready.push(message);
+      sendReady();
     });
     void described.finally(() => {
       reading--;
       read();
-      if (idle()) ending?.();
+      void sent.then(() => {
+        if (idle()) ending?.();
+      });
     });
   };
 
@@ -127,7 +155,7 @@ export const scanRoutes: Route[] = [
         includeHidden,
       }));
       const stream = new EventStream(res);
-      const sender = batchSender(host, stream);
+      const sender = batchSender(host, stream, res);
       let scan;
       try {
         scan = await host.startScan(messages, (paths) => sender.batch(paths));
