@@ -86,26 +86,34 @@ async function runHost(
   await writeLaunchFile(data.launchFile, launchUrl);
   process.stdout.write(`Varnel is running at ${launchUrl}\n`);
 
-  // Loaded once the address is out: loading it takes longer than all the rest of the start, and
-  // a browser opening the address meanwhile is answered as soon as it is ready.
+  // Loaded once the address is out, as it takes longer than all the rest of the start: first what
+  // answers the launch address and the app's files, then the API, which its requests wait for.
+  const { hostAnswer } = await import('./server/host-answer.ts');
+  const ready = (async () => {
+    const { startHostServices } = await import('./host-services.ts');
+    return startHostServices({ options, data, tempDir, handInKey });
+  })();
+  // A request waiting for the API gets the failure; the start reports it below.
+  const quiet = <T>(promise: Promise<T>) => (promise.catch(() => undefined), promise);
+  listener.serve(
+    hostAnswer(
+      {
+        token,
+        webRoot: WEB_ROOT,
+        routes: quiet(ready.then((started) => started.routes)),
+        context: quiet(ready.then((started) => started.context)),
+      },
+      () => listener.port,
+    ),
+  );
   let services: HostServices;
   try {
-    const { startHostServices } = await import('./host-services.ts');
-    services = await startHostServices({
-      options,
-      data,
-      tempDir,
-      token,
-      handInKey,
-      webRoot: WEB_ROOT,
-      port: () => listener.port,
-    });
+    services = await ready;
   } catch (error) {
     await listener.close();
     await data.removeHostInfo(process.pid);
     throw error;
   }
-  listener.serve(services.answer);
   if (options.open) await openBrowser(data.launchFile);
   lock?.serve(async (request) => {
     if (request.handIn !== undefined) {

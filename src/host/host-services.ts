@@ -2,7 +2,6 @@
 
 import { realpath } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { openBrowser } from './browser.ts';
 import type { CommandLine } from './command-line.ts';
 import type { DataFolder } from './data-folder.ts';
@@ -14,7 +13,8 @@ import { closeScans, prepareScans, startScan } from './scan/scan-service.ts';
 import { AccessPolicy } from './server/access-policy.ts';
 import type { HostContext } from './server/host-context.ts';
 import { PreferenceNewsHub } from './server/preference-news.ts';
-import { hostRequestHandler } from './server/server.ts';
+import type { Route } from './server/route.ts';
+import { routes } from './server/server.ts';
 import { pathsOnStoredLists, UploadCache } from './uploads/upload-cache.ts';
 
 export const HAND_IN_KEY = 'PDF_FILE_FROM_EXTERNAL';
@@ -23,15 +23,12 @@ export interface HostServicesOptions {
   options: CommandLine;
   data: DataFolder;
   tempDir: string;
-  token: string;
   handInKey: string;
-  webRoot: string;
-  /** The port the host listens on. */
-  port: () => number;
 }
 
 export interface HostServices {
-  answer: (req: IncomingMessage, res: ServerResponse) => void;
+  routes: readonly Route[];
+  context: HostContext;
   /** Hands in an existing file: stored, then shown in the newest tab or a browser opened. */
   handIn(path: string, openApp: boolean): Promise<void>;
   close(): Promise<void>;
@@ -41,10 +38,7 @@ export async function startHostServices({
   options,
   data,
   tempDir,
-  token,
   handInKey,
-  webRoot,
-  port,
 }: HostServicesOptions): Promise<HostServices> {
   const storageDirs = options.storageDirs.length > 0 ? options.storageDirs : defaultStorageDirs();
   const prefs = new PreferenceFile(data.preferences);
@@ -99,7 +93,8 @@ export async function startHostServices({
   // The first scan finds its worker running; a scan waits for no thread to start.
   setTimeout(prepareScans, 1000).unref();
   return {
-    answer: hostRequestHandler({ token, webRoot, context }, port),
+    routes,
+    context,
     handIn,
     async close() {
       await rasteriser.close();
