@@ -25,12 +25,16 @@ export async function scanOnce(host, root) {
   let files = 0;
   let batches = 0;
   const folders = new Set();
+  // Where the search for the end of an event goes on: a long event comes in many chunks, and the
+  // text of each must not be searched again for every one.
+  let searched = 0;
   for await (const chunk of response.body) {
     text += decoder.decode(chunk, { stream: true });
     let cut;
-    while ((cut = text.indexOf('\n\n')) >= 0) {
+    while ((cut = text.indexOf('\n\n', searched)) >= 0) {
       const event = text.slice(0, cut);
       text = text.slice(cut + 2);
+      searched = 0;
       if (!event.startsWith('event: batches')) continue;
       lastBatch = now();
       events++;
@@ -41,6 +45,7 @@ export async function scanOnce(host, root) {
         folders.add(paths[0].slice(0, paths[0].lastIndexOf('/')));
       }
     }
+    searched = Math.max(0, text.length - 1);
   }
   return {
     ms: lastBatch - start,

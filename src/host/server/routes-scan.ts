@@ -20,6 +20,24 @@ import { readStatuses } from './statuses.ts';
 const READINGS_AT_ONCE = 2;
 
 /**
+ * Paths of one status reading, and of one event, at most (a batch is never cut): a reading's
+ * answer goes out sooner, and an app reading a stream text by text never meets one of many
+ * megabytes.
+ */
+export const EVENT_PATHS = 8000;
+
+/** The first batches of `list` up to `limit` paths in all, at least one; taken out of `list`. */
+function takeUpTo<T>(list: T[], size: (item: T) => number, limit: number): T[] {
+  let count = 0;
+  let end = 0;
+  while (end < list.length && (end === 0 || count + size(list[end]) <= limit)) {
+    count += size(list[end]);
+    end++;
+  }
+  return list.splice(0, end);
+}
+
+/**
  * Storage volumes scanned by one request, counted after equal roots are merged. A device has one
  * root per volume (internal storage, a card or two, a USB drive); each root costs a walk and its
  * batches, so a request naming hundreds would stall every other one.
@@ -65,12 +83,12 @@ async function describeBatches(
  * fewer, larger events, none lost.
  */
 function batchSender(host: HostContext, stream: EventStream, res: ServerResponse) {
-  let waiting: string[][] = [];
+  const waiting: string[][] = [];
   let reading = 0;
   let sent: Promise<void> = Promise.resolve();
   let ending: (() => void) | null = null;
   // Described, not yet sent: held while the answer's buffer is full.
-  let ready: ScanBatchMessage[] = [];
+  const ready: ScanBatchMessage[] = [];
   let awaitingRoom = false;
   // Nothing more will be read or sent: every batch has gone out, or the stream has closed.
   const idle = () => stream.closed || (reading === 0 && waiting.length === 0 && ready.length === 0);
@@ -91,14 +109,15 @@ function batchSender(host: HostContext, stream: EventStream, res: ServerResponse
       res.once('close', hasRoom);
       return;
     }
-    stream.send(ScanEvents.batches, ready satisfies ScanBatchesEvent);
-    ready = [];
+    while (ready.length > 0) {
+      const event = takeUpTo(ready, (message) => message.paths.length, EVENT_PATHS);
+      stream.send(ScanEvents.batches, event satisfies ScanBatchesEvent);
+    }
   };
 
   const read = () => {
     if (reading >= READINGS_AT_ONCE || waiting.length === 0 || stream.closed) return;
-    const batches = waiting;
-    waiting = [];
+    const batches = takeUpTo(waiting, (paths) => paths.length, EVENT_PATHS);
     reading++;
     const described = describeBatches(host, batches).catch((error: unknown) => {
       // The paths still go out: the app reads the statuses itself when none come with them.
