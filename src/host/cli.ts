@@ -7,6 +7,7 @@ import { DataFolder } from './data-folder.ts';
 import { defaultDataDir, defaultTempDir, prepareTempDir } from './default-directories.ts';
 import { claimDataFolder, type HandOverRequest, type HostLock } from './host-lock.ts';
 import type { HostServices } from './host-services.ts';
+import { PreferenceFile } from './prefs/preference-file.ts';
 import { listenOnLoopback, LOOPBACK } from './server/loopback-listener.ts';
 
 const WEB_ROOT = fileURLToPath(new URL('../../web/', import.meta.url));
@@ -78,6 +79,10 @@ async function runHost(
   const token = await data.token();
   // Made before the address is out: a `varnel open` run at once proves itself with it.
   const handInKey = await data.handInKey();
+  // Read before the address is out, which moves a damaged file aside and clears what a killed
+  // write left behind: whoever reads the folder once the host runs finds it settled.
+  const prefs = new PreferenceFile(data.preferences);
+  await prefs.load();
 
   const stopped = signalled();
   const listener = await listenOnLoopback(options.port);
@@ -91,7 +96,7 @@ async function runHost(
   const { hostAnswer } = await import('./server/host-answer.ts');
   const ready = (async () => {
     const { startHostServices } = await import('./host-services.ts');
-    return startHostServices({ options, data, tempDir, handInKey });
+    return startHostServices({ options, data, tempDir, handInKey, prefs });
   })();
   // A request waiting for the API gets the failure; the start reports it below.
   const quiet = <T>(promise: Promise<T>) => (promise.catch(() => undefined), promise);

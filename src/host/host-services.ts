@@ -7,9 +7,9 @@ import type { CommandLine } from './command-line.ts';
 import type { DataFolder } from './data-folder.ts';
 import { defaultStorageDirs } from './default-directories.ts';
 import { StatusPool } from './fs/status-pool.ts';
-import { PreferenceFile } from './prefs/preference-file.ts';
+import type { PreferenceFile } from './prefs/preference-file.ts';
 import { RasterPool } from './raster/raster-pool.ts';
-import { closeScans, prepareScans, startScan } from './scan/scan-service.ts';
+import { ScanService } from './scan/scan-service.ts';
 import { AccessPolicy } from './server/access-policy.ts';
 import type { HostContext } from './server/host-context.ts';
 import { PreferenceNewsHub } from './server/preference-news.ts';
@@ -24,6 +24,8 @@ export interface HostServicesOptions {
   data: DataFolder;
   tempDir: string;
   handInKey: string;
+  /** Loaded already. */
+  prefs: PreferenceFile;
 }
 
 export interface HostServices {
@@ -34,16 +36,20 @@ export interface HostServices {
   close(): Promise<void>;
 }
 
+/** How long idle scan workers are kept: VARNEL_SCAN_IDLE_MS, or the service's own default. */
+function scanIdleMs(): number | undefined {
+  const value = process.env.VARNEL_SCAN_IDLE_MS;
+  return value !== undefined && /^\d{1,9}$/.test(value) ? Number(value) : undefined;
+}
+
 export async function startHostServices({
   options,
   data,
   tempDir,
   handInKey,
+  prefs,
 }: HostServicesOptions): Promise<HostServices> {
   const storageDirs = options.storageDirs.length > 0 ? options.storageDirs : defaultStorageDirs();
-  const prefs = new PreferenceFile(data.preferences);
-  // Moves a damaged file aside now rather than at the app's first request.
-  await prefs.load();
   const policy = await AccessPolicy.create({
     storageDirs,
     supportDir: data.dir,
@@ -68,6 +74,7 @@ export async function startHostServices({
   };
   if (options.handIn !== undefined) await handIn(options.handIn, false);
 
+  const scans = new ScanService({ idleMs: scanIdleMs() });
   const rasteriser = new RasterPool();
   const statuses = new StatusPool();
   const uploads = new UploadCache(data.uploads, {
@@ -85,13 +92,13 @@ export async function startHostServices({
     preferenceNews,
     directories: { support: data.dir, temporary: tempDir, externalStorage: storageDirs },
     handIn: (path) => handIn(path, true),
-    startScan,
+    startScan: (messages, onBatch) => scans.start(messages, onBatch),
     rasteriser,
     statuses,
     uploads,
   };
   // The first scan finds its worker running; a scan waits for no thread to start.
-  setTimeout(prepareScans, 1000).unref();
+  setTimeout(() => scans.prepare(), 1000).unref();
   return {
     routes,
     context,
@@ -99,7 +106,7 @@ export async function startHostServices({
     async close() {
       await rasteriser.close();
       await statuses.close();
-      await closeScans();
+      await scans.close();
       await prefs.idle();
     },
   };

@@ -36,6 +36,11 @@ interface Walker {
 
 /** A minute: a refresh pulled again, or the app opened anew, finds the threads running. */
 const IDLE_MS = 60_000;
+/**
+ * Workers kept waiting at most: enough for the volumes of a device scanned at once; those a burst
+ * of scans started beyond that end with their walks.
+ */
+const KEPT_WAITING = 4;
 
 /**
  * Walks scan roots on worker threads that it keeps for the next scan a while: starting a worker
@@ -178,7 +183,7 @@ export class ScanService {
   /** Keeps a walker for the next scan, for a while. */
   private async park(walker: Walker): Promise<void> {
     if (walker.ended) return;
-    if (this.idleMs === 0) return this.end(walker);
+    if (this.idleMs === 0 || this.idle.length >= KEPT_WAITING) return this.end(walker);
     walker.worker.unref();
     this.idle.push(walker);
     walker.idleTimer = setTimeout(() => void this.end(walker), this.idleMs);
@@ -257,14 +262,4 @@ export function startScan(
   onBatch: (paths: string[]) => void,
 ): Promise<RunningScan> {
   return shared.start(messages, onBatch);
-}
-
-/** Starts the host's first scan worker ahead of the first scan. */
-export function prepareScans(): void {
-  shared.prepare();
-}
-
-/** Ends the host's scan workers. */
-export function closeScans(): Promise<void> {
-  return shared.close();
 }
