@@ -123,6 +123,8 @@ interface Folder {
   /** While asked for as the first root of a task: the task's roots and the lister asked. */
   task: Folder[] | null;
   lister: number;
+  /** Big: never asked for, the walk reads it itself, in pieces. */
+  big: boolean;
 }
 
 interface Lister {
@@ -217,11 +219,11 @@ export class ListerPool implements FolderSource {
     this.assign();
   }
 
-  take(folder: string): FolderReading {
+  take(folder: string, onFiles?: (files: string) => void): FolderReading {
     if (this.chunk !== null) return this.next();
     this.receive();
     const entry = this.known.get(folder);
-    if (entry === undefined) return readFolder(folder);
+    if (entry === undefined) return readFolder(folder, onFiles);
     this.known.delete(folder);
     // Only the first root of a task is waited for: the walk reaches the others in its chunk.
     if (entry.state === REQUESTED && entry.task !== null) {
@@ -238,7 +240,7 @@ export class ListerPool implements FolderSource {
     }
     // Never asked for, taken back, or given up on (whatever comes for it is dropped).
     entry.state = TAKEN;
-    const reading = readFolder(folder);
+    const reading = readFolder(folder, onFiles);
     if (typeof reading !== 'string' && reading.folders !== '') {
       const prefix = folder.endsWith('/') ? folder : `${folder}/`;
       const paths: string[] = [];
@@ -321,6 +323,7 @@ export class ListerPool implements FolderSource {
         next,
         task: null,
         lister: -1,
+        big: false,
       };
       this.known.set(entry.path, entry);
       this.push(entry);
@@ -357,6 +360,18 @@ export class ListerPool implements FolderSource {
   private arrive(first: Folder, chunk: Chunk): void {
     const task = first.task!;
     first.task = null;
+    if (chunk.count === 0) {
+      // Its first root is big: the walk reads it, and the other roots wait for their turn.
+      first.state = UNREQUESTED;
+      first.big = true;
+      this.ahead -= this.chunkSize;
+      for (let i = 1; i < task.length; i++) {
+        if (task[i].state !== REQUESTED) continue;
+        task[i].state = UNREQUESTED;
+        this.push(task[i]);
+      }
+      return;
+    }
     first.state = ARRIVED;
     first.chunk = chunk;
     for (let i = 1; i < task.length; i++) {
@@ -372,6 +387,10 @@ export class ListerPool implements FolderSource {
     const after = chunk.reached < task.length ? task[chunk.reached] : task[task.length - 1].next;
     const { keys } = chunk;
     this.addRun(chunk.frontier, (i) => keys[i], after);
+    if (chunk.big !== null) {
+      const big = this.known.get(chunk.big);
+      if (big !== undefined) big.big = true;
+    }
     // What was reserved for the chunk, less what it holds.
     this.ahead -= this.chunkSize - chunk.count;
   }
@@ -406,7 +425,7 @@ export class ListerPool implements FolderSource {
       if (first === undefined) return;
       const task = [first];
       let last = first;
-      while (task.length < this.packSize && last.next?.state === UNREQUESTED) {
+      while (task.length < this.packSize && last.next?.state === UNREQUESTED && !last.next.big) {
         last = last.next;
         task.push(last);
       }
@@ -496,7 +515,7 @@ export class ListerPool implements FolderSource {
         }
         heap[i] = last;
       }
-      if (top.state === UNREQUESTED) return top;
+      if (top.state === UNREQUESTED && !top.big) return top;
     }
     return undefined;
   }

@@ -82,10 +82,21 @@ function walkFolders(topFolders: string[], collector: BatchCollector, source: Fo
       collector.flush();
       continue;
     }
-    const listing = listingOf(source.take(folder));
+    let entered = false;
+    const enter = () => {
+      if (entered) return;
+      entered = true;
+      collector.enterFolder(folder);
+      inPiece = 0;
+    };
+    const listing = listingOf(
+      source.take(folder, (files) => {
+        enter();
+        forEachName(files, addFile);
+      }),
+    );
     if (listing === null) continue;
-    collector.enterFolder(folder);
-    inPiece = 0;
+    enter();
     forEachName(listing.files, addFile);
     const prefix = folder.endsWith('/') ? folder : `${folder}/`;
     const firstChild = stack.length;
