@@ -1,6 +1,7 @@
 // `npm run bench`: Varnel against reference tools, side by side, as ratios. Prints one table,
 // writes it to bench/results/latest.json, and exits 0 whatever the figures.
-//   BENCH_CASES=scan,library,thumbnails,open,longlist,memory,search,fulltext   pick cases (default: all)
+//   BENCH_CASES=scan,scanscale,hoststart,library,recentscale,thumbnails,open,longlist,memory,
+//     search,fulltext   pick cases (default: all)
 //   BENCH_QUICK=1   smaller data and fewer runs, for a smoke run
 //   BENCH_RUNS=N    recorded runs per figure (default 5, 3 for the browser cases, after one warm-up)
 //   BENCH_KEEP=1    keep the generated data (its folder is printed)
@@ -15,7 +16,8 @@ import { runLongList } from './cases/long-list.js';
 import { runMemory } from './cases/memory.js';
 import { runOpen } from './cases/open.js';
 import { runRecentScale } from './cases/recent-scale.js';
-import { runScan } from './cases/scan.js';
+import { runScan, runScanScale } from './cases/scan.js';
+import { runHostStart } from './cases/host-start.js';
 import { runThumbnails } from './cases/thumbnails.js';
 import { createData } from './lib/data.js';
 import { formatTable, makeRow } from './lib/table.js';
@@ -23,6 +25,8 @@ import { repoRoot } from './lib/util.js';
 
 const cases = {
   scan: runScan,
+  scanscale: runScanScale,
+  hoststart: runHostStart,
   library: runLibraryFill,
   thumbnails: runThumbnails,
   open: runOpen,

@@ -1,5 +1,10 @@
 // The device scan through a real host: workers walk the tree, batches come down the SSE route to
-// a Node client. Against find and fd on the same tree, warm cache for all.
+// a Node client. Against find and fd on the same tree, warm cache for all; then trees of 10,000 to
+// 1,000,000 files, a tree 200 levels deep and a folder of 200,000 files against find.
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, closeSync, openSync } from 'node:fs';
+import { join } from 'node:path';
+import { generateTree } from '../generate/tree.js';
 import { startHost, hostFetch } from '../lib/host.js';
 import { hasTool, median, now, repeat, timeProcess } from '../lib/util.js';
 
@@ -15,25 +20,41 @@ export async function scanOnce(host, root) {
   const decoder = new TextDecoder();
   let text = '';
   let lastBatch = start;
+  let firstBatch = NaN;
+  let events = 0;
   let files = 0;
   let batches = 0;
   const folders = new Set();
+  // Where the search for the end of an event goes on: a long event comes in many chunks, and the
+  // text of each must not be searched again for every one.
+  let searched = 0;
   for await (const chunk of response.body) {
     text += decoder.decode(chunk, { stream: true });
     let cut;
-    while ((cut = text.indexOf('\n\n')) >= 0) {
+    while ((cut = text.indexOf('\n\n', searched)) >= 0) {
       const event = text.slice(0, cut);
       text = text.slice(cut + 2);
+      searched = 0;
       if (!event.startsWith('event: batches')) continue;
       lastBatch = now();
+      events++;
+      if (events === 1) firstBatch = lastBatch - start;
       for (const { paths } of JSON.parse(event.slice(event.indexOf('data: ') + 6))) {
         batches++;
         files += paths.length;
         folders.add(paths[0].slice(0, paths[0].lastIndexOf('/')));
       }
     }
+    searched = Math.max(0, text.length - 1);
   }
-  return { ms: lastBatch - start, files, batches, folders: folders.size };
+  return {
+    ms: lastBatch - start,
+    firstMs: firstBatch,
+    events,
+    files,
+    batches,
+    folders: folders.size,
+  };
 }
 
 export async function runScan(ctx) {
@@ -66,4 +87,126 @@ export async function runScan(ctx) {
     ctx.row('scan vs find', 'ms', varnel, find, { max: 1.0 }, 'find'),
     ctx.row('scan vs fd', 'ms', varnel, fd, { max: 3.0 }, 'fd'),
   ];
+}
+
+/** Milliseconds from a command's start to its first output (read through a pipe, as for a scan). */
+function timeToFirstOutput(command, args) {
+  return new Promise((resolve, reject) => {
+    const start = now();
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    let first = NaN;
+    child.stdout.on('data', () => {
+      if (Number.isNaN(first)) first = now() - start;
+    });
+    child.on('error', reject);
+    child.on('close', () => resolve(first));
+  });
+}
+
+const rssOf = (pid) => {
+  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return match ? Number(match[1]) / 1024 : NaN;
+};
+
+/** A chain of `levels` folders, each with a PDF and two other files. */
+function deepTree(root, levels) {
+  const storageDir = join(root, 'Android', 'data', 'org.varnel.bench', 'files');
+  mkdirSync(storageDir, { recursive: true });
+  let folder = join(root, 'Documents');
+  for (let level = 0; level < levels; level++) {
+    folder = join(folder, `d${level}`);
+    mkdirSync(folder, { recursive: true });
+    for (const name of [`level ${level}.pdf`, `level ${level}.txt`, `cover ${level}.jpg`])
+      closeSync(openSync(join(folder, name), 'w'));
+  }
+  return { storageDir, found: levels, foundFolders: levels };
+}
+
+/** One folder of `count` PDFs (and a few other files) in an otherwise small volume. */
+function bigFolder(root, count) {
+  const storageDir = join(root, 'Android', 'data', 'org.varnel.bench', 'files');
+  mkdirSync(storageDir, { recursive: true });
+  const folder = join(root, 'Download', 'many');
+  mkdirSync(folder, { recursive: true });
+  for (let i = 0; i < count; i++) closeSync(openSync(join(folder, `document ${i}.pdf`), 'w'));
+  return { storageDir, found: count, foundFolders: 1 };
+}
+
+/** Scans of `tree` through a fresh host against find; rows named by `label`. */
+async function scanAgainstFind(ctx, label, tree, { first = false, rss = false } = {}) {
+  const root = scanRootOf(tree.storageDir);
+  const host = await startHost({ storageDirs: [tree.storageDir] });
+  let scans;
+  let rssMb = NaN;
+  try {
+    scans = await repeat(ctx.plan, () => scanOnce(host, root));
+    if (rss) rssMb = rssOf(host.process.pid);
+  } finally {
+    await host.dispose();
+  }
+  const last = scans[scans.length - 1];
+  if (last.files !== tree.found || last.folders !== tree.foundFolders)
+    ctx.note(
+      `${label}: found ${last.files} files in ${last.folders} folders, expected ${tree.found} in ${tree.foundFolders}`,
+    );
+  ctx.note(`${label}: ${last.events} events, ${last.batches} batches, ${last.files} files`);
+  if (rss) ctx.note(`${label}: host RSS ${rssMb.toFixed(0)} MB after ${scans.length + 1} scans`);
+  const rows = [];
+  if (!first) {
+    const runs = await repeat(ctx.plan, () => timeProcess('find', [root, '-name', '*.pdf']));
+    const find = median(runs.map((r) => r.ms));
+    rows.push(ctx.row(label, 'ms', median(scans.map((s) => s.ms)), find, { max: 1.0 }, 'find'));
+  } else {
+    const runs = await repeat(ctx.plan, () => timeToFirstOutput('find', [root, '-name', '*.pdf']));
+    const find = median(runs);
+    const firstMs = median(scans.map((s) => s.firstMs));
+    ctx.note(`${label}: whole scan ${median(scans.map((s) => s.ms)).toFixed(0)} ms`);
+    rows.push(ctx.row(label, 'ms', firstMs, find, { max: 1.0 }, 'find'));
+  }
+  return rows;
+}
+
+/**
+ * Trees of 10,000, 100,000 and 1,000,000 files (a tenth as many folders), one 200 levels deep,
+ * and one folder of 200,000 files: each made, scanned against find, and removed.
+ */
+export async function runScanScale(ctx) {
+  const rows = [];
+  const made = (name, make) => {
+    const started = now();
+    const root = join(ctx.folder, name);
+    const tree = make(root);
+    console.error(`  ${name}: made in ${((now() - started) / 1000).toFixed(1)} s`);
+    return { root, tree };
+  };
+  for (const files of [10_000, 100_000, 1_000_000]) {
+    const folders = files / 10;
+    const { root, tree } = made(`scan-${files}`, (at) =>
+      generateTree(at, { files, folders, pdfs: folders / 2, pdfFolders: folders / 4 }),
+    );
+    try {
+      const label = `scan ${files.toLocaleString('en-US')} files vs find`;
+      rows.push(...(await scanAgainstFind(ctx, label, tree, { rss: files === 1_000_000 })));
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  }
+  {
+    const { root, tree } = made('scan-deep', (at) => deepTree(at, 200));
+    try {
+      rows.push(...(await scanAgainstFind(ctx, 'scan 200 levels deep vs find', tree)));
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  }
+  {
+    const { root, tree } = made('scan-big-folder', (at) => bigFolder(at, 200_000));
+    try {
+      const label = 'first batch of a 200,000-file folder vs find';
+      rows.push(...(await scanAgainstFind(ctx, label, tree, { first: true })));
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  }
+  return rows;
 }

@@ -1,5 +1,4 @@
 import { open as openFile } from 'node:fs/promises';
-import open from 'open';
 
 const escapeAttribute = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
@@ -29,6 +28,8 @@ export async function writeLaunchFile(file: string, launchUrl: string): Promise<
 /** Opens the launch file in the default browser; a failure is only logged. */
 export async function openBrowser(launchFile: string): Promise<void> {
   try {
+    // Loaded when a browser is opened: most runs open none, and it slows the start.
+    const { default: open } = await import('open');
     const child = await open(launchFile);
     child.once('error', (error) => {
       console.error(`No browser could be opened: ${error.message}`);

@@ -61,6 +61,23 @@ describe('command line', () => {
     const again = await start({ dataDir: host.dataDir });
     expect(again.token).toBe(host.token);
   });
+
+  it("answers the first frame's requests made as soon as the URL line is out", async () => {
+    const host = await start({ prefs: { kept: 'value' } });
+    // Fired together, before anything else: what a browser opening the address asks first.
+    const [launch, page, prefs, dirs] = await Promise.all([
+      fetch(host.url, { redirect: 'manual', headers: { 'Sec-Fetch-Mode': 'navigate' } }),
+      fetchAs(host, '/'),
+      fetchAs(host, ApiRoutes.preferences),
+      fetchAs(host, ApiRoutes.directories),
+    ]);
+    expect([launch.status, page.status, prefs.status, dirs.status]).toEqual([200, 200, 200, 200]);
+    expect(await page.text()).toMatch(/<html/i);
+    expect(((await prefs.json()) as { values: Record<string, unknown> }).values.kept).toBe('value');
+    const storage = ((await dirs.json()) as { externalStorage: string[] }).externalStorage;
+    expect(storage).toHaveLength(1);
+    expect(storage[0].startsWith(host.storage)).toBe(true);
+  });
 });
 
 describe('preference store', () => {
@@ -114,6 +131,8 @@ describe('preference store', () => {
         dataDir,
         prefs: round === 0 ? { round: 0 } : undefined,
       });
+      // The burst comes once the host answers: a kill before that proves nothing.
+      await fetchAs(host, ApiRoutes.preferences);
       const burst = Array.from({ length: 30 }, (_, i) =>
         fetchAs(host, ApiRoutes.preferences, {
           method: 'POST',

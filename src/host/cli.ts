@@ -1,31 +1,17 @@
-import { realpath, stat } from 'node:fs/promises';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { stat } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { TOKEN_PARAM } from '../platform/http-api.ts';
 import { openBrowser, writeLaunchFile } from './browser.ts';
 import { parseCommandLine, USAGE, UsageError, type CommandLine } from './command-line.ts';
 import { DataFolder } from './data-folder.ts';
-import {
-  defaultDataDir,
-  defaultStorageDirs,
-  defaultTempDir,
-  prepareTempDir,
-} from './default-directories.ts';
-import { claimDataFolder, type HandOverRequest, type HostLock } from './host-lock.ts';
-import { FulltextService } from './fulltext/fulltext-service.ts';
-import { PreferenceFile } from './prefs/preference-file.ts';
-import { RasterPool } from './raster/raster-pool.ts';
-import { StatusPool } from './fs/status-pool.ts';
-import { startScan } from './scan/scan-service.ts';
-import { AccessPolicy } from './server/access-policy.ts';
-import type { HostContext } from './server/host-context.ts';
-import { PreferenceNewsHub } from './server/preference-news.ts';
-import { LOOPBACK, startHostServer } from './server/server.ts';
-import { pathsOnStoredLists, UploadCache } from './uploads/upload-cache.ts';
-import { portToTry, rememberPort } from './remembered-port.ts';
-import { ShareInbox } from './server/share-target.ts';
+import { defaultDataDir, defaultTempDir, prepareTempDir } from './default-directories.ts';
 import { runDesktopEntryCommand } from './desktop-entry-command.ts';
+import { claimDataFolder, type HandOverRequest, type HostLock } from './host-lock.ts';
+import type { HostServices } from './host-services.ts';
+import { PreferenceFile } from './prefs/preference-file.ts';
+import { portToTry, rememberPort } from './remembered-port.ts';
+import { listenOnLoopback, LOOPBACK } from './server/loopback-listener.ts';
 
-export const HAND_IN_KEY = 'PDF_FILE_FROM_EXTERNAL';
 const WEB_ROOT = fileURLToPath(new URL('../../web/', import.meta.url));
 
 async function isFile(path: string): Promise<boolean> {
@@ -93,82 +79,55 @@ async function runHost(
   const tempDir = options.tempDir ?? defaultTempDir();
   await prepareTempDir(tempDir, options.tempDir === undefined);
   const token = await data.token();
-
-  const storageDirs = options.storageDirs.length > 0 ? options.storageDirs : defaultStorageDirs();
-  const prefs = new PreferenceFile(data.preferences);
-  // Moves a damaged file aside now rather than at the app's first request.
-  await prefs.load();
-  const policy = await AccessPolicy.create({
-    storageDirs,
-    supportDir: data.dir,
-    tempDir,
-    uploadDir: data.uploads,
-    workDir: data.workFolder,
-    protectedFiles: data.privateFiles,
-    handedIn: await data.readHandedIn(),
-  });
-
-  let launchUrl = '';
-  const preferenceNews = new PreferenceNewsHub();
-  const handIn = async (path: string, openApp: boolean): Promise<void> => {
-    const real = await realpath(path);
-    policy.addHandedIn(real);
-    await data.addHandedIn(real);
-    const saved = await prefs.save([[HAND_IN_KEY, pathToFileURL(path).href]]);
-    if (!saved) throw new Error('the hand-in could not be stored');
-    // A tab already open shows the document; a browser opens only where none is.
-    const news = { ...(await prefs.current([HAND_IN_KEY])), complete: false };
-    if (preferenceNews.sendToNewest(news)) return;
-    if (openApp && options.open) await openBrowser(data.launchFile);
-  };
-  if (options.handIn !== undefined) await handIn(options.handIn, false);
-
-  const rasteriser = new RasterPool();
-  const statuses = new StatusPool();
-  const uploads = new UploadCache(data.uploads, {
-    referenced: async () => {
-      // The lists of a set-aside file may still name uploads: keep them all for its recovery.
-      if (prefs.setAside) throw new Error('the stored lists are unknown this run');
-      return pathsOnStoredLists(prefs);
-    },
-  });
-  uploads.schedulePrune();
+  // Made before the address is out: a `varnel open` run at once proves itself with it.
   const handInKey = await data.handInKey();
-  const fulltext = await FulltextService.start({
-    file: data.fulltextIndex,
-    prefs,
-    source: rasteriser,
-    policy,
-    onPreferenceStored: (news) => preferenceNews.broadcast(news),
-  });
-  const context: HostContext = {
-    handInKey,
-    policy,
-    prefs,
-    preferenceNews,
-    directories: { support: data.dir, temporary: tempDir, externalStorage: storageDirs },
-    handIn: (path) => handIn(path, true),
-    startScan: fulltext.followScans(startScan),
-    rasteriser,
-    statuses,
-    uploads,
-    shares: new ShareInbox(),
-    fulltext,
-  };
+  // Read before the address is out, which moves a damaged file aside and clears what a killed
+  // write left behind: whoever reads the folder once the host runs finds it settled.
+  const prefs = new PreferenceFile(data.preferences);
+  await prefs.load();
+
   const stopped = signalled();
-  const port = await portToTry(data.dir, options);
-  const server = await startHostServer({ port, token, webRoot: WEB_ROOT, context });
-  await rememberPort(data.dir, options, server.port);
-  await data.writeHostInfo({ pid: process.pid, port: server.port });
-  launchUrl = `http://${LOOPBACK}:${server.port}/?${TOKEN_PARAM}=${token}`;
+  const listener = await listenOnLoopback(await portToTry(data.dir, options));
+  await rememberPort(data.dir, options, listener.port);
+  await data.writeHostInfo({ pid: process.pid, port: listener.port });
+  const launchUrl = `http://${LOOPBACK}:${listener.port}/?${TOKEN_PARAM}=${token}`;
   await writeLaunchFile(data.launchFile, launchUrl);
   process.stdout.write(`Varnel is running at ${launchUrl}\n`);
+
+  // Loaded once the address is out, as it takes longer than all the rest of the start: first what
+  // answers the launch address and the app's files, then the API, which its requests wait for.
+  const { hostAnswer } = await import('./server/host-answer.ts');
+  const ready = (async () => {
+    const { startHostServices } = await import('./host-services.ts');
+    return startHostServices({ options, data, tempDir, handInKey, prefs });
+  })();
+  // A request waiting for the API gets the failure; the start reports it below.
+  const quiet = <T>(promise: Promise<T>) => (promise.catch(() => undefined), promise);
+  listener.serve(
+    hostAnswer(
+      {
+        token,
+        webRoot: WEB_ROOT,
+        routes: quiet(ready.then((started) => started.routes)),
+        context: quiet(ready.then((started) => started.context)),
+      },
+      () => listener.port,
+    ),
+  );
+  let services: HostServices;
+  try {
+    services = await ready;
+  } catch (error) {
+    await listener.close();
+    await data.removeHostInfo(process.pid);
+    throw error;
+  }
   if (options.open) await openBrowser(data.launchFile);
   lock?.serve(async (request) => {
     if (request.handIn !== undefined) {
       if (!(await isFile(request.handIn)))
         return { ok: false, error: `${request.handIn} is not a file` };
-      await handIn(request.handIn, request.open);
+      await services.handIn(request.handIn, request.open);
     } else if (request.open && options.open) {
       await openBrowser(data.launchFile);
     }
@@ -176,12 +135,9 @@ async function runHost(
   });
 
   await stopped;
-  await server.close();
-  await fulltext.close();
-  await rasteriser.close();
-  await statuses.close();
+  await listener.close();
+  await services.close();
   await data.removeHostInfo(process.pid);
-  await prefs.idle();
   // Whatever still holds the event loop (a scan worker ending) must not keep the process alive.
   setTimeout(() => process.exit(0), 2000).unref();
   return 0;

@@ -1,7 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import sharp from 'sharp';
 import type { PageRasteriser, RasterDocument } from '../../platform/page-rasteriser.ts';
 import { FailureMemory, fileVersion, type RasterRequest } from './failure-memory.ts';
 import { RasterError } from './raster-error.ts';
@@ -228,6 +227,8 @@ export class RasterPool implements PageRasteriser {
       // call can bring the whole process down, and a timeout ends threads.
       try {
         const { width, height, pixels } = reply;
+        // Loaded on the first page: it takes longer to load than the host takes to start.
+        const { default: sharp } = await import('sharp');
         return await sharp(pixels, { raw: { width, height, channels: 4 } })
           .removeAlpha()
           .png()

@@ -24,7 +24,8 @@ describe('load', () => {
   let bigPath: string;
 
   beforeAll(async () => {
-    host = await startHostProcess();
+    // Scan workers kept for the next scan end soon after the load, so that a thread left is a leak.
+    host = await startHostProcess({ env: { VARNEL_SCAN_IDLE_MS: '300' } });
     const sources = (await readdir(corpus)).filter(
       (name) => name.startsWith('text-') || name.startsWith('rtl-') || name.startsWith('cjk-'),
     );

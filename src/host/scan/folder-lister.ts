@@ -1,7 +1,7 @@
 // The body of a lister thread: lists the stretches of the tree a walk asks for, one at a time.
 
 import { isMainThread, workerData, type MessagePort } from 'node:worker_threads';
-import { readFolder, type FolderListing } from './folder-listing.ts';
+import { isBigFolder, readFolder, type FolderListing } from './folder-listing.ts';
 
 /**
  * One stretch of the tree, listed in the walk's order: depth first, subfolders in listing order,
@@ -22,6 +22,11 @@ export interface Chunk {
   /** The subfolders found but not listed, in the walk's order, and their keys. */
   frontier: string[];
   keys: string[];
+  /**
+   * A folder the chunk ends before, unlisted, as it is big: the walk reads it itself, in pieces.
+   * It is the next root, or the first of the frontier.
+   */
+  big: string | null;
 }
 
 /** What a lister thread is started with. */
@@ -89,7 +94,7 @@ function readTask(mailbox: Uint16Array): { roots: string[]; keys: string[]; limi
   const take = () => {
     const length = mailbox[at++];
     let text = '';
-    for (const code of mailbox.subarray(at, at + length)) text += String.fromCharCode(code);
+    for (let i = at; i < at + length; i++) text += String.fromCharCode(mailbox[i]);
     at += length;
     return text;
   };
@@ -134,7 +139,12 @@ export function listChunk(
   const keys = [...rootKeys].reverse();
   // The roots not reached lie at the bottom of the stack, below everything found.
   let reached = 0;
+  let big: string | null = null;
   while (stack.length > 0 && count < limit) {
+    if (isBigFolder(stack[stack.length - 1])) {
+      big = stack[stack.length - 1];
+      break;
+    }
     if (stack.length === roots.length - reached) reached++;
     const folder = stack.pop()!;
     const key = keys.pop()!;
@@ -156,7 +166,7 @@ export function listChunk(
   }
   const unreached = roots.length - reached;
   const frontier = stack.slice(unreached).reverse();
-  return { text, count, notes, reached, frontier, keys: keys.slice(unreached).reverse() };
+  return { text, count, notes, reached, frontier, keys: keys.slice(unreached).reverse(), big };
 }
 
 function pushChildren(

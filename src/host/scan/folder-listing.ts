@@ -1,6 +1,6 @@
 // One folder's listing as the walk needs it, read on the walking thread or on a lister thread.
 
-import { lstatSync, readdirSync, statSync } from 'node:fs';
+import { lstatSync, opendirSync, readdirSync, statSync, type Dirent } from 'node:fs';
 import { canPruneFolder, childPath } from '../../core/scan/scan-rules.ts';
 
 /**
@@ -49,48 +49,115 @@ const notTextNameNote = (folder: string) =>
 const unreadableNote = (folder: string, error: unknown) =>
   `scan: skipped unreadable folder ${JSON.stringify(folder)}: ${String(error)}`;
 
-/** Lists `folder`. Never throws. */
-export function readFolder(folder: string): FolderReading {
+/**
+ * A folder whose own size (the bytes of its entries, as the file system counts them) passes this
+ * holds some thousands of entries or more: it is read in pieces, so that its first files are
+ * known before its last are read.
+ */
+export const BIG_FOLDER_BYTES = 128 * 1024;
+/** Names of files handed on at a time while a big folder is read. */
+export const BIG_FOLDER_PIECE = 2000;
+
+/** Whether `folder` is big enough to be read in pieces; false where that cannot be told. */
+export function isBigFolder(folder: string): boolean {
+  try {
+    return (statSync(folder, { throwIfNoEntry: false })?.size ?? 0) > BIG_FOLDER_BYTES;
+  } catch {
+    return false;
+  }
+}
+
+/** Sorts a folder's entries, one at a time, into the listing a walk uses. */
+class ListingBuilder {
+  readonly folders: string[] = [];
+  files: string[] = [];
+  notes: string[] | null = null;
+  private readonly prefix: string;
+  private readonly android: boolean;
+
+  constructor(private readonly folder: string) {
+    this.prefix = folder.endsWith('/') ? folder : `${folder}/`;
+    // Only a folder below "/Android/", or named so, can be pruned.
+    this.android = this.prefix.includes('/Android/');
+  }
+
+  add(entry: Dirent): void {
+    const name = entry.name;
+    if (!hasTextName(this.folder, name)) {
+      (this.notes ??= []).push(notTextNameNote(this.folder));
+      return;
+    }
+    if (entry.isDirectory()) {
+      if (!((this.android || name === 'Android') && canPruneFolder(this.prefix + name)))
+        this.folders.push(name);
+    } else if (entry.isFile() || (entry.isSymbolicLink() && isLinkToFile(this.prefix + name))) {
+      this.files.push(name);
+    }
+  }
+
+  listing(): FolderListing {
+    return { folders: this.folders.join('/'), files: this.files.join('/'), notes: this.notes };
+  }
+}
+
+/**
+ * Lists `folder`. With `onFiles`, a big folder is read in pieces: the names of its files go to
+ * `onFiles` (joined as in a listing) as they are read, and the listing holds those left. Never
+ * throws.
+ */
+export function readFolder(folder: string, onFiles?: (files: string) => void): FolderReading {
+  if (onFiles !== undefined && isBigFolder(folder)) return readInPieces(folder, onFiles);
   let entries;
   try {
     entries = readdirSync(folder, { withFileTypes: true });
   } catch (error) {
     return unreadableNote(folder, error);
   }
-  const prefix = folder.endsWith('/') ? folder : `${folder}/`;
-  // Only a folder below "/Android/", or named so, can be pruned.
-  const android = prefix.includes('/Android/');
-  const folders: string[] = [];
-  const files: string[] = [];
-  let notes: string[] | null = null;
-  for (let i = 0; i < entries.length; i++) {
-    const entry = entries[i];
-    const name = entry.name;
-    if (!hasTextName(folder, name)) {
-      (notes ??= []).push(notTextNameNote(folder));
-      continue;
-    }
-    if (entry.isDirectory()) {
-      if (!((android || name === 'Android') && canPruneFolder(prefix + name))) folders.push(name);
-    } else if (entry.isFile() || (entry.isSymbolicLink() && isLinkToFile(prefix + name))) {
-      files.push(name);
-    }
+  const builder = new ListingBuilder(folder);
+  for (let i = 0; i < entries.length; i++) builder.add(entries[i]);
+  return builder.listing();
+}
+
+function readInPieces(folder: string, onFiles: (files: string) => void): FolderReading {
+  let dir;
+  try {
+    dir = opendirSync(folder, { bufferSize: 1024 });
+  } catch (error) {
+    return unreadableNote(folder, error);
   }
-  return { folders: folders.join('/'), files: files.join('/'), notes };
+  const builder = new ListingBuilder(folder);
+  try {
+    for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
+      builder.add(entry);
+      if (builder.files.length < BIG_FOLDER_PIECE) continue;
+      const piece = builder.files.join('/');
+      builder.files = [];
+      onFiles(piece);
+    }
+  } catch (error) {
+    // What was read went on already; the rest of the folder is lost to this walk.
+    return unreadableNote(folder, error);
+  } finally {
+    dir.closeSync();
+  }
+  return builder.listing();
 }
 
 /** Where a walk gets its listings. */
 export interface FolderSource {
   /** The walk is about to walk these top-level folders, in this order. */
   begin(topFolders: readonly string[]): void;
-  /** The listing of `folder`, the walk's next folder in depth-first order. */
-  take(folder: string): FolderReading;
+  /**
+   * The listing of `folder`, the walk's next folder in depth-first order. The files of a big
+   * folder may go to `onFiles` piece by piece first, as `readFolder` hands them on.
+   */
+  take(folder: string, onFiles: (files: string) => void): FolderReading;
 }
 
 /** Lists each folder on the walking thread when it is taken. */
 export const inlineSource: FolderSource = {
   begin: () => undefined,
-  take: (folder) => readFolder(folder),
+  take: (folder, onFiles) => readFolder(folder, onFiles),
 };
 
 /** Calls `each` with every name of a joined list, in order. */

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { childKey } from './folder-lister.ts';
+import { isBigFolder } from './folder-listing.ts';
 import { ListerPool, startListers, type ListerPoolOptions } from './lister-pool.ts';
 import { walkRoot } from './scan-worker.ts';
 
@@ -63,6 +64,14 @@ function makeVolume(): void {
   mkdirSync(odd, { recursive: true });
   writeFileSync(Buffer.concat([Buffer.from(`${odd}/`), Buffer.from([0xff, 0xfe, 0x2e])]), '');
   writeFileSync(join(odd, 'o.pdf'), '%PDF-1.4\n');
+  // Big folders, read in pieces by the walk itself: one holding subfolders, one at the top.
+  for (const big of [join(folders[1], 'docs/many'), join(root, 'Many at the top')]) {
+    mkdirSync(join(big, 'below/deeper'), { recursive: true });
+    for (let i = 0; i < 9000; i++)
+      writeFileSync(join(big, `entry ${i}.${i % 3 ? 'pdf' : 'txt'}`), '');
+    writeFileSync(join(big, 'below/b.pdf'), '%PDF-1.4\n');
+    writeFileSync(join(big, 'below/deeper/c.pdf'), '%PDF-1.4\n');
+  }
   locked = join(folders[1], 'docs/locked');
   mkdirSync(join(locked, 'inner'), { recursive: true });
   writeFileSync(join(locked, 'inner/l.pdf'), '%PDF-1.4\n');
@@ -133,6 +142,10 @@ describe('a walk that reads ahead on lister threads', () => {
       }
       // The volume holds what the walk has to get right.
       expect(alone.batches.length).toBeGreaterThan(50);
+      expect(isBigFolder(join(root, 'Many at the top'))).toBe(true);
+      const ofBig = alone.batches.filter((batch) => batch[0].includes('/Many at the top/entry'));
+      expect(ofBig.length).toBeGreaterThan(1);
+      expect(ofBig.flat()).toHaveLength(6000);
       expect(alone.log.flat().join('\n')).toContain('not valid UTF-8');
     },
   );

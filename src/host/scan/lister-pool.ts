@@ -123,6 +123,8 @@ interface Folder {
   /** While asked for as the first root of a task: the task's roots and the lister asked. */
   task: Folder[] | null;
   lister: number;
+  /** Big: never asked for, the walk reads it itself, in pieces. */
+  big: boolean;
 }
 
 interface Lister {
@@ -137,6 +139,8 @@ interface Lister {
 // A listing takes tens of microseconds; a lister that takes much longer has lost its core for a
 // while (another thread's turn, a garbage collection), and the walk had better not wait on it.
 const PATIENCE_MS = 0.25;
+// A lister asked to hurry posts within a listing or two; one that has not in this long has failed.
+const RESET_WAIT_MS = 1000;
 
 /**
  * A source whose listings come from lister threads. A lister's task is a run of folders the walk
@@ -172,6 +176,8 @@ export class ListerPool implements FolderSource {
   // Where the search for the least busy lister starts, so that work spreads over all of them.
   private turn = 0;
   private fromListers = 0;
+  // Between walks: nothing is asked for.
+  private resetting = false;
 
   constructor({ signal, mailbox, ports }: ListerHandoff, options: ListerPoolOptions = {}) {
     this.count = ports.length;
@@ -213,11 +219,11 @@ export class ListerPool implements FolderSource {
     this.assign();
   }
 
-  take(folder: string): FolderReading {
+  take(folder: string, onFiles?: (files: string) => void): FolderReading {
     if (this.chunk !== null) return this.next();
     this.receive();
     const entry = this.known.get(folder);
-    if (entry === undefined) return readFolder(folder);
+    if (entry === undefined) return readFolder(folder, onFiles);
     this.known.delete(folder);
     // Only the first root of a task is waited for: the walk reaches the others in its chunk.
     if (entry.state === REQUESTED && entry.task !== null) {
@@ -234,7 +240,7 @@ export class ListerPool implements FolderSource {
     }
     // Never asked for, taken back, or given up on (whatever comes for it is dropped).
     entry.state = TAKEN;
-    const reading = readFolder(folder);
+    const reading = readFolder(folder, onFiles);
     if (typeof reading !== 'string' && reading.folders !== '') {
       const prefix = folder.endsWith('/') ? folder : `${folder}/`;
       const paths: string[] = [];
@@ -243,6 +249,36 @@ export class ListerPool implements FolderSource {
     }
     this.assign();
     return reading;
+  }
+
+  /**
+   * Makes the pool ready for another walk: the listers finish or give back what they were asked
+   * for, and what came of it is dropped. False when a lister does not answer within a second
+   * (it failed): the pool is then of no further use.
+   */
+  reset(): boolean {
+    this.resetting = true;
+    this.known.clear();
+    this.heap.length = 0;
+    this.chunk = null;
+    const until = performance.now() + RESET_WAIT_MS;
+    let answered = true;
+    for (const lister of this.listers) {
+      const first = lister.task;
+      if (first === null) continue;
+      if (this.takeBack(first)) continue;
+      Atomics.store(this.cells, urgentCell(first.lister), 1);
+      while (lister.task !== null && performance.now() < until) this.receive();
+      Atomics.store(this.cells, urgentCell(first.lister), 0);
+      if (lister.task !== null) answered = false;
+    }
+    this.known.clear();
+    this.heap.length = 0;
+    this.chunk = null;
+    this.ahead = 0;
+    this.windowFull = false;
+    this.resetting = false;
+    return answered;
   }
 
   /** Ends the listers; the pool lists nothing more. */
@@ -287,6 +323,7 @@ export class ListerPool implements FolderSource {
         next,
         task: null,
         lister: -1,
+        big: false,
       };
       this.known.set(entry.path, entry);
       this.push(entry);
@@ -323,6 +360,18 @@ export class ListerPool implements FolderSource {
   private arrive(first: Folder, chunk: Chunk): void {
     const task = first.task!;
     first.task = null;
+    if (chunk.count === 0) {
+      // Its first root is big: the walk reads it, and the other roots wait for their turn.
+      first.state = UNREQUESTED;
+      first.big = true;
+      this.ahead -= this.chunkSize;
+      for (let i = 1; i < task.length; i++) {
+        if (task[i].state !== REQUESTED) continue;
+        task[i].state = UNREQUESTED;
+        this.push(task[i]);
+      }
+      return;
+    }
     first.state = ARRIVED;
     first.chunk = chunk;
     for (let i = 1; i < task.length; i++) {
@@ -338,6 +387,10 @@ export class ListerPool implements FolderSource {
     const after = chunk.reached < task.length ? task[chunk.reached] : task[task.length - 1].next;
     const { keys } = chunk;
     this.addRun(chunk.frontier, (i) => keys[i], after);
+    if (chunk.big !== null) {
+      const big = this.known.get(chunk.big);
+      if (big !== undefined) big.big = true;
+    }
     // What was reserved for the chunk, less what it holds.
     this.ahead -= this.chunkSize - chunk.count;
   }
@@ -356,6 +409,7 @@ export class ListerPool implements FolderSource {
 
   /** Hands the earliest unasked folders to each idle lister, while the window allows. */
   private assign(): void {
+    if (this.resetting) return;
     if (this.online < this.count && !this.checkOnline()) return;
     this.windowFull = false;
     for (let i = 0; i < this.count; i++) {
@@ -371,7 +425,7 @@ export class ListerPool implements FolderSource {
       if (first === undefined) return;
       const task = [first];
       let last = first;
-      while (task.length < this.packSize && last.next?.state === UNREQUESTED) {
+      while (task.length < this.packSize && last.next?.state === UNREQUESTED && !last.next.big) {
         last = last.next;
         task.push(last);
       }
@@ -461,7 +515,7 @@ export class ListerPool implements FolderSource {
         }
         heap[i] = last;
       }
-      if (top.state === UNREQUESTED) return top;
+      if (top.state === UNREQUESTED && !top.big) return top;
     }
     return undefined;
   }

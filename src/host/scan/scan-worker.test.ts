@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { folderNameOf } from '../../core/scan/scan-rules.ts';
-import { walkRoot } from './scan-worker.ts';
+import { FOLDER_PIECE, walkRoot } from './scan-worker.ts';
 
 let base: string;
 let root: string;
@@ -143,5 +143,30 @@ describe('walkRoot on a real tree', () => {
   it('accepts a root given without a trailing slash', () => {
     files('x.pdf', 'Download/d.pdf');
     expect(walk(root).flat().sort()).toEqual([at('Download/d.pdf'), at('x.pdf')]);
+  });
+
+  it('posts a folder of many files in pieces of one folder, together exactly its PDFs', () => {
+    const count = 2 * FOLDER_PIECE + 321;
+    mkdirSync(at('many/inner'), { recursive: true });
+    const expected: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const name = i % 5 === 0 ? `n${i}.txt` : `d${i}.pdf`;
+      writeFileSync(at(`many/${name}`), '');
+      if (name.endsWith('.pdf')) expected.push(at(`many/${name}`));
+    }
+    files('many/inner/x.pdf', 'after/y.pdf');
+
+    const batches = walk();
+    const ofMany = batches.filter((batch) => dirname(batch[0]) === at('many'));
+
+    expect(ofMany.length).toBeGreaterThanOrEqual(2);
+    for (const batch of ofMany) {
+      expect(batch.length).toBeLessThanOrEqual(FOLDER_PIECE);
+      expect(batch.every((path) => dirname(path) === at('many'))).toBe(true);
+    }
+    expect(ofMany.flat().sort()).toEqual(expected.sort());
+    expect(batches.flat().sort()).toEqual(
+      [...expected, at('many/inner/x.pdf'), at('after/y.pdf')].sort(),
+    );
   });
 });

@@ -14,16 +14,29 @@ import {
 } from './folder-listing.ts';
 import { ListerPool, type ListerHandoff } from './lister-pool.ts';
 
-/** What a scan worker posts to its parent. */
+/** What a scan worker posts to its parent: the batches of one walk, then 'done'. */
 export type ScanWorkerMessage = { type: 'batch'; paths: string[] } | { type: 'done' };
+
+/** What the parent posts to a scan worker: a root to walk, one walk at a time. */
+export interface ScanWalkRequest {
+  type: 'walk';
+  scanStart: ScanStartMessage;
+}
 
 /** What a scan worker is started with. */
 export interface ScanWorkerData {
-  scanStart: ScanStartMessage;
-  /** Lister threads started for the walk, which read folders ahead of it; without them the
-   * worker lists every folder itself. */
+  /** A worker that walks its roots one after the other, as they are posted to it. */
+  serves: true;
+  /** Lister threads kept for the worker's walks, which read folders ahead of them; without them
+   * the worker lists every folder itself. */
   listers?: ListerHandoff;
 }
+
+/**
+ * Files of one folder posted together at most: the first of a folder of many thousand files
+ * reaches the app early, and the group grows with each of the others.
+ */
+export const FOLDER_PIECE = 2000;
 
 function isDirectory(path: string): boolean {
   try {
@@ -56,16 +69,34 @@ function walkFolders(topFolders: string[], collector: BatchCollector, source: Fo
   source.begin(topFolders);
   const stack: string[] = [];
   for (let i = topFolders.length - 1; i >= 0; i--) stack.push(TOP_FOLDER_END, topFolders[i]);
-  const addFile = (name: string) => collector.folderFile(name);
+  let inPiece = 0;
+  const addFile = (name: string) => {
+    collector.folderFile(name);
+    if (++inPiece < FOLDER_PIECE) return;
+    inPiece = 0;
+    collector.flush();
+  };
   while (stack.length > 0) {
     const folder = stack.pop()!;
     if (folder === TOP_FOLDER_END) {
       collector.flush();
       continue;
     }
-    const listing = listingOf(source.take(folder));
+    let entered = false;
+    const enter = () => {
+      if (entered) return;
+      entered = true;
+      collector.enterFolder(folder);
+      inPiece = 0;
+    };
+    const listing = listingOf(
+      source.take(folder, (files) => {
+        enter();
+        forEachName(files, addFile);
+      }),
+    );
     if (listing === null) continue;
-    collector.enterFolder(folder);
+    enter();
     forEachName(listing.files, addFile);
     const prefix = folder.endsWith('/') ? folder : `${folder}/`;
     const firstChild = stack.length;
@@ -102,23 +133,31 @@ export function walkRoot(
   walkFolders(topFolders, collector, source);
 }
 
-/** The worker body: posts every batch of the walk, then 'done'. */
-export function walkRootInWorker(message: ScanStartMessage, listers?: ListerHandoff): void {
+/**
+ * The worker body: walks each root posted to it, posting its batches and then 'done', with the
+ * same lister threads for every walk. A worker whose listers cannot be made ready again ends.
+ */
+function serveWalks(listers: ListerHandoff | undefined): void {
   const port = parentPort;
   if (port === null) return;
   const send = (value: ScanWorkerMessage) => port.postMessage(value);
   const pool = listers ? new ListerPool(listers) : null;
-  try {
-    walkRoot(message, (paths) => send({ type: 'batch', paths }), pool ?? inlineSource);
-  } catch (error) {
-    console.error(`scan: walk of ${JSON.stringify(message.root)} failed: ${String(error)}`);
-  } finally {
-    pool?.close();
-  }
-  send({ type: 'done' });
+  port.on('message', ({ scanStart }: ScanWalkRequest) => {
+    try {
+      walkRoot(scanStart, (paths) => send({ type: 'batch', paths }), pool ?? inlineSource);
+    } catch (error) {
+      console.error(`scan: walk of ${JSON.stringify(scanStart.root)} failed: ${String(error)}`);
+    }
+    const ready = pool === null || pool.reset();
+    send({ type: 'done' });
+    if (!ready) {
+      pool?.close();
+      port.close();
+    }
+  });
 }
 
-// Only a worker started by the scan service carries a start message; importing this file elsewhere
-// (a test, another worker pool) does nothing.
+// Only a worker started by the scan service is marked so; importing this file elsewhere (a test,
+// another worker pool) does nothing.
 const data = workerData as Partial<ScanWorkerData> | null;
-if (!isMainThread && data?.scanStart) walkRootInWorker(data.scanStart, data.listers);
+if (!isMainThread && data?.serves === true) serveWalks(data.listers);

@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import { dirname } from 'node:path';
 import {
   ApiRoutes,
@@ -17,6 +18,24 @@ import { readStatuses } from './statuses.ts';
 // go together into the next reading, so that a fast walk makes few large readings rather than
 // one per batch, and a reading never waits long behind the others.
 const READINGS_AT_ONCE = 2;
+
+/**
+ * Paths of one status reading, and of one event, at most (a batch is never cut): a reading's
+ * answer goes out sooner, and an app reading a stream text by text never meets one of many
+ * megabytes.
+ */
+export const EVENT_PATHS = 8000;
+
+/** The first batches of `list` up to `limit` paths in all, at least one; taken out of `list`. */
+function takeUpTo<T>(list: T[], size: (item: T) => number, limit: number): T[] {
+  let count = 0;
+  let end = 0;
+  while (end < list.length && (end === 0 || count + size(list[end]) <= limit)) {
+    count += size(list[end]);
+    end++;
+  }
+  return list.splice(0, end);
+}
 
 /**
  * Storage volumes scanned by one request, counted after equal roots are merged. A device has one
@@ -44,6 +63,7 @@ async function describeBatches(
   // Folders first: each one is then known when its files come.
   const asked = [...new Set(folderLists.flat())];
   const firstPath = asked.length;
+  // One at a time: a batch of a big folder holds more paths than a call takes arguments.
   for (const paths of batches) for (const path of paths) asked.push(path);
   // On a status thread: a walk finds thousands of files, and the event loop carries the stream.
   const statuses = await readStatuses(host, asked, true);
@@ -58,20 +78,46 @@ async function describeBatches(
 
 /**
  * Sends a scan's batches down `stream` in the order found, each with its statuses; `drained`
- * tells when every batch handed in has gone out.
+ * tells when every batch handed in has gone out. While the answer's buffer is full (the app reads
+ * slower than the walk finds), what is ready waits and goes out as one event once it has room:
+ * fewer, larger events, none lost.
  */
-function batchSender(host: HostContext, stream: EventStream) {
-  let waiting: string[][] = [];
+function batchSender(host: HostContext, stream: EventStream, res: ServerResponse) {
+  const waiting: string[][] = [];
   let reading = 0;
   let sent: Promise<void> = Promise.resolve();
   let ending: (() => void) | null = null;
-  // Nothing more will be read: every batch has gone out, or the stream has closed.
-  const idle = () => reading === 0 && (waiting.length === 0 || stream.closed);
+  // Described, not yet sent: held while the answer's buffer is full.
+  const ready: ScanBatchMessage[] = [];
+  let awaitingRoom = false;
+  // Nothing more will be read or sent: every batch has gone out, or the stream has closed.
+  const idle = () => stream.closed || (reading === 0 && waiting.length === 0 && ready.length === 0);
+
+  const sendReady = () => {
+    if (ready.length === 0 || stream.closed) return;
+    if (res.writableNeedDrain) {
+      if (awaitingRoom) return;
+      awaitingRoom = true;
+      const hasRoom = () => {
+        awaitingRoom = false;
+        res.off('close', hasRoom);
+        res.off('drain', hasRoom);
+        sendReady();
+        if (idle()) ending?.();
+      };
+      res.once('drain', hasRoom);
+      res.once('close', hasRoom);
+      return;
+    }
+    while (ready.length > 0) {
+      const event = takeUpTo(ready, (message) => message.paths.length, EVENT_PATHS);
+      stream.send(ScanEvents.batches, event satisfies ScanBatchesEvent);
+    }
+  };
 
   const read = () => {
     if (reading >= READINGS_AT_ONCE || waiting.length === 0 || stream.closed) return;
-    const batches = waiting;
-    waiting = [];
+    const batches = takeUpTo(waiting, (paths) => paths.length, EVENT_PATHS);
     reading++;
     const described = describeBatches(host, batches).catch((error: unknown) => {
       // The paths still go out: the app reads the statuses itself when none come with them.
@@ -79,13 +125,15 @@ function batchSender(host: HostContext, stream: EventStream) {
       return batches.map((paths): ScanBatchMessage => ({ paths, statuses: [], folders: [] }));
     });
     sent = sent.then(async () => {
-      const messages = await described;
-      stream.send(ScanEvents.batches, messages satisfies ScanBatchesEvent);
+      for (const message of await described) ready.push(message);
+      sendReady();
     });
     void described.finally(() => {
       reading--;
       read();
-      if (idle()) ending?.();
+      void sent.then(() => {
+        if (idle()) ending?.();
+      });
     });
   };
 
@@ -126,7 +174,7 @@ export const scanRoutes: Route[] = [
         includeHidden,
       }));
       const stream = new EventStream(res);
-      const sender = batchSender(host, stream);
+      const sender = batchSender(host, stream, res);
       let scan;
       try {
         scan = await host.startScan(messages, (paths) => sender.batch(paths));
