@@ -195,6 +195,9 @@ describe('RasterPool text lanes', () => {
   beforeAll(async () => {
     backlogFile = join(base, 'backlog.pdf');
     writeFileSync(backlogFile, await numberedDocument(chunks * chunkPages, { 799: 'zebra' }));
+    // The pool loads the PNG encoder with its first picture: loaded here, that one-time cost
+    // does not stand in the way of the order under test.
+    await import('sharp');
   });
 
   function queueBacklog(lanes: RasterPool, done: string[]) {
