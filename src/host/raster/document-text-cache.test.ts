@@ -27,16 +27,20 @@ afterAll(async () => {
 });
 
 /** The real pool, with a record of the ranges asked of it. */
-function recordingPool(): TextExtractor & { asked: PageRange[] } {
-  const asked: PageRange[] = [];
-  return {
-    asked,
+function recordingPool(): TextExtractor & { asked: PageRange[]; askedAtFirstAnswer: number } {
+  const recording = {
+    asked: [] as PageRange[],
+    /** Ranges asked for by the time the first one was answered. */
+    askedAtFirstAnswer: 0,
     maxThreads: pool.maxThreads,
-    extractFoldedText: (path: string, range: PageRange, lane: TextLane) => {
-      asked.push(range);
-      return pool.extractFoldedText(path, range, lane);
+    extractFoldedText: async (path: string, range: PageRange, lane: TextLane) => {
+      recording.asked.push(range);
+      const texts = await pool.extractFoldedText(path, range, lane);
+      recording.askedAtFirstAnswer ||= recording.asked.length;
+      return texts;
     },
   };
+  return recording;
 }
 
 function copy(name: string, as: string): string {
@@ -45,8 +49,11 @@ function copy(name: string, as: string): string {
   return path;
 }
 
-describe('DocumentTextCache', () => {
-  it('reads a long document in chunks that cover every page once, in order', async () => {
+let long: Promise<string> | undefined;
+
+/** 700 pages, each with its number ("Sheet 12"). */
+function longDocument(): Promise<string> {
+  long ??= (async () => {
     const doc = await PDFDocument.create();
     const font = await doc.embedFont(StandardFonts.Helvetica);
     for (let i = 0; i < 700; i++) {
@@ -54,6 +61,14 @@ describe('DocumentTextCache', () => {
     }
     const path = join(base, 'long.pdf');
     writeFileSync(path, await doc.save());
+    return path;
+  })();
+  return long;
+}
+
+describe('DocumentTextCache', () => {
+  it('reads a long document in chunks that cover every page once, in order', async () => {
+    const path = await longDocument();
     const extractor = recordingPool();
     const texts = await new DocumentTextCache(extractor).documentText(path);
     expect(texts.pageCount).toBe(700);
@@ -61,9 +76,32 @@ describe('DocumentTextCache', () => {
       Array.from({ length: 700 }, (_, i) => `Sheet ${i + 1}`),
     );
     expect(extractor.asked.length).toBeGreaterThan(2);
+    // The count is learnt from the first chunk.
+    expect(extractor.askedAtFirstAnswer).toBe(1);
     const covered = extractor.asked.reduce((sum, range) => sum + range.count, 0);
     expect(covered).toBe(700);
   });
+
+  it.each([
+    { name: 'right', expected: 700 },
+    { name: 'too small', expected: 120 },
+    { name: 'too large', expected: 1500 },
+  ])(
+    'reads every page once, in order, with a $name page count given ahead',
+    async ({ expected }) => {
+      const path = await longDocument();
+      const extractor = recordingPool();
+      const texts = await new DocumentTextCache(extractor).foldedText(path, expected);
+      expect(texts.pageCount).toBe(700);
+      expect(texts.pages.map((page) => page.trim())).toEqual(
+        Array.from({ length: 700 }, (_, i) => `Sheet ${i + 1}`),
+      );
+      expect(texts.folded).toHaveLength(700);
+      expect(texts.folded[699]!.content).toMatch(/sheet 700/i);
+      // Chunks are planned from the count given: the threads share them from the start.
+      expect(extractor.askedAtFirstAnswer).toBeGreaterThan(1);
+    },
+  );
 
   it('reads a document once per version and again once it changes', async () => {
     const path = copy('text-latin-paper-14p.pdf', 'paper.pdf');

@@ -50,8 +50,12 @@ export class DocumentTextCache {
     return { pageCount, pages };
   }
 
-  /** As `documentText`, each page also folded as the viewer's search folds it. */
-  async foldedText(path: string): Promise<FoldedPageTexts> {
+  /**
+   * As `documentText`, each page also folded as the viewer's search folds it. `expectedPages`, the
+   * page count the caller already knows, lets every chunk start at once instead of after the
+   * first has told the count; a wrong one costs time, never pages.
+   */
+  async foldedText(path: string, expectedPages?: number): Promise<FoldedPageTexts> {
     const version = await this.versionOf(path);
     const known = this.entries.get(path);
     if (known && known.version === version) {
@@ -60,7 +64,11 @@ export class DocumentTextCache {
       this.entries.set(path, known);
       return known.texts;
     }
-    const entry: Entry = { version, texts: this.read(path, version), characters: 0 };
+    const entry: Entry = {
+      version,
+      texts: this.read(path, version, expectedPages),
+      characters: 0,
+    };
     this.entries.delete(path);
     this.entries.set(path, entry);
     try {
@@ -83,31 +91,54 @@ export class DocumentTextCache {
     }
   }
 
-  private async read(path: string, version: string): Promise<FoldedPageTexts> {
-    const range = { first: 0, count: MIN_CHUNK };
-    const first = await this.extractor.extractFoldedText(path, range, 'search');
-    const { pageCount } = first;
-    const chunk = Math.min(
-      MAX_CHUNK,
-      Math.max(MIN_CHUNK, Math.ceil((pageCount - MIN_CHUNK) / (2 * this.extractor.maxThreads))),
-    );
-    const ranges: PageRange[] = [];
-    for (let start = MIN_CHUNK; start < pageCount; start += chunk) {
-      ranges.push({ first: start, count: Math.min(chunk, pageCount - start) });
+  private async read(
+    path: string,
+    version: string,
+    expectedPages: number | undefined,
+  ): Promise<FoldedPageTexts> {
+    const chunks: FoldedPageTexts[] = [];
+    const read = async (ranges: PageRange[]) => {
+      const texts = await Promise.all(
+        ranges.map((range) => this.extractor.extractFoldedText(path, range, 'search')),
+      );
+      for (const text of texts) chunks.push(text);
+    };
+    const known = Number.isInteger(expectedPages) && expectedPages! >= 1;
+    let planned = known ? expectedPages! : 0;
+    if (!known) {
+      await read([{ first: 0, count: MIN_CHUNK }]);
+      planned = chunks[0]!.pageCount;
     }
-    const rest = await Promise.all(
-      ranges.map((range) => this.extractor.extractFoldedText(path, range, 'search')),
-    );
+    await read(this.plan(chunks.length === 0 ? 0 : MIN_CHUNK, planned));
+    const { pageCount } = chunks[0]!;
+    // The count expected was short: the pages past it are read too.
+    if (pageCount > planned) await read(this.plan(planned, pageCount));
     // Chunks read from a file written meanwhile would mix two documents: only one version counts.
-    if ((await this.versionOf(path)) !== version || rest.some((r) => r.pageCount !== pageCount)) {
+    if (
+      (await this.versionOf(path)) !== version ||
+      chunks.some((chunk) => chunk.pageCount !== pageCount)
+    ) {
       throw new RasterError('file', `${path} changed while its text was read`);
     }
-    const all = [first, ...rest];
+    // Chunks planned past the end of a document shorter than expected are empty.
     return {
       pageCount,
-      pages: all.flatMap((texts) => texts.pages),
-      folded: all.flatMap((texts) => texts.folded),
+      pages: chunks.flatMap((texts) => texts.pages),
+      folded: chunks.flatMap((texts) => texts.folded),
     };
+  }
+
+  /** Chunks from page `start` up to `end`, enough of them to keep every thread busy. */
+  private plan(start: number, end: number): PageRange[] {
+    const chunk = Math.min(
+      MAX_CHUNK,
+      Math.max(MIN_CHUNK, Math.ceil((end - start) / (2 * this.extractor.maxThreads))),
+    );
+    const ranges: PageRange[] = [];
+    for (let first = start; first < end; first += chunk) {
+      ranges.push({ first, count: Math.min(chunk, end - first) });
+    }
+    return ranges;
   }
 
   private trim(): void {
