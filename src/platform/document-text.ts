@@ -31,4 +31,9 @@ export interface DocumentTextSource {
    * be shared out at once; the answer holds the document's real pages whatever it says.
    */
   foldedText(path: string, pageCount?: number): Promise<FoldedDocumentText>;
+  /**
+   * Starts reading the text of the document at `path` for a search that may come, behind every
+   * other work of the reader; a later `foldedText` takes what was read and hurries the rest.
+   */
+  readAhead(path: string, pageCount: number): Promise<void>;
 }

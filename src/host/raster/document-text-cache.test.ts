@@ -27,17 +27,30 @@ afterAll(async () => {
 });
 
 /** The real pool, with a record of the ranges asked of it. */
-function recordingPool(): TextExtractor & { asked: PageRange[]; askedAtFirstAnswer: number } {
+function recordingPool(): TextExtractor & {
+  asked: PageRange[];
+  lanes: TextLane[];
+  hurried: PageRange[];
+  askedAtFirstAnswer: number;
+} {
   const recording = {
     asked: [] as PageRange[],
+    /** The lane of each request in `asked`. */
+    lanes: [] as TextLane[],
+    hurried: [] as PageRange[],
     /** Ranges asked for by the time the first one was answered. */
     askedAtFirstAnswer: 0,
     maxThreads: pool.maxThreads,
     extractFoldedText: async (path: string, range: PageRange, lane: TextLane) => {
       recording.asked.push(range);
+      recording.lanes.push(lane);
       const texts = await pool.extractFoldedText(path, range, lane);
       recording.askedAtFirstAnswer ||= recording.asked.length;
       return texts;
+    },
+    hurryFoldedText: (path: string, range: PageRange) => {
+      recording.hurried.push(range);
+      pool.hurryFoldedText(path, range);
     },
   };
   return recording;
@@ -102,6 +115,25 @@ describe('DocumentTextCache', () => {
       expect(extractor.askedAtFirstAnswer).toBeGreaterThan(1);
     },
   );
+
+  it('hurries a read ahead once a search asks for it, reading no chunk twice', async () => {
+    const path = join(base, 'ahead.pdf');
+    copyFileSync(await longDocument(), path);
+    const extractor = recordingPool();
+    const cache = new DocumentTextCache(extractor);
+    const tasksBefore = pool.tasksStarted;
+    const ahead = cache.foldedText(path, 700, 'index');
+    // The search comes once the reading has begun.
+    while (extractor.asked.length === 0) await new Promise((done) => setTimeout(done, 1));
+    const searched = await cache.foldedText(path, 700);
+    expect(await ahead).toBe(searched);
+    expect(searched.pages.map((page) => page.trim())[699]).toBe('Sheet 700');
+    expect(extractor.lanes.every((lane) => lane === 'index')).toBe(true);
+    expect(extractor.asked.reduce((sum, range) => sum + range.count, 0)).toBe(700);
+    // The chunks not read yet moved up to the search, and none was read twice.
+    expect(extractor.hurried.length).toBeGreaterThan(0);
+    expect(pool.tasksStarted - tasksBefore).toBe(extractor.asked.length);
+  });
 
   it('reads a document once per version and again once it changes', async () => {
     const path = copy('text-latin-paper-14p.pdf', 'paper.pdf');

@@ -7,6 +7,8 @@ import { RasterError } from './raster-error.ts';
 export interface TextExtractor {
   readonly maxThreads: number;
   extractFoldedText(path: string, range: PageRange, lane: TextLane): Promise<FoldedPageTexts>;
+  /** The request for `range` moves up to the search lane if it still waits or runs. */
+  hurryFoldedText(path: string, range: PageRange): void;
 }
 
 export interface DocumentTextCacheOptions {
@@ -20,7 +22,14 @@ export interface DocumentTextCacheOptions {
 const MIN_CHUNK = 50;
 const MAX_CHUNK = 250;
 
-interface Entry {
+interface Reading {
+  /** Who is waiting: a read ahead of a search goes behind the index's work until one comes. */
+  lane: TextLane;
+  /** Chunks asked for and not yet read. */
+  pending: Set<PageRange>;
+}
+
+interface Entry extends Reading {
   version: string;
   texts: Promise<FoldedPageTexts>;
   characters: number;
@@ -55,20 +64,27 @@ export class DocumentTextCache {
    * page count the caller already knows, lets every chunk start at once instead of after the
    * first has told the count; a wrong one costs time, never pages.
    */
-  async foldedText(path: string, expectedPages?: number): Promise<FoldedPageTexts> {
+  async foldedText(
+    path: string,
+    expectedPages?: number,
+    lane: TextLane = 'search',
+  ): Promise<FoldedPageTexts> {
     const version = await this.versionOf(path);
     const known = this.entries.get(path);
     if (known && known.version === version) {
       // The most recently used goes last, so the oldest is forgotten first.
       this.entries.delete(path);
       this.entries.set(path, known);
+      if (lane === 'search' && known.lane !== 'search') this.hurry(path, known);
       return known.texts;
     }
-    const entry: Entry = {
+    const reading: Reading = { lane, pending: new Set() };
+    // The same object: a search coming later changes the lane of the chunks still to be asked.
+    const entry: Entry = Object.assign(reading, {
       version,
-      texts: this.read(path, version, expectedPages),
+      texts: this.read(path, version, expectedPages, reading),
       characters: 0,
-    };
+    });
     this.entries.delete(path);
     this.entries.set(path, entry);
     try {
@@ -95,11 +111,19 @@ export class DocumentTextCache {
     path: string,
     version: string,
     expectedPages: number | undefined,
+    reading: Reading,
   ): Promise<FoldedPageTexts> {
     const chunks: FoldedPageTexts[] = [];
     const read = async (ranges: PageRange[]) => {
       const texts = await Promise.all(
-        ranges.map((range) => this.extractor.extractFoldedText(path, range, 'search')),
+        ranges.map(async (range) => {
+          reading.pending.add(range);
+          try {
+            return await this.extractor.extractFoldedText(path, range, reading.lane);
+          } finally {
+            reading.pending.delete(range);
+          }
+        }),
       );
       for (const text of texts) chunks.push(text);
     };
@@ -139,6 +163,12 @@ export class DocumentTextCache {
       ranges.push({ first, count: Math.min(chunk, end - first) });
     }
     return ranges;
+  }
+
+  /** A search now waits for a document read ahead: its chunks still to come move to its lane. */
+  private hurry(path: string, reading: Reading): void {
+    reading.lane = 'search';
+    for (const range of reading.pending) this.extractor.hurryFoldedText(path, range);
   }
 
   private trim(): void {

@@ -53,6 +53,8 @@ describe('document text route', () => {
         host,
         `${ApiRoutes.documentText}?path=${encodeURIComponent(path)}&folded=1&pages=${pages}`,
       );
+    // Read ahead: answered at once, and the text is there for the search that follows.
+    expect((await folded('3&ahead=1')).status).toBe(202);
     const answer = await folded('3');
     expect(answer.status).toBe(200);
     const text = (await answer.json()) as FoldedDocumentText;

@@ -38,6 +38,13 @@ export const documentTextRoutes: Route[] = [
       const real = await request.host.policy.resolve(path, 'read');
       if (real === null) throw new HttpError(403, 'outside the allowed folders');
       const cache = cacheOf(request.host.rasteriser);
+      if (request.url.searchParams.get('ahead') === '1') {
+        // Read ahead of a search that may come: behind every other raster work, answered at once.
+        // A failure is met again, and reported, by the search that asks.
+        cache.foldedText(real, pages, 'index').catch(() => {});
+        sendJson(request.res, 202, {});
+        return STREAMED;
+      }
       try {
         if (request.url.searchParams.get('folded') === '1') {
           const { pageCount, folded } = await cache.foldedText(real, pages);

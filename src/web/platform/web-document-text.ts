@@ -30,4 +30,9 @@ export class WebDocumentText implements DocumentTextSource {
     }
     return answer;
   }
+
+  async readAhead(path: string, pageCount: number): Promise<void> {
+    const query = new URLSearchParams({ path, folded: '1', pages: String(pageCount), ahead: '1' });
+    await this._http.getJson<unknown>(ApiRoutes.documentText, query);
+  }
 }

@@ -101,12 +101,16 @@ export class DocumentFind {
   }
 
   /**
-   * The document is shown: it can be searched. The host starts reading its text now, behind the
-   * page renders, so that a search made soon after opening finds most of it read.
+   * The document is shown: it can be searched. The host starts reading its text now, behind
+   * everything else, so that a search made soon after opening finds most of it read.
    */
   documentShown(pdfDocument: PDFDocumentProxy): void {
     this._document = pdfDocument;
-    void this._foldedHostText();
+    const textSource = this._textSource;
+    if (!textSource || this._hostText.kind !== 'none') return;
+    textSource.source.readAhead(textSource.path, pdfDocument.numPages).catch((error: unknown) => {
+      console.debug(`The host does not read ${textSource.path} ahead:`, error);
+    });
   }
 
   /** A search is coming (its dialog is open): the host's text is read meanwhile. */
