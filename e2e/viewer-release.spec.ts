@@ -65,6 +65,12 @@ async function openAndClose(
   });
   await expect(page.locator('.page[data-page-number="3"] canvas')).toBeVisible({ timeout: 30_000 });
   await whileShown();
+  // Back at the top before closing: the book is kept where it was left, and every cycle is to
+  // open it at page 1 alike.
+  await page.getByTestId('viewer-container').evaluate((element) => {
+    element.scrollTop = 0;
+  });
+  await expect(page.getByTestId('scroll-head')).toContainText('1 / 117');
   await page.goBack();
   await expect(page.getByTestId('viewer-page')).toHaveCount(0);
   await expect(page.getByTestId('list-recent')).toBeVisible();

@@ -26,6 +26,14 @@ export interface DocumentTextSource {
    * protected by a password, outside the folders the app may read).
    */
   documentText(path: string): Promise<DocumentText>;
-  /** The same text, folded for searching. */
-  foldedText(path: string): Promise<FoldedDocumentText>;
+  /**
+   * The same text, folded for searching. `pageCount`, where the caller knows it, lets the reading
+   * be shared out at once; the answer holds the document's real pages whatever it says.
+   */
+  foldedText(path: string, pageCount?: number): Promise<FoldedDocumentText>;
+  /**
+   * Starts reading the text of the document at `path` for a search that may come, behind every
+   * other work of the reader; a later `foldedText` takes what was read and hurries the rest.
+   */
+  readAhead(path: string, pageCount: number): Promise<void>;
 }

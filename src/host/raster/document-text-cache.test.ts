@@ -27,16 +27,33 @@ afterAll(async () => {
 });
 
 /** The real pool, with a record of the ranges asked of it. */
-function recordingPool(): TextExtractor & { asked: PageRange[] } {
-  const asked: PageRange[] = [];
-  return {
-    asked,
+function recordingPool(): TextExtractor & {
+  asked: PageRange[];
+  lanes: TextLane[];
+  hurried: PageRange[];
+  askedAtFirstAnswer: number;
+} {
+  const recording = {
+    asked: [] as PageRange[],
+    /** The lane of each request in `asked`. */
+    lanes: [] as TextLane[],
+    hurried: [] as PageRange[],
+    /** Ranges asked for by the time the first one was answered. */
+    askedAtFirstAnswer: 0,
     maxThreads: pool.maxThreads,
-    extractFoldedText: (path: string, range: PageRange, lane: TextLane) => {
-      asked.push(range);
-      return pool.extractFoldedText(path, range, lane);
+    extractFoldedText: async (path: string, range: PageRange, lane: TextLane) => {
+      recording.asked.push(range);
+      recording.lanes.push(lane);
+      const texts = await pool.extractFoldedText(path, range, lane);
+      recording.askedAtFirstAnswer ||= recording.asked.length;
+      return texts;
+    },
+    hurryFoldedText: (path: string, range: PageRange) => {
+      recording.hurried.push(range);
+      pool.hurryFoldedText(path, range);
     },
   };
+  return recording;
 }
 
 function copy(name: string, as: string): string {
@@ -45,8 +62,11 @@ function copy(name: string, as: string): string {
   return path;
 }
 
-describe('DocumentTextCache', () => {
-  it('reads a long document in chunks that cover every page once, in order', async () => {
+let long: Promise<string> | undefined;
+
+/** 700 pages, each with its number ("Sheet 12"). */
+function longDocument(): Promise<string> {
+  long ??= (async () => {
     const doc = await PDFDocument.create();
     const font = await doc.embedFont(StandardFonts.Helvetica);
     for (let i = 0; i < 700; i++) {
@@ -54,6 +74,14 @@ describe('DocumentTextCache', () => {
     }
     const path = join(base, 'long.pdf');
     writeFileSync(path, await doc.save());
+    return path;
+  })();
+  return long;
+}
+
+describe('DocumentTextCache', () => {
+  it('reads a long document in chunks that cover every page once, in order', async () => {
+    const path = await longDocument();
     const extractor = recordingPool();
     const texts = await new DocumentTextCache(extractor).documentText(path);
     expect(texts.pageCount).toBe(700);
@@ -61,8 +89,50 @@ describe('DocumentTextCache', () => {
       Array.from({ length: 700 }, (_, i) => `Sheet ${i + 1}`),
     );
     expect(extractor.asked.length).toBeGreaterThan(2);
+    // The count is learnt from the first chunk.
+    expect(extractor.askedAtFirstAnswer).toBe(1);
     const covered = extractor.asked.reduce((sum, range) => sum + range.count, 0);
     expect(covered).toBe(700);
+  });
+
+  it.each([
+    { name: 'right', expected: 700 },
+    { name: 'too small', expected: 120 },
+    { name: 'too large', expected: 1500 },
+  ])(
+    'reads every page once, in order, with a $name page count given ahead',
+    async ({ expected }) => {
+      const path = await longDocument();
+      const extractor = recordingPool();
+      const texts = await new DocumentTextCache(extractor).foldedText(path, expected);
+      expect(texts.pageCount).toBe(700);
+      expect(texts.pages.map((page) => page.trim())).toEqual(
+        Array.from({ length: 700 }, (_, i) => `Sheet ${i + 1}`),
+      );
+      expect(texts.folded).toHaveLength(700);
+      expect(texts.folded[699]!.content).toMatch(/sheet 700/i);
+      // Chunks are planned from the count given: the threads share them from the start.
+      expect(extractor.askedAtFirstAnswer).toBeGreaterThan(1);
+    },
+  );
+
+  it('hurries a read ahead once a search asks for it, reading no chunk twice', async () => {
+    const path = join(base, 'ahead.pdf');
+    copyFileSync(await longDocument(), path);
+    const extractor = recordingPool();
+    const cache = new DocumentTextCache(extractor);
+    const tasksBefore = pool.tasksStarted;
+    const ahead = cache.foldedText(path, 700, 'index');
+    // The search comes once the reading has begun.
+    while (extractor.asked.length === 0) await new Promise((done) => setTimeout(done, 1));
+    const searched = await cache.foldedText(path, 700);
+    expect(await ahead).toBe(searched);
+    expect(searched.pages.map((page) => page.trim())[699]).toBe('Sheet 700');
+    expect(extractor.lanes.every((lane) => lane === 'index')).toBe(true);
+    expect(extractor.asked.reduce((sum, range) => sum + range.count, 0)).toBe(700);
+    // The chunks not read yet moved up to the search, and none was read twice.
+    expect(extractor.hurried.length).toBeGreaterThan(0);
+    expect(pool.tasksStarted - tasksBefore).toBe(extractor.asked.length);
   });
 
   it('reads a document once per version and again once it changes', async () => {

@@ -7,6 +7,8 @@ import { RasterError } from './raster-error.ts';
 export interface TextExtractor {
   readonly maxThreads: number;
   extractFoldedText(path: string, range: PageRange, lane: TextLane): Promise<FoldedPageTexts>;
+  /** The request for `range` moves up to the search lane if it still waits or runs. */
+  hurryFoldedText(path: string, range: PageRange): void;
 }
 
 export interface DocumentTextCacheOptions {
@@ -20,7 +22,14 @@ export interface DocumentTextCacheOptions {
 const MIN_CHUNK = 50;
 const MAX_CHUNK = 250;
 
-interface Entry {
+interface Reading {
+  /** Who is waiting: a read ahead of a search goes behind the index's work until one comes. */
+  lane: TextLane;
+  /** Chunks asked for and not yet read. */
+  pending: Set<PageRange>;
+}
+
+interface Entry extends Reading {
   version: string;
   texts: Promise<FoldedPageTexts>;
   characters: number;
@@ -50,17 +59,32 @@ export class DocumentTextCache {
     return { pageCount, pages };
   }
 
-  /** As `documentText`, each page also folded as the viewer's search folds it. */
-  async foldedText(path: string): Promise<FoldedPageTexts> {
+  /**
+   * As `documentText`, each page also folded as the viewer's search folds it. `expectedPages`, the
+   * page count the caller already knows, lets every chunk start at once instead of after the
+   * first has told the count; a wrong one costs time, never pages.
+   */
+  async foldedText(
+    path: string,
+    expectedPages?: number,
+    lane: TextLane = 'search',
+  ): Promise<FoldedPageTexts> {
     const version = await this.versionOf(path);
     const known = this.entries.get(path);
     if (known && known.version === version) {
       // The most recently used goes last, so the oldest is forgotten first.
       this.entries.delete(path);
       this.entries.set(path, known);
+      if (lane === 'search' && known.lane !== 'search') this.hurry(path, known);
       return known.texts;
     }
-    const entry: Entry = { version, texts: this.read(path, version), characters: 0 };
+    const reading: Reading = { lane, pending: new Set() };
+    // The same object: a search coming later changes the lane of the chunks still to be asked.
+    const entry: Entry = Object.assign(reading, {
+      version,
+      texts: this.read(path, version, expectedPages, reading),
+      characters: 0,
+    });
     this.entries.delete(path);
     this.entries.set(path, entry);
     try {
@@ -83,31 +107,68 @@ export class DocumentTextCache {
     }
   }
 
-  private async read(path: string, version: string): Promise<FoldedPageTexts> {
-    const range = { first: 0, count: MIN_CHUNK };
-    const first = await this.extractor.extractFoldedText(path, range, 'search');
-    const { pageCount } = first;
-    const chunk = Math.min(
-      MAX_CHUNK,
-      Math.max(MIN_CHUNK, Math.ceil((pageCount - MIN_CHUNK) / (2 * this.extractor.maxThreads))),
-    );
-    const ranges: PageRange[] = [];
-    for (let start = MIN_CHUNK; start < pageCount; start += chunk) {
-      ranges.push({ first: start, count: Math.min(chunk, pageCount - start) });
+  private async read(
+    path: string,
+    version: string,
+    expectedPages: number | undefined,
+    reading: Reading,
+  ): Promise<FoldedPageTexts> {
+    const chunks: FoldedPageTexts[] = [];
+    const read = async (ranges: PageRange[]) => {
+      const texts = await Promise.all(
+        ranges.map(async (range) => {
+          reading.pending.add(range);
+          try {
+            return await this.extractor.extractFoldedText(path, range, reading.lane);
+          } finally {
+            reading.pending.delete(range);
+          }
+        }),
+      );
+      for (const text of texts) chunks.push(text);
+    };
+    const known = Number.isInteger(expectedPages) && expectedPages! >= 1;
+    let planned = known ? expectedPages! : 0;
+    if (!known) {
+      await read([{ first: 0, count: MIN_CHUNK }]);
+      planned = chunks[0]!.pageCount;
     }
-    const rest = await Promise.all(
-      ranges.map((range) => this.extractor.extractFoldedText(path, range, 'search')),
-    );
+    await read(this.plan(chunks.length === 0 ? 0 : MIN_CHUNK, planned));
+    const { pageCount } = chunks[0]!;
+    // The count expected was short: the pages past it are read too.
+    if (pageCount > planned) await read(this.plan(planned, pageCount));
     // Chunks read from a file written meanwhile would mix two documents: only one version counts.
-    if ((await this.versionOf(path)) !== version || rest.some((r) => r.pageCount !== pageCount)) {
+    if (
+      (await this.versionOf(path)) !== version ||
+      chunks.some((chunk) => chunk.pageCount !== pageCount)
+    ) {
       throw new RasterError('file', `${path} changed while its text was read`);
     }
-    const all = [first, ...rest];
+    // Chunks planned past the end of a document shorter than expected are empty.
     return {
       pageCount,
-      pages: all.flatMap((texts) => texts.pages),
-      folded: all.flatMap((texts) => texts.folded),
+      pages: chunks.flatMap((texts) => texts.pages),
+      folded: chunks.flatMap((texts) => texts.folded),
     };
+  }
+
+  /** Chunks from page `start` up to `end`, enough of them to keep every thread busy. */
+  private plan(start: number, end: number): PageRange[] {
+    const chunk = Math.min(
+      MAX_CHUNK,
+      Math.max(MIN_CHUNK, Math.ceil((end - start) / (2 * this.extractor.maxThreads))),
+    );
+    const ranges: PageRange[] = [];
+    for (let first = start; first < end; first += chunk) {
+      ranges.push({ first, count: Math.min(chunk, end - first) });
+    }
+    return ranges;
+  }
+
+  /** A search now waits for a document read ahead: its chunks still to come move to its lane. */
+  private hurry(path: string, reading: Reading): void {
+    reading.lane = 'search';
+    for (const range of reading.pending) this.extractor.hurryFoldedText(path, range);
   }
 
   private trim(): void {

@@ -1,3 +1,6 @@
+/** Most pages a document may have for its page sizes (or its pages' texts) to be listed. */
+export const MAX_DOCUMENT_PAGES = 100_000;
+
 /**
  * Who is waiting for a document's text: a viewer searching it now, or the full-text index
  * filling in the background.

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PDFDocument, rgb } from 'pdf-lib';
+import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RasterErrorKind } from './raster-error.ts';
@@ -254,6 +254,33 @@ describe('RasterPool scheduling', () => {
     await pool.renderThumbnail(path);
     expect(pool.tasksStarted - before).toBe(3);
   });
+
+  it.each([
+    { lane: 'search' as const, together: true },
+    { lane: 'index' as const, together: false },
+  ])(
+    'text for a $lane takes every thread while no thumbnail waits: $together',
+    async ({ lane, together }) => {
+      const doc = await PDFDocument.create();
+      const font = await doc.embedFont(StandardFonts.Helvetica);
+      for (let i = 0; i < 400; i++) {
+        const page = doc.addPage([300, 400]);
+        for (let y = 20; y < 380; y += 12) page.drawText(`Line ${y} of ${i}`, { x: 10, y, font });
+      }
+      const path = join(base, `lanes-${lane}.pdf`);
+      writeFileSync(path, await doc.save());
+      const before = pool.tasksStarted;
+      let firstDone = false;
+      const first = pool.extractText(path, { first: 0, count: 200 }, lane).then(() => {
+        firstDone = true;
+      });
+      const second = pool.extractText(path, { first: 200, count: 200 }, lane);
+      while (pool.tasksStarted - before < 2) await new Promise((done) => setTimeout(done, 1));
+      // Started while the first still ran, or only once it was done.
+      expect(!firstDone).toBe(together);
+      await Promise.all([first, second]);
+    },
+  );
 
   it('fails a task past its timeout and replaces the stuck thread', async () => {
     // Thousands of thick full-page curves at 40 megapixels: tens of seconds of PDFium work.

@@ -172,12 +172,22 @@ export class RasterPool implements PageRasteriser {
     return this.text(path, range, lane, true) as Promise<FoldedPageTexts>;
   }
 
+  /** A folded text request still waiting or running moves up to the search lane; else nothing. */
+  hurryFoldedText(path: string, range: PageRange): void {
+    const key = this.textKey(path, range, true);
+    if (this.inFlight.has(key)) this.promote(key, 'search');
+  }
+
+  private textKey(path: string, { first, count }: PageRange, fold: boolean): string {
+    return `text\0${fold ? 'folded' : 'plain'}\0${first}\0${count}\0${path}`;
+  }
+
   private text(path: string, range: PageRange, lane: TextLane, fold: boolean): Promise<PageTexts> {
     const { first, count } = range;
     if (!Number.isInteger(first) || first < 0 || !Number.isInteger(count) || count < 0) {
       return Promise.reject(new RasterError('page', `no page range ${first} + ${count}`));
     }
-    const key = `text\0${fold ? 'folded' : 'plain'}\0${first}\0${count}\0${path}`;
+    const key = this.textKey(path, range, fold);
     if (this.inFlight.has(key)) this.promote(key, lane);
     else this.textLanes.set(key, lane);
     return this.shared(key, async () => {
@@ -329,8 +339,8 @@ export class RasterPool implements PageRasteriser {
   }
 
   /**
-   * Thumbnails first, in the order asked. Page and search jobs never take the last thread from
-   * thumbnails; page jobs take no more than half the page threads for one document, so that a
+   * Thumbnails first, in the order asked. Page jobs never take the last thread from thumbnails, and
+   * search jobs take it only while no thumbnail waits (a thumbnail then waits for one chunk); page jobs take no more than half the page threads for one document, so that a
    * slow document cannot hold every thread while another waits. Among the documents with the
    * fewest jobs running, the one asked for last goes first (it is the one on screen; the others
    * are left from viewers closed or pages scrolled past), and its jobs in the order asked. Index
@@ -365,6 +375,11 @@ export class RasterPool implements PageRasteriser {
       const perDocument = Math.ceil(viewerThreads / 2);
       const page = this.pickDocument(this.queues.page, running.page, perDocument, eligible);
       if (page) return page;
+      const search = this.pickDocument(this.queues.search, running.search, Infinity, eligible);
+      if (search) return search;
+    }
+    // A reader is waiting for the search: it has the last thread too while no thumbnail waits.
+    if (total.page + total.search < this.maxThreads) {
       const search = this.pickDocument(this.queues.search, running.search, Infinity, eligible);
       if (search) return search;
     }

@@ -10,6 +10,7 @@ import type { RasterErrorKind } from './raster-error.ts';
 import { realPathOf, systemHoldMode } from '../fs/held-entries.ts';
 import { fitRenderSize } from './render-size.ts';
 import { foldPageText, type FoldedPage } from '../../core/text/page-text-folding.ts';
+import { MAX_DOCUMENT_PAGES } from './page-text.ts';
 
 export type RasterTask =
   | { op: 'open'; path: string }
@@ -66,9 +67,6 @@ export interface ReplyMessage {
   /** PDFium trapped (an abort, an allocation it could not do): its heap is not to be trusted. */
   trapped: boolean;
 }
-
-/** Most pages a document may have for its page sizes to be listed. */
-export const MAX_DOCUMENT_PAGES = 100_000;
 
 const FPDF_ANNOT = 0x01;
 const FPDF_REVERSE_BYTE_ORDER = 0x10;

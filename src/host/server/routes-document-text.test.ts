@@ -45,6 +45,26 @@ describe('document text route', () => {
     expect(replaced.pages[0]).toContain('Lorem ipsum');
   });
 
+  it('takes the page count the viewer knows only as a hint, and refuses one that is no count', async () => {
+    const path = join(host.storage, 'hinted.pdf');
+    await copyFile(corpus('text-latin-paper-14p.pdf'), path);
+    const folded = (pages: string) =>
+      fetchAs(
+        host,
+        `${ApiRoutes.documentText}?path=${encodeURIComponent(path)}&folded=1&pages=${pages}`,
+      );
+    // Read ahead: answered at once, and the text is there for the search that follows.
+    expect((await folded('3&ahead=1')).status).toBe(202);
+    const answer = await folded('3');
+    expect(answer.status).toBe(200);
+    const text = (await answer.json()) as FoldedDocumentText;
+    expect(text.pageCount).toBe(14);
+    expect(text.pages).toHaveLength(14);
+    for (const wrong of ['0', '-2', '1.5', 'many', '1000001']) {
+      expect((await folded(wrong)).status).toBe(400);
+    }
+  });
+
   it.each([
     {
       name: 'a document that needs a password',

@@ -3,6 +3,7 @@ import { ApiRoutes, type RasterFailure } from '../../platform/http-api.ts';
 import { DocumentTextCache } from '../raster/document-text-cache.ts';
 import { RasterError } from '../raster/raster-error.ts';
 import type { RasterPool } from '../raster/raster-pool.ts';
+import { MAX_DOCUMENT_PAGES } from '../raster/page-text.ts';
 import { HttpError } from './http-error.ts';
 import { requirePath } from './request-input.ts';
 import { sendJson } from './responses.ts';
@@ -10,6 +11,16 @@ import { STREAMED, type Route } from './route.ts';
 
 // One cache per pool: the host has one pool for its whole run.
 const caches = new WeakMap<RasterPool, DocumentTextCache>();
+
+/** The page count the viewer already knows, if it sent one: only where to split the reading. */
+function expectedPages(value: string | null): number | undefined {
+  if (value === null) return undefined;
+  const pages = Number(value);
+  if (!/^[0-9]{1,6}$/.test(value) || pages < 1 || pages > MAX_DOCUMENT_PAGES) {
+    throw new HttpError(400, `pages must be a whole number from 1 to ${MAX_DOCUMENT_PAGES}`);
+  }
+  return pages;
+}
 
 function cacheOf(pool: RasterPool): DocumentTextCache {
   let cache = caches.get(pool);
@@ -23,12 +34,20 @@ export const documentTextRoutes: Route[] = [
     path: ApiRoutes.documentText,
     handle: async (request): Promise<DocumentText | FoldedDocumentText | typeof STREAMED> => {
       const path = requirePath(request.url.searchParams.get('path'), 'path');
+      const pages = expectedPages(request.url.searchParams.get('pages'));
       const real = await request.host.policy.resolve(path, 'read');
       if (real === null) throw new HttpError(403, 'outside the allowed folders');
       const cache = cacheOf(request.host.rasteriser);
+      if (request.url.searchParams.get('ahead') === '1') {
+        // Read ahead of a search that may come: behind every other raster work, answered at once.
+        // A failure is met again, and reported, by the search that asks.
+        cache.foldedText(real, pages, 'index').catch(() => {});
+        sendJson(request.res, 202, {});
+        return STREAMED;
+      }
       try {
         if (request.url.searchParams.get('folded') === '1') {
-          const { pageCount, folded } = await cache.foldedText(real);
+          const { pageCount, folded } = await cache.foldedText(real, pages);
           return { pageCount, pages: folded };
         }
         return await cache.documentText(real);

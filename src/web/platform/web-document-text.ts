@@ -21,14 +21,18 @@ export class WebDocumentText implements DocumentTextSource {
     return answer;
   }
 
-  async foldedText(path: string): Promise<FoldedDocumentText> {
-    const answer = await this._http.getJson<FoldedDocumentText>(
-      ApiRoutes.documentText,
-      new URLSearchParams({ path, folded: '1' }),
-    );
+  async foldedText(path: string, pageCount?: number): Promise<FoldedDocumentText> {
+    const query = new URLSearchParams({ path, folded: '1' });
+    if (pageCount !== undefined) query.set('pages', String(pageCount));
+    const answer = await this._http.getJson<FoldedDocumentText>(ApiRoutes.documentText, query);
     if (!Array.isArray(answer.pages) || answer.pages.length !== answer.pageCount) {
       throw new Error(`The host answered the text of ${path} wrongly`);
     }
     return answer;
+  }
+
+  async readAhead(path: string, pageCount: number): Promise<void> {
+    const query = new URLSearchParams({ path, folded: '1', pages: String(pageCount), ahead: '1' });
+    await this._http.getJson<unknown>(ApiRoutes.documentText, query);
   }
 }

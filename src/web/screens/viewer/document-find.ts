@@ -100,9 +100,17 @@ export class DocumentFind {
     eventBus.on('updatetextlayermatches', this._onPagesUpdated);
   }
 
-  /** The document is shown: it can be searched. */
+  /**
+   * The document is shown: it can be searched. The host starts reading its text now, behind
+   * everything else, so that a search made soon after opening finds most of it read.
+   */
   documentShown(pdfDocument: PDFDocumentProxy): void {
     this._document = pdfDocument;
+    const textSource = this._textSource;
+    if (!textSource || this._hostText.kind !== 'none') return;
+    textSource.source.readAhead(textSource.path, pdfDocument.numPages).catch((error: unknown) => {
+      console.debug(`The host does not read ${textSource.path} ahead:`, error);
+    });
   }
 
   /** A search is coming (its dialog is open): the host's text is read meanwhile. */
@@ -182,7 +190,8 @@ export class DocumentFind {
     if (known.kind === 'unavailable' || !this._textSource) return null;
     const { source, path } = this._textSource;
     // Folded by the host's workers as they read it.
-    const pages = source.foldedText(path).then(
+    const pageCount = this._document?.numPages;
+    const pages = source.foldedText(path, pageCount).then(
       (text) => {
         this._hostText = { kind: 'read', pages: text.pages };
         return text.pages;
