@@ -6,6 +6,7 @@ import type { CDPSession, Page } from '@playwright/test';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { corpus, expect, openApp, placeFile, test } from './support/app-fixture.ts';
+import { waitForText } from './viewer-support.ts';
 
 const book = join(corpus, 'many-pages-117p-linearized.pdf');
 
@@ -57,8 +58,7 @@ async function openAndClose(
     .locator(`[data-testid="file-item"][data-path="${path}"]`)
     .getByTestId('row-title')
     .tap();
-  // The book reopens where it was left (page 3 after the first round): any text drawn will do.
-  await expect(page.locator('.textLayer span').first()).toBeAttached({ timeout: 30_000 });
+  await waitForText(page, 'Einführung');
   // A few pages further: their drawings, text layers and fonts are part of what must go.
   await page.getByTestId('viewer-container').evaluate((element) => {
     element.scrollTop = element.scrollHeight / 40;
