@@ -70,7 +70,11 @@ function* sortSteps<T>(
 ): Generator<void, Uint32Array> {
   const count = list.length;
   const keys: (string | number)[] = new Array(count);
-  for (let i = 0; i < count; i++) keys[i] = key.read(entryOf(list[i]));
+  // A first reading of names makes a string per entry: in steps too, like the merges.
+  for (let i = 0; i < count; i++) {
+    keys[i] = key.read(entryOf(list[i]));
+    if ((i + 1) % mergeStep === 0) yield;
+  }
   const direction = key.direction;
   // Positions break ties, which keeps the sort stable whichever way it goes.
   const before = (i: number, j: number): boolean => {

@@ -285,6 +285,24 @@ describe('recent list', () => {
     expect(counter.calls).toBe(6);
   });
 
+  it('a first refresh takes the lists the store opened with; a later one reads the file again', async () => {
+    const stored = [await makeFile('opened/a.pdf', 2001)];
+    await prefs.setString(RECENT, JSON.stringify(stored));
+    await prefs.setString(BOOKMARKED, JSON.stringify(stored));
+    const provider = await restart();
+    const loads = vi.spyOn(t.platform.preferences, 'load');
+
+    await provider.refreshList('recent');
+    await provider.refreshList('bookmark');
+    expect(loads).not.toHaveBeenCalled();
+    expect(paths(provider.recents)).toEqual(stored);
+    expect(paths(provider.bookmarkeds)).toEqual(stored);
+
+    await provider.refreshList('recent');
+    await prefs.reload();
+    expect(loads).toHaveBeenCalled();
+  });
+
   it('a refresh whose status request fails keeps the entries and the stored paths', async () => {
     const path = await makeFile('a.pdf');
     const provider = newLibrary();

@@ -227,10 +227,13 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
   /** Reads the stored list of `kind` again with the statuses of its files; announces at once. */
   async refreshList(kind: ListKind): Promise<void> {
     this._loading = true;
+    const first = !this._refreshed[kind];
     this._refreshed[kind] = true;
     this._update('later');
     try {
-      this._services.preferences.reload();
+      // The first refresh follows the store's opening read, and the store takes in the lists' news
+      // since: reading the whole file again then would only repeat that read.
+      if (!first) this._services.preferences.reload();
       const stored = this._quietly(() => this.lists.takeInStored(kind));
       if (stored.length === 0) return;
       let statuses: (FileStatus | null)[];

@@ -3,10 +3,12 @@ import { readEventStream, type StreamEvent } from './event-stream.ts';
 
 function body(chunks: string[]): ReadableStream<Uint8Array> {
   const encoder = new TextEncoder();
+  let next = 0;
+  // Handed out one at a time: a stream queue of many chunks is itself slow to drain.
   return new ReadableStream({
-    start(controller) {
-      for (const chunk of chunks) controller.enqueue(encoder.encode(chunk));
-      controller.close();
+    pull(controller) {
+      if (next < chunks.length) controller.enqueue(encoder.encode(chunks[next++]));
+      else controller.close();
     },
   });
 }
@@ -51,6 +53,24 @@ describe('readEventStream', () => {
     ],
   ])('%s', async (_name, chunks, expected) => {
     expect(await eventsOf(chunks)).toEqual(expected);
+  });
+
+  it('reads a long event cut into many small chunks, line ends falling on the cuts', async () => {
+    const value = 'x'.repeat(1_000_000);
+    const text = `event: batches\r\ndata: ${value}\r\ndata: tail\r\n\r\ndata: next\n\n`;
+    // Cut every 7 characters and after every CR, so each CRLF arrives in two chunks.
+    const chunks: string[] = [];
+    let from = 0;
+    for (let at = 1; at <= text.length; at += 1) {
+      if (at - from === 7 || text[at - 1] === '\r' || at === text.length) {
+        chunks.push(text.slice(from, at));
+        from = at;
+      }
+    }
+    expect(await eventsOf(chunks)).toEqual([
+      { event: 'batches', data: `${value}\ntail` },
+      { event: 'message', data: 'next' },
+    ]);
   });
 
   it('lets go of the body when the reader stops early', async () => {
