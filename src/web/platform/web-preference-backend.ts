@@ -107,6 +107,8 @@ export class WebPreferenceBackend implements PreferenceBackend {
         const response = await this._http.postJson<SavePreferencesResponse>(
           ApiRoutes.preferences,
           body,
+          // A setting changed just before a reload or a close is kept all the same.
+          { keepalive: true },
         );
         return response.ok === true;
       } catch (error) {
@@ -128,6 +130,7 @@ export class WebPreferenceBackend implements PreferenceBackend {
           const response = await this._http.postJson<EditListsResponse>(
             ApiRoutes.preferenceLists,
             body,
+            { keepalive: true },
           );
           if (!response.news) return null;
           answer = {
