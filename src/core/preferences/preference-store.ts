@@ -66,7 +66,8 @@ export class PreferenceStore {
     const writes = this._queue.filter((task) => task.kind !== 'load');
     if (writes.length === 0) return;
     const loads = this._queue.filter((task) => task.kind === 'load');
-    this._queue.splice(0, this._queue.length, ...loads);
+    this._queue.length = 0;
+    for (const load of loads) this._queue.push(load);
     for (const task of writes) {
       void (task.kind === 'save' ? this._runSave(task) : this._runEdit(task as EditTask));
     }
