@@ -193,6 +193,8 @@ test('two tabs on one host change the lists in turns: nothing is lost, each show
   const fresh = await context.newPage();
   await openApp(fresh, host);
   await expect(rowsOf(fresh, 0)).toHaveCount(recent.length);
+  // A bookmark that is not also recent shows once the bookmark list's files have been looked at.
+  await expect(rowsOf(fresh, 2)).toHaveCount(bookmarks.length);
   expect(await shows(fresh)).toEqual(await shows(tabs.A));
   console.log(
     `two tabs, ${turns.length} turns: stored recent ${recent.length}, bookmarks ${bookmarks.length}; both tabs and a fresh one agree`,

@@ -43,4 +43,9 @@ export interface PreferenceBackend {
    * the returned function is called. A backend with a single writer never calls it.
    */
   watch(listener: (news: PreferenceNews) => void): () => void;
+  /**
+   * Calls `listener` when the app is about to go away (a reload, a closed tab): writes still
+   * waiting their turn must be handed over then, and the backend sends them at once.
+   */
+  onLeave?(listener: () => void): void;
 }

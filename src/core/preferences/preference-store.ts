@@ -55,6 +55,22 @@ export class PreferenceStore {
   ) {
     this._values = new Map(Object.entries(values));
     _backend.watch((news) => this._takeNews(news));
+    _backend.onLeave?.(() => this._sendQueuedWrites());
+  }
+
+  /**
+   * Hands every queued write to the backend at once, in order, not after the call in flight: the
+   * app is going away, and a write still waiting its turn would go with it.
+   */
+  private _sendQueuedWrites(): void {
+    const writes = this._queue.filter((task) => task.kind !== 'load');
+    if (writes.length === 0) return;
+    const loads = this._queue.filter((task) => task.kind === 'load');
+    this._queue.length = 0;
+    for (const load of loads) this._queue.push(load);
+    for (const task of writes) {
+      void (task.kind === 'save' ? this._runSave(task) : this._runEdit(task as EditTask));
+    }
   }
 
   /** Opens the store with everything the backend holds; an unreadable backend gives an empty one. */

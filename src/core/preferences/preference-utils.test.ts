@@ -17,6 +17,7 @@ import { PreferenceUtils } from './preference-utils.ts';
 /** The real preference file, with every save call recorded. */
 class RecordingBackend implements PreferenceBackend {
   readonly saves: PreferenceChange[][] = [];
+  onLeave?: (listener: () => void) => void;
   constructor(private readonly inner: Pick<PreferenceBackend, 'load' | 'save'>) {}
   editLists(edits: readonly ListEdit[]): Promise<PreferenceNews | null> {
     return t.platform.preferences.editLists(edits);
@@ -170,6 +171,28 @@ describe('PreferenceUtils', () => {
       ],
     ]);
     expect(mostOpen).toBe(1);
+  });
+
+  it('hands the writes waiting behind a save in flight to the backend at once when the app is left', async () => {
+    const inner = t.platform.preferences;
+    let leave: () => void = () => undefined;
+    // The first save never ends, as a request cut off by the page going away.
+    const stuck = new Promise<boolean>(() => undefined);
+    const backend = new RecordingBackend({
+      load: () => inner.load(),
+      save: (changes) =>
+        changes.some(([key]) => key === PreferenceKeys.nightMode) ? stuck : inner.save(changes),
+    });
+    backend.onLeave = (listener) => (leave = listener);
+    installPlatform({ ...t.platform, preferences: backend });
+    await PreferenceUtils.init();
+    void PreferenceUtils.setBool(PreferenceKeys.nightMode, true);
+    await vi.waitFor(() => expect(backend.saves).toHaveLength(1));
+    const waiting = PreferenceUtils.setString(PreferenceKeys.viewStyle, 'ViewStyle.grid');
+    leave();
+    expect(await waiting).toBe(true);
+    expect(backend.saves[1]).toEqual([[PreferenceKeys.viewStyle, 'ViewStyle.grid']]);
+    expect(await persisted()).toMatchObject({ [PreferenceKeys.viewStyle]: 'ViewStyle.grid' });
   });
 
   it('resolves a failed save with false, keeping the value in the copy', async () => {

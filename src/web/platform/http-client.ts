@@ -12,6 +12,12 @@ export interface HttpClientOptions {
   session?: () => Record<string, string>;
 }
 
+/**
+ * Longest body sent kept alive: browsers refuse a kept-alive request once those in flight carry
+ * 64 KiB together, and a character may take up to 3 bytes.
+ */
+export const KEEPALIVE_BODY_AT_MOST = 8 * 1024;
+
 /** An answer the host gave with a non-2xx status; `message` is the host's `error` text. */
 export class HttpError extends Error {
   constructor(
@@ -90,11 +96,22 @@ export class HttpClient {
     return (await response.json()) as T;
   }
 
-  async postJson<T>(route: string, body: unknown): Promise<T> {
+  /**
+   * `keepalive` lets the request finish after the page is gone (a reload, a closed tab); the
+   * browser allows it only for small bodies, so it is used only where the body is under
+   * `KEEPALIVE_BODY_AT_MOST` characters.
+   */
+  async postJson<T>(
+    route: string,
+    body: unknown,
+    options: { keepalive?: boolean } = {},
+  ): Promise<T> {
+    const text = JSON.stringify(body);
     const response = await this.request(route, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
+      body: text,
+      keepalive: options.keepalive === true && text.length <= KEEPALIVE_BODY_AT_MOST,
     });
     return (await response.json()) as T;
   }

@@ -80,7 +80,29 @@ export class WebPreferenceBackend implements PreferenceBackend {
   // The open news stream: aborting it ends the connection and its reconnections.
   private _events: AbortController | null = null;
 
+  // Set while the page is being left: a write then goes out at once, not behind the one in flight.
+  private _leaving = false;
+
   constructor(private readonly _http: HttpClient) {}
+
+  onLeave(listener: () => void): void {
+    if (typeof window === 'undefined') return;
+    const leave = () => {
+      this._leaving = true;
+      listener();
+    };
+    // Before a reload or a link asks for the next page, so that what is sent now reaches the
+    // host before that page reads the preferences; a phone closing the tab may only hide it.
+    window.addEventListener('beforeunload', leave);
+    window.addEventListener('pagehide', leave);
+    // Back from the page cache: writes wait their turn again.
+    window.addEventListener('pageshow', () => (this._leaving = false));
+  }
+
+  /** What a new write waits for before it is sent. */
+  private get _turn(): Promise<unknown> {
+    return this._leaving ? Promise.resolve() : this._lastSave;
+  }
 
   /** Why the last load failed, or null after a successful one (the start-up checks this). */
   get lastLoadError(): Error | null {
@@ -102,11 +124,13 @@ export class WebPreferenceBackend implements PreferenceBackend {
 
   save(changes: readonly PreferenceChange[]): Promise<boolean> {
     const body: SavePreferencesRequest = { changes: [...changes] };
-    const result = this._lastSave.then(async () => {
+    const result = this._turn.then(async () => {
       try {
         const response = await this._http.postJson<SavePreferencesResponse>(
           ApiRoutes.preferences,
           body,
+          // A setting changed just before a reload or a close is kept all the same.
+          { keepalive: true },
         );
         return response.ok === true;
       } catch (error) {
@@ -120,7 +144,7 @@ export class WebPreferenceBackend implements PreferenceBackend {
 
   editLists(edits: readonly ListEdit[]): Promise<PreferenceNews | null> {
     // In line with the saves, so that the host applies every write in the order it was made.
-    const result = this._lastSave.then(async () => {
+    const result = this._turn.then(async () => {
       let answer: PreferenceNews = { revision: -1, values: {}, complete: false };
       try {
         for (const part of inRequests(edits)) {
@@ -128,6 +152,7 @@ export class WebPreferenceBackend implements PreferenceBackend {
           const response = await this._http.postJson<EditListsResponse>(
             ApiRoutes.preferenceLists,
             body,
+            { keepalive: true },
           );
           if (!response.news) return null;
           answer = {
