@@ -7,16 +7,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import {
-  PDFDocument,
-  PDFName,
-  StandardFonts,
-  concatTransformationMatrix,
-  drawObject,
-  popGraphicsState,
-  pushGraphicsState,
-  rgb,
-} from 'pdf-lib';
+import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
+import { drawNoise } from '../generate/pdfs.js';
 import { instrument, launchBrowser, phoneContext } from '../lib/browser.js';
 import { startHost } from '../lib/host.js';
 import { hasTool, median, repeat, rng, timeProcess } from '../lib/util.js';
@@ -39,23 +31,7 @@ async function generateSearchPdf(path, pages) {
     }
     const pixels = new Uint8Array(side * side * 3);
     for (let i = 0; i < pixels.length; i++) pixels[i] = Math.floor(random() * 256);
-    const image = doc.context.register(
-      doc.context.stream(pixels, {
-        Type: 'XObject',
-        Subtype: 'Image',
-        Width: side,
-        Height: side,
-        ColorSpace: 'DeviceRGB',
-        BitsPerComponent: 8,
-      }),
-    );
-    page.node.setXObject(PDFName.of('Noise'), image);
-    page.pushOperators(
-      pushGraphicsState(),
-      concatTransformationMatrix(120, 0, 0, 120, 400, 40),
-      drawObject('Noise'),
-      popGraphicsState(),
-    );
+    drawNoise(doc, page, pixels, side, [120, 0, 0, 120, 400, 40]);
   }
   writeFileSync(path, await doc.save({ useObjectStreams: false }));
 }

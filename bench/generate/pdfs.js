@@ -77,6 +77,30 @@ export async function generateThumbnailPdfs(folder, count, seed = 7) {
  * `pages` A4 pages, each the same text and shapes plus its own uncompressed noise image, so the
  * file really is about 50 KB a page and cannot be shrunk by a shared object.
  */
+/**
+ * Draws `pixels` (`side` × `side` RGB) on `page` through `matrix`: an image that compresses badly,
+ * so the file is as large as real scans make it.
+ */
+export function drawNoise(doc, page, pixels, side, [a, b, c, d, e, f]) {
+  const image = doc.context.register(
+    doc.context.stream(pixels, {
+      Type: 'XObject',
+      Subtype: 'Image',
+      Width: side,
+      Height: side,
+      ColorSpace: 'DeviceRGB',
+      BitsPerComponent: 8,
+    }),
+  );
+  page.node.setXObject(PDFName.of('Noise'), image);
+  page.pushOperators(
+    pushGraphicsState(),
+    concatTransformationMatrix(a, b, c, d, e, f),
+    drawObject('Noise'),
+    popGraphicsState(),
+  );
+}
+
 export async function generateLargePdf(path, pages, seed = 11) {
   const random = rng(seed);
   const doc = await PDFDocument.create();
@@ -93,23 +117,7 @@ export async function generateLargePdf(path, pages, seed = 11) {
       pixels[i + 2] = v >>> 16;
       if (i + 3 < pixels.length) pixels[i + 3] = v >>> 24;
     }
-    const image = doc.context.register(
-      doc.context.stream(pixels, {
-        Type: 'XObject',
-        Subtype: 'Image',
-        Width: side,
-        Height: side,
-        ColorSpace: 'DeviceRGB',
-        BitsPerComponent: 8,
-      }),
-    );
-    page.node.setXObject(PDFName.of('Noise'), image);
-    page.pushOperators(
-      pushGraphicsState(),
-      concatTransformationMatrix(300, 0, 0, 300, 150, 120),
-      drawObject('Noise'),
-      popGraphicsState(),
-    );
+    drawNoise(doc, page, pixels, side, [300, 0, 0, 300, 150, 120]);
   }
   writeFileSync(path, await doc.save({ useObjectStreams: false }));
 }
