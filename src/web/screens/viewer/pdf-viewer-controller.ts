@@ -1,4 +1,4 @@
-import type { PDFDocumentProxy } from 'pdfjs-dist';
+import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import 'pdfjs-dist/web/pdf_viewer.css';
 import type { SelectionReport, ViewerController } from './document-viewer-state.ts';
 import type { TextSearchResult } from './text-search-result.ts';
@@ -18,6 +18,21 @@ import { answerPasswordRequests } from './password-prompt.ts';
 type PDFViewer = InstanceType<ViewerModule['PDFViewer']>;
 type EventBus = InstanceType<ViewerModule['EventBus']>;
 type PDFLinkService = InstanceType<ViewerModule['PDFLinkService']>;
+type Localisation = InstanceType<ViewerModule['GenericL10n']>;
+
+/** pdf.js's viewer leaves this much of the width beside a page fitted to the width. */
+const PAGE_WIDTH_PADDING = 40;
+/** pdf.js's viewer draws one PDF point as this many CSS pixels at scale 1. */
+const CSS_PIXELS_PER_POINT = 96 / 72;
+
+/**
+ * The scale at which `page` fills `container`'s width, as pdf.js's viewer computes it for
+ * "page-width" (no spreads, page borders kept).
+ */
+export function pageWidthScale(page: PDFPageProxy, container: HTMLElement): number {
+  const width = page.getViewport({ scale: CSS_PIXELS_PER_POINT }).width;
+  return (container.clientWidth - PAGE_WIDTH_PADDING) / width;
+}
 
 export interface ViewerEvents {
   loaded(): void;
@@ -56,6 +71,15 @@ export function failureDescription(error: unknown): string {
   return message === '' ? 'The document cannot be opened.' : message;
 }
 
+/** Resolves once page 1's text and link layers, drawn after its canvas, had their turn. */
+function afterPageLayers(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 100);
+  });
+}
+
 /**
  * The viewing component: pdf.js's viewer with its link service and find controller, on one
  * document read by range requests. Pages are drawn only near the visible area and at the
@@ -74,6 +98,7 @@ export class PdfViewerController implements ViewerController {
   private _pointersDown = 0;
   private _stopPinch: (() => void) | null = null;
   private _layoutMode: number | null = null;
+  private _localisation: Localisation | null = null;
   private readonly _find = new DocumentFind();
 
   /** Shows the document at `url` in `container` (absolutely positioned, holding one div). */
@@ -94,8 +119,13 @@ export class PdfViewerController implements ViewerController {
     const module = await loadViewerModule();
     if (this._disposed) return;
     this._module = module;
-    const { EventBus, PDFLinkService, PDFFindController, PDFViewer, LinkTarget } = module;
+    const { EventBus, PDFLinkService, PDFFindController, PDFViewer, LinkTarget, GenericL10n } =
+      module;
     const eventBus = new EventBus();
+    // Handed in so that the viewer does not label every page view as it builds them: on a long
+    // document that is tens of milliseconds before page 1 can be drawn. Labelled once it is.
+    const localisation = new GenericL10n(undefined);
+    this._localisation = localisation;
     const linkService = new PDFLinkService({
       eventBus,
       externalLinkTarget: LinkTarget.BLANK,
@@ -109,6 +139,7 @@ export class PdfViewerController implements ViewerController {
       findController,
       removePageBorders: false,
       supportsPinchToZoom: true,
+      l10n: localisation,
     });
     linkService.setViewer(viewer);
     this._eventBus = eventBus;
@@ -164,15 +195,26 @@ export class PdfViewerController implements ViewerController {
         events.tooManyPages(tooManyPagesText(pdfDocument.numPages));
         return;
       }
+      // The viewer reads page 1 before it builds the page views anyway; building them at the
+      // width they are shown at lays them out once instead of twice.
+      const firstPage = await pdfDocument.getPage(1);
+      if (this._disposed) return;
       this._document = pdfDocument;
+      viewer._currentScale = pageWidthScale(firstPage, container);
       viewer.setDocument(pdfDocument);
       linkService.setDocument(pdfDocument, null);
-      this._find.documentShown(pdfDocument);
       events.loaded();
-      pdfDocument.getOutline().then(
-        (nodes) => !this._disposed && events.outlineRead?.(outlineEntries(nodes)),
-        (error: unknown) => console.error(`Cannot read the outline of ${url}:`, error),
-      );
+      // What page 1 does not need waits until it is drawn: the host's reading of the text, the
+      // outline and the pages' labels for assistive technology.
+      void (viewer.onePageRendered as Promise<unknown>).then(afterPageLayers).then(() => {
+        if (this._disposed) return;
+        this._find.documentShown(pdfDocument);
+        void localisation.translate(container);
+        pdfDocument.getOutline().then(
+          (nodes) => !this._disposed && events.outlineRead?.(outlineEntries(nodes)),
+          (error: unknown) => console.error(`Cannot read the outline of ${url}:`, error),
+        );
+      });
     } catch (error) {
       clearTimeout(giveUp);
       if (this._disposed || cancelled) return;
@@ -272,6 +314,8 @@ export class PdfViewerController implements ViewerController {
     this._find.dispose();
     this._viewer?.cleanup();
     this._viewer?.setDocument(null as unknown as PDFDocumentProxy);
+    void this._localisation?.destroy();
+    this._localisation = null;
     this._linkService?.setDocument(null, null);
     this._opening?.close();
     this._opening = null;
