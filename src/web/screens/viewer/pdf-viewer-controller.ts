@@ -71,6 +71,14 @@ export function failureDescription(error: unknown): string {
   return message === '' ? 'The document cannot be opened.' : message;
 }
 
+/** How long continuous pages wait for page 1 to be drawn before they are all laid out. */
+const ALL_PAGES_AT_LATEST_MS = 3000;
+
+/** Resolves once the browser has drawn its next frame. */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 /** Resolves once page 1's text and link layers, drawn after its canvas, had their turn. */
 function afterPageLayers(): Promise<void> {
   return new Promise((resolve) => {
@@ -99,6 +107,8 @@ export class PdfViewerController implements ViewerController {
   private _stopPinch: (() => void) | null = null;
   private _layoutMode: number | null = null;
   private _localisation: Localisation | null = null;
+  /** Continuous pages shown one at a time until page 1 is drawn: see `open`. */
+  private _firstPageAlone = false;
   private readonly _find = new DocumentFind();
 
   /** Shows the document at `url` in `container` (absolutely positioned, holding one div). */
@@ -201,12 +211,28 @@ export class PdfViewerController implements ViewerController {
       if (this._disposed) return;
       this._document = pdfDocument;
       viewer._currentScale = pageWidthScale(firstPage, container);
+      // Continuous pages are first built one at a time: only the current page's view is put in the
+      // page sheet, so the browser lays out one page, not thousands, before it is drawn. The others
+      // join it once it is.
+      const { ScrollMode } = module;
+      if (viewer.scrollMode === ScrollMode.VERTICAL) {
+        viewer.scrollMode = ScrollMode.PAGE;
+        this._firstPageAlone = true;
+      }
       viewer.setDocument(pdfDocument);
       linkService.setDocument(pdfDocument, null);
       events.loaded();
       // What page 1 does not need waits until it is drawn: the host's reading of the text, the
       // outline and the pages' labels for assistive technology.
-      void (viewer.onePageRendered as Promise<unknown>).then(afterPageLayers).then(() => {
+      const drawn = viewer.onePageRendered as Promise<unknown>;
+      // Also when page 1 cannot be drawn soon (a hidden tab draws nothing): never left alone.
+      const showAll = setTimeout(() => this._showAllPages(), ALL_PAGES_AT_LATEST_MS);
+      // After the frame that shows page 1: laying out the others takes a while on a long document.
+      void drawn.then(afterNextFrame).then(() => {
+        clearTimeout(showAll);
+        this._showAllPages();
+      });
+      void drawn.then(afterPageLayers).then(() => {
         if (this._disposed) return;
         this._find.documentShown(pdfDocument);
         void localisation.translate(container);
@@ -229,9 +255,16 @@ export class PdfViewerController implements ViewerController {
     this._layoutMode = mode;
     const viewer = this._viewer;
     if (!viewer) return;
+    this._firstPageAlone = false;
     const { ScrollMode } = this._module!;
     const wanted = mode === 0 ? ScrollMode.VERTICAL : ScrollMode.PAGE;
     if (viewer.scrollMode !== wanted) viewer.scrollMode = wanted;
+  }
+
+  private _showAllPages(): void {
+    if (!this._firstPageAlone || this._disposed) return;
+    this._firstPageAlone = false;
+    this.setPageLayoutMode(this._layoutMode ?? 0);
   }
 
   get pagesCount(): number {
