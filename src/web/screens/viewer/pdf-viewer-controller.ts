@@ -29,7 +29,7 @@ const CSS_PIXELS_PER_POINT = 96 / 72;
  * The scale at which `page` fills `container`'s width, as pdf.js's viewer computes it for
  * "page-width" (no spreads, page borders kept).
  */
-export function pageWidthScale(page: PDFPageProxy, container: HTMLElement): number {
+function pageWidthScale(page: PDFPageProxy, container: HTMLElement): number {
   const width = page.getViewport({ scale: CSS_PIXELS_PER_POINT }).width;
   return (container.clientWidth - PAGE_WIDTH_PADDING) / width;
 }
