@@ -8,7 +8,15 @@ import { bundleHost } from './bundle-host.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const stamp = join(root, 'dist', '.build-stamp');
-const inputs = ['src', 'package.json', 'package-lock.json', 'vite.config.ts', 'tsconfig.host.json'];
+const inputs = [
+  'src',
+  'package.json',
+  'package-lock.json',
+  'vite.config.ts',
+  'tsconfig.host.json',
+  'scripts/build.js',
+  'scripts/bundle-host.js',
+];
 
 function newest(path) {
   const info = statSync(path, { throwIfNoEntry: false });
