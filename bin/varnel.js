@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-const cli = new URL('../dist/node/host/cli.js', import.meta.url);
+const cli = new URL('../dist/node/start/cli.js', import.meta.url);
 if (!existsSync(fileURLToPath(cli))) {
   console.error('varnel: the app is not built yet; run "npm run build" first.');
   process.exit(1);

@@ -1,13 +1,22 @@
-// Builds the web app (Vite) and the host (tsc). With --if-stale, does nothing when the last build
+// Builds the web app (Vite) and the host (tsc, then the bundle its launch command loads). With --if-stale, does nothing when the last build
 // is newer than every source file.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bundleHost } from './bundle-host.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const stamp = join(root, 'dist', '.build-stamp');
-const inputs = ['src', 'package.json', 'package-lock.json', 'vite.config.ts', 'tsconfig.host.json'];
+const inputs = [
+  'src',
+  'package.json',
+  'package-lock.json',
+  'vite.config.ts',
+  'tsconfig.host.json',
+  'scripts/build.js',
+  'scripts/bundle-host.js',
+];
 
 function newest(path) {
   const info = statSync(path, { throwIfNoEntry: false });
@@ -36,5 +45,6 @@ const run = (script, args) =>
 
 run('vite/bin/vite.js', ['build', '--logLevel', 'warn']);
 run('typescript/bin/tsc', ['-p', 'tsconfig.host.json']);
+await bundleHost();
 mkdirSync(dirname(stamp), { recursive: true });
 writeFileSync(stamp, new Date().toISOString());

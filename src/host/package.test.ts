@@ -1,10 +1,13 @@
 import { execFile, spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { varnelBin } from './testing/host-process.ts';
+import { TOKEN_PARAM } from '../platform/http-api.ts';
+import { scan } from './reliability/support.ts';
+import { sessionOf } from './server/auth.ts';
+import { fetchAs, varnelBin } from './testing/host-process.ts';
 
 const run = promisify(execFile);
 const repository = dirname(dirname(varnelBin()));
@@ -42,7 +45,9 @@ it(
     expect(contents).toEqual(
       expect.arrayContaining([
         'package/bin/varnel.js',
+        'package/dist/node/start/cli.js',
         'package/dist/node/host/cli.js',
+        'package/dist/node/host/scan/scan-worker.js',
         'package/dist/web/index.html',
         'package/dist/web/manifest.webmanifest',
       ]),
@@ -66,6 +71,9 @@ it(
     );
     const installed = join(prefix, 'bin', 'varnel');
     const data = join(scratch, 'data');
+    const storage = join(scratch, 'storage');
+    await mkdir(storage);
+    await writeFile(join(storage, 'found.pdf'), '%PDF-1.4');
     const host = spawn(
       installed,
       [
@@ -77,7 +85,7 @@ it(
         '--temp-dir',
         join(scratch, 'tmp'),
         '--storage-dir',
-        scratch,
+        storage,
       ],
       { cwd: scratch, env, stdio: 'pipe' },
     );
@@ -99,6 +107,16 @@ it(
       const script = /<script type="module"[^>]* src="([^"]+)"/.exec(html)?.[1];
       expect((await fetch(new URL(script!, url))).status).toBe(200);
       expect((await fetch(new URL('/manifest.webmanifest', url))).status).toBe(200);
+      // The API and a worker thread, each started from the installed files: the scan worker and
+      // its listers are loaded by path, beside the module that starts them.
+      const session = sessionOf(new URL(url).searchParams.get(TOKEN_PARAM)!);
+      const api = { origin: new URL(url).origin, session: { [session.header]: session.value } };
+      const prefs = await fetchAs(api, '/api/prefs');
+      expect(prefs.status).toBe(200);
+      expect(await prefs.json()).toHaveProperty('values');
+      const found = await scan(api, [storage]);
+      expect(found.ended).toBe(true);
+      expect(found.paths).toEqual([join(storage, 'found.pdf')]);
     } finally {
       const exited = new Promise((resolve) => host.once('exit', resolve));
       host.kill('SIGTERM');

@@ -193,7 +193,7 @@ export interface ScanResult {
 
 /** Runs one scan stream to its end event (or `timeoutMs`); the batches' paths in order. */
 export async function scan(
-  host: HostProcess,
+  host: Pick<HostProcess, 'origin' | 'session'>,
   roots: readonly string[],
   timeoutMs = 60_000,
 ): Promise<ScanResult> {

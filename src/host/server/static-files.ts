@@ -30,6 +30,12 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 const LAUNCH_SESSION_META = 'varnel-launch-session';
+/**
+ * Files up to this size are read whole and sent in one write: the app's code (under 1 MiB a
+ * chunk) arrives while the host is still loading its API, and a stream would take one turn of the
+ * busy event loop per 64 KiB piece.
+ */
+const READ_WHOLE_BYTES = 4 * 1024 * 1024;
 
 /**
  * Runs first on the launch address: keeps the session in the origin's local storage (no other
@@ -135,14 +141,24 @@ export class StaticFiles {
     file: string,
     size: number,
   ): Promise<void> {
+    const whole = size <= READ_WHOLE_BYTES && req.method !== 'HEAD';
+    const bytes = whole
+      ? await readFile(file).catch(() => {
+          throw new HttpError(404, 'not found');
+        })
+      : null;
     const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     res.writeHead(200, {
       'Content-Type': type,
-      'Content-Length': size,
+      'Content-Length': bytes?.length ?? size,
       'Cache-Control': file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600',
     });
     if (req.method === 'HEAD') {
       res.end();
+      return;
+    }
+    if (bytes !== null) {
+      res.end(bytes);
       return;
     }
     await pipeline(createReadStream(file), res).catch(() => res.destroy());

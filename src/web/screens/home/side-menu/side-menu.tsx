@@ -128,9 +128,29 @@ function useMountedWhenIdle(timeoutMs = 1500): boolean {
 }
 
 /**
+ * True from the frame after the first one drawn with this mounted. The closed drawer's shell
+ * takes three drawing passes of its own before it settles (its swipe area, its portal and its
+ * slide each mount in a second pass), which would all come before the home screen's first frame.
+ */
+function useMountedAfterFirstFrame(): boolean {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    if (ready) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A frame callback runs before its frame is drawn; a task queued from it runs after.
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setReady(true), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [ready]);
+  return ready;
+}
+
+/**
  * The appearance settings, sliding in from the leading edge of the home screen. The drawer is
- * there from the start, so that an edge swipe can pull it; its contents, half the cost of the
- * home screen's first drawing, follow when the page is idle or the menu opens.
+ * there from the frame after the first, so that an edge swipe can pull it; its contents, half the
+ * cost of the home screen's first drawing, follow when the page is idle or the menu opens.
  */
 export const SideMenu = memo(function SideMenu({
   open,
@@ -139,6 +159,8 @@ export const SideMenu = memo(function SideMenu({
   onPreviewSwitched,
 }: SideMenuProps) {
   const idle = useMountedWhenIdle();
+  const afterFirstFrame = useMountedAfterFirstFrame();
+  if (!afterFirstFrame && !open) return null;
   return (
     <SwipeableDrawer
       anchor="left"
