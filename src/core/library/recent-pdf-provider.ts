@@ -236,6 +236,7 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
       if (!first) this._services.preferences.reload();
       const stored = this._quietly(() => this.lists.takeInStored(kind));
       if (stored.length === 0) return;
+      const listRead = this.lists.snapshot[kind];
       let statuses: (FileStatus | null)[];
       const reading = new Set(stored);
       this._refreshing[kind] = reading;
@@ -248,20 +249,29 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
       } finally {
         if (this._refreshing[kind] === reading) delete this._refreshing[kind];
       }
-      const found: [string, FileModel | null][] = [];
+      const entries = new Map(this._entries);
+      const files: FileModel[] = [];
       const missing: string[] = [];
       stored.forEach((path, index) => {
         const status = statuses[index];
         if (status?.type === 'file') {
-          found.push([path, FileModel.fromStatus(path, status)]);
+          const entry = FileModel.fromStatus(path, status);
+          entries.set(path, entry);
+          files.push(entry);
         } else {
-          found.push([path, null]);
+          entries.delete(path);
           missing.push(path);
         }
       });
-      this._setEntries(found);
+      const unchangedMeanwhile = this.lists.snapshot[kind] === listRead;
+      this._entries = entries;
       // The list as it is now, not as it was read: a path removed during the wait stays removed.
       this._quietly(() => this.lists.forget(kind, missing));
+      // Unchanged while the statuses were read, the list now holds exactly the files found, in
+      // order: its known entries need no look-up of each path.
+      if (unchangedMeanwhile) {
+        this._known[kind] = { paths: this.lists.snapshot[kind], entries, shown: files };
+      }
       await this._sortAhead(this._sort);
     } catch (error) {
       console.error(`Cannot refresh the ${kind} list:`, error);
