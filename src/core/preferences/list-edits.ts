@@ -5,7 +5,8 @@ import { decodePathList, encodePathList } from '../library/stored-path-list.ts';
 interface EditableList {
   raw: string;
   paths: string[];
-  members: Set<string>;
+  /** The paths as a set, made at the first edit: a list only read never needs it. */
+  members: Set<string> | null;
   /** `raw` is a JSON array of exactly `paths`: a path added can be appended to the text. */
   exact: boolean;
 }
@@ -15,18 +16,33 @@ interface EditableList {
 const editedLately: EditableList[] = [];
 const keptDecoded = 2;
 
-function editableOf(raw: string): EditableList {
-  const at = editedLately.findIndex((list) => list.raw === raw);
-  if (at >= 0) {
-    const [found] = editedLately.splice(at, 1);
-    editedLately.unshift(found!);
-    return found!;
-  }
-  const { paths, exact } = decodePathList(raw);
-  const list = { raw, paths, members: new Set(paths), exact };
+function remember(list: EditableList): void {
   editedLately.unshift(list);
   editedLately.length = Math.min(editedLately.length, keptDecoded);
-  return list;
+}
+
+function editableOf(raw: string): EditableList & { members: Set<string> } {
+  const at = editedLately.findIndex((list) => list.raw === raw);
+  let list: EditableList;
+  if (at >= 0) {
+    list = editedLately.splice(at, 1)[0]!;
+    editedLately.unshift(list);
+  } else {
+    const { paths, exact } = decodePathList(raw);
+    list = { raw, paths, members: null, exact };
+    remember(list);
+  }
+  list.members ??= new Set(list.paths);
+  return list as EditableList & { members: Set<string> };
+}
+
+/**
+ * Offers a list just decoded elsewhere (by its reader, as it opens) to the edits, so that the
+ * first edit of a long list does not decode it again. `paths` become the edits' own.
+ */
+export function keepDecodedForEdits(raw: string, paths: string[], exact: boolean): void {
+  if (editedLately.some((list) => list.raw === raw)) return;
+  remember({ raw, paths, members: null, exact });
 }
 
 /** The text of `paths` after `path` was added to `list`, whose text may stand for them exactly. */
