@@ -155,7 +155,8 @@ describe('PreferenceFile', () => {
     expect(JSON.parse(reread.bookmarked_key as string)).toEqual([...bookmarks, added[0]]);
     expect(reread.nightMode).toBe(true);
     expect(reread.sort).toBe(2);
-  });
+    // Some 100 MB of text made, written and read several times: slow on a busy machine.
+  }, 180_000);
 
   it('a write that fails leaves the values held in memory as they were on disk', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'varnel-prefs-'));

@@ -29,7 +29,7 @@ export const PATH_LIST_KEYS: ReadonlySet<string> = new Set([
 
 /**
  * Largest path list, in bytes of its text: 500,000 paths of 190 bytes (or 10,000 of 160
- * characters in CJK folders 40 times over). A list grows by edits and by saves of at most one
+ * characters in CJK folders some 50 times over). A list grows by edits and by saves of at most one
  * request body each, so this bounds what a runaway writer can make the host hold in memory and put
  * on the disk.
  */
