@@ -834,6 +834,51 @@ describe('a long recent list', () => {
     provider.dispose();
   });
 
+  it.each(['newestFirst', 'nameZToA', 'largestFirst'] as const)(
+    'removals while sorted %s show what a fresh start in that order shows',
+    async (order) => {
+      // Few dates and sizes, many ties: their order is the stored order, which removals keep.
+      const originals = [
+        await makeFile('src/a.pdf', 2001, 30),
+        await makeFile('src/b.pdf', 2015, 10),
+        await makeFile('src/c.pdf', 2008, 30),
+      ];
+      await mkdir(join(t.storage, 'many'), { recursive: true });
+      const stored: string[] = [];
+      for (let i = 0; i < 7000; i++) {
+        const path = join(t.storage, 'many', `${String(i % 89).padStart(3, '0')}-${i}.pdf`);
+        await link(originals[i % 3]!, path);
+        stored.push(path);
+      }
+      await prefs.setString(RECENT, JSON.stringify(stored));
+      const provider = newLibrary();
+      await provider.refreshList('recent');
+      await provider.setSort(order);
+      const shown = paths(provider.recents);
+      // The first shown, one from the middle of the stored order, and the last stored, one by one.
+      for (const path of [shown[0]!, stored[3500]!, stored[6999]!]) {
+        await provider.remove({ path });
+        expect(paths(provider.recents)).not.toContain(path);
+      }
+      const bookmarks = [stored[1]!, stored[2]!];
+      for (const path of bookmarks) await provider.addBookmark(await entryFor(path));
+      await provider.removeBookmark({ path: bookmarks[0]! });
+      const live = { recents: paths(provider.recents), bookmarks: paths(provider.bookmarkeds) };
+      provider.dispose();
+
+      const fresh = await restart();
+      await fresh.setSort(order);
+      await fresh.refreshList('recent');
+      await fresh.refreshList('bookmark');
+      expect(live.recents).toHaveLength(6997);
+      expect(live).toEqual({
+        recents: paths(fresh.recents),
+        bookmarks: paths(fresh.bookmarkeds),
+      });
+      fresh.dispose();
+    },
+  );
+
   it('keeps the order last chosen when two sort changes overlap', async () => {
     const stored: string[] = [];
     for (let i = 0; i < 6000; i++) stored.push(await makeFile(`o/${i}.pdf`, 2000 + (i % 20)));

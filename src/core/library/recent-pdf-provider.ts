@@ -236,6 +236,7 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
       if (!first) this._services.preferences.reload();
       const stored = this._quietly(() => this.lists.takeInStored(kind));
       if (stored.length === 0) return;
+      const listRead = this.lists.snapshot[kind];
       let statuses: (FileStatus | null)[];
       const reading = new Set(stored);
       this._refreshing[kind] = reading;
@@ -248,20 +249,29 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
       } finally {
         if (this._refreshing[kind] === reading) delete this._refreshing[kind];
       }
-      const found: [string, FileModel | null][] = [];
+      const entries = new Map(this._entries);
+      const files: FileModel[] = [];
       const missing: string[] = [];
       stored.forEach((path, index) => {
         const status = statuses[index];
         if (status?.type === 'file') {
-          found.push([path, FileModel.fromStatus(path, status)]);
+          const entry = FileModel.fromStatus(path, status);
+          entries.set(path, entry);
+          files.push(entry);
         } else {
-          found.push([path, null]);
+          entries.delete(path);
           missing.push(path);
         }
       });
-      this._setEntries(found);
+      const unchangedMeanwhile = this.lists.snapshot[kind] === listRead;
+      this._entries = entries;
       // The list as it is now, not as it was read: a path removed during the wait stays removed.
       this._quietly(() => this.lists.forget(kind, missing));
+      // Unchanged while the statuses were read, the list now holds exactly the files found, in
+      // order: its known entries need no look-up of each path.
+      if (unchangedMeanwhile) {
+        this._known[kind] = { paths: this.lists.snapshot[kind], entries, shown: files };
+      }
       await this._sortAhead(this._sort);
     } catch (error) {
       console.error(`Cannot refresh the ${kind} list:`, error);
@@ -383,10 +393,17 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
       return last.shown;
     const ahead = this._sortedAhead[kind];
     delete this._sortedAhead[kind];
+    // Paths taken out of a sorted list leave the others in their order: no sort again.
+    const removed =
+      last && last.entries === entries && last.sort === sort
+        ? removedFrom(last.paths, paths)
+        : null;
     const sorted =
       ahead && ahead.paths === paths && ahead.entries === entries && ahead.sort === sort
         ? ahead.shown
-        : sortEntries(this._knownEntries(kind, paths, entries), sort);
+        : removed && last
+          ? withoutPaths(last.shown, removed)
+          : sortEntries(this._knownEntries(kind, paths, entries), sort);
     const shown = last && sameItems(last.shown, sorted) ? last.shown : sorted;
     this._shown[kind] = { paths, entries, sort, shown };
     return shown;
@@ -417,7 +434,9 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
   ): readonly FileModel[] {
     const last = this._known[kind];
     if (last && last.paths === paths && last.entries === entries) return last.shown;
-    const shown = knownEntries(paths, entries);
+    const removed = last && last.entries === entries ? removedFrom(last.paths, paths) : null;
+    const shown =
+      removed && last ? withoutPaths(last.shown, removed) : knownEntries(paths, entries);
     this._known[kind] = { paths, entries, shown };
     return shown;
   }
@@ -486,6 +505,25 @@ function knownEntries(
     if (entry) known.push(entry);
   }
   return known;
+}
+
+/**
+ * The paths that `before` lost to become `after`, when `after` is `before` with some paths taken
+ * out and the rest in the same order; null for any other change (or none).
+ */
+function removedFrom(before: readonly string[], after: readonly string[]): Set<string> | null {
+  if (after.length >= before.length) return null;
+  const removed = new Set<string>();
+  let at = 0;
+  for (const path of before) {
+    if (at < after.length && after[at] === path) at++;
+    else removed.add(path);
+  }
+  return at === after.length ? removed : null;
+}
+
+function withoutPaths(entries: readonly FileModel[], removed: ReadonlySet<string>): FileModel[] {
+  return entries.filter((entry) => !removed.has(entry.path));
 }
 
 function buildEmpty(lists: StoredPathLists): LibrarySnapshot {

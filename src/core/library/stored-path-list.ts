@@ -3,6 +3,8 @@ export interface DecodedPathList {
   paths: string[];
   /** The value was not a JSON array of texts (some of it was left out). */
   malformed: boolean;
+  /** The value is a JSON array of exactly these paths, in this order (no repeat, nothing left out). */
+  exact: boolean;
 }
 
 const isPath = (value: unknown): value is string =>
@@ -36,6 +38,7 @@ function salvageLiterals(raw: string): unknown[] {
 export function decodePathList(raw: string): DecodedPathList {
   let values: unknown[];
   let malformed = false;
+  let repeated = false;
   try {
     const parsed: unknown = JSON.parse(raw);
     if (Array.isArray(parsed) && parsed.every((item) => typeof item === 'string')) {
@@ -57,11 +60,14 @@ export function decodePathList(raw: string): DecodedPathList {
       malformed = true;
       continue;
     }
-    if (seen.has(value)) continue;
+    if (seen.has(value)) {
+      repeated = true;
+      continue;
+    }
     seen.add(value);
     paths.push(value);
   }
-  return { paths, malformed };
+  return { paths, malformed, exact: !malformed && !repeated };
 }
 
 export function encodePathList(paths: readonly string[]): string {

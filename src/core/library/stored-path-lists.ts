@@ -1,6 +1,7 @@
 import type { PreferenceAccess } from '../model-services.ts';
 import { SnapshotStore } from '../observable.ts';
 import { PreferenceDefaults, PreferenceKeys } from '../preferences/preference-keys.ts';
+import { keepDecodedForEdits } from '../preferences/list-edits.ts';
 import { decodePathList } from './stored-path-list.ts';
 
 export type ListKind = 'recent' | 'bookmark';
@@ -110,8 +111,10 @@ export class StoredPathLists extends SnapshotStore<StoredLists> {
     // A list of thousands of paths takes milliseconds to decode, and is mostly read unchanged.
     const last = this._lastDecoded[kind];
     if (last !== undefined && last.raw === raw) return [...last.paths];
-    const { paths, malformed } = decodePathList(raw);
+    const { paths, malformed, exact } = decodePathList(raw);
     this._lastDecoded[kind] = { raw, paths: [...paths] };
+    // Only a long list is worth a third copy of its paths.
+    if (paths.length > 1000) keepDecodedForEdits(raw, [...paths], exact);
     if (malformed && this._loggedMalformed.get(key) !== raw) {
       this._loggedMalformed.set(key, raw);
       console.error(

@@ -10,7 +10,8 @@ import type {
   PreferenceValue,
 } from '../../platform/preference-backend.ts';
 import { SharedPreferenceHost } from '../testing/shared-preference-host.ts';
-import { applyListEdit } from './list-edits.ts';
+import { decodePathList } from '../library/stored-path-list.ts';
+import { applyListEdit, keepDecodedForEdits } from './list-edits.ts';
 import { PreferenceStore } from './preference-store.ts';
 
 const KEY = 'bookmarked_key';
@@ -53,6 +54,53 @@ describe('applyListEdit', () => {
   ])('%s', (_name, stored, edit, result) => {
     expect(applyListEdit(stored, edit)).toBe(result);
   });
+});
+
+describe('applyListEdit over edits in a row', () => {
+  // What an edit must give whatever is kept between edits: the list decoded, edited, encoded.
+  const plainly = (stored: string, edit: ListEdit) => {
+    const { paths } = decodePathList(stored);
+    if ('add' in edit) return paths.includes(edit.add) ? paths : [...paths, edit.add];
+    return paths.filter((path) => !edit.remove.includes(path));
+  };
+
+  it.each([1, 2, 3, 4])(
+    'agrees with a plain edit on seed %i, older texts edited again, some decoded ahead',
+    (seed) => {
+      let state = seed;
+      const next = (n: number) => {
+        state = (state * 1103515245 + 12345) % 2 ** 31;
+        return state % n;
+      };
+      const pool = Array.from({ length: 12 }, (_, i) => `/d/${i} "${i}"\\.pdf`);
+      // Texts the edits start from: written by this code, with a repeat, spaced, and not JSON.
+      const texts = [
+        '[]',
+        '["/d/0 \\"0\\"\\\\.pdf","/x.pdf","/x.pdf"]',
+        ' [ "/y.pdf" ] ',
+        '["/z.pdf",',
+      ];
+      for (let step = 0; step < 300; step++) {
+        const from = texts[next(texts.length)]!;
+        // Now and then a text's reader has decoded it first and offered that to the edits.
+        if (next(4) === 0) {
+          const { paths, exact } = decodePathList(from);
+          keepDecodedForEdits(from, paths, exact);
+        }
+        const edit: ListEdit =
+          next(3) === 0
+            ? { key: KEY, remove: [pool[next(12)]!, pool[next(12)]!] }
+            : { key: KEY, add: pool[next(12)]! };
+        const expected = plainly(from, edit);
+        const result = applyListEdit(from, edit);
+        expect(decodePathList(result).paths).toEqual(expected);
+        // A text changed is written whole, and an edit that changes nothing leaves the text as it is.
+        if (result !== from) expect(decodePathList(result).exact).toBe(true);
+        else expect(expected).toEqual(decodePathList(from).paths);
+        texts.push(result);
+      }
+    },
+  );
 });
 
 const folders: string[] = [];

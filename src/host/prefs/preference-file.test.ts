@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
-  MAX_PREFERENCE_FILE_BYTES,
+  MAX_OTHER_VALUES_BYTES,
+  MAX_PATH_LIST_BYTES,
   MAX_STORED_VALUE_BYTES,
   PreferenceFile,
   PreferenceLimitError,
@@ -64,13 +65,18 @@ describe('PreferenceFile', () => {
     const big = (bytes: number) => 'v'.repeat(bytes);
 
     it.each([
-      ['one value over the limit', [['recent_pdf_key', big(MAX_STORED_VALUE_BYTES + 1)]]],
+      ['one value over the limit', [['selectedThemeFont', big(MAX_STORED_VALUE_BYTES + 1)]]],
       [
         'a batch whose last value is over the limit',
         [
           ['nightMode', true],
-          ['bookmarked_key', big(MAX_STORED_VALUE_BYTES)],
+          ['selectedThemeFont', big(MAX_STORED_VALUE_BYTES)],
         ],
+      ],
+      ['a path list over its own limit', [['recent_pdf_key', big(MAX_PATH_LIST_BYTES + 1)]]],
+      [
+        'a path list in two-byte characters over its limit',
+        [['bookmarked_key', 'é'.repeat(MAX_PATH_LIST_BYTES / 2 + 1)]],
       ],
     ] as const)('refuses %s and changes nothing', async (_, changes) => {
       const path = await freshPath();
@@ -88,7 +94,7 @@ describe('PreferenceFile', () => {
       const path = await freshPath();
       const store = new PreferenceFile(path, () => undefined);
       const part = big(MAX_STORED_VALUE_BYTES - 16);
-      const fit = Math.floor(MAX_PREFERENCE_FILE_BYTES / MAX_STORED_VALUE_BYTES);
+      const fit = Math.floor(MAX_OTHER_VALUES_BYTES / MAX_STORED_VALUE_BYTES);
       for (let i = 0; i < fit; i++) await store.write([[`k${i}`, part]]);
       const before = await readFile(path, 'utf8');
       await expect(store.write([['one-more', part]])).rejects.toThrow(/too large/);
@@ -100,7 +106,7 @@ describe('PreferenceFile', () => {
 
     it('lets a file an older version grew past the limit shrink, never grow', async () => {
       const path = await freshPath();
-      const huge = big(MAX_PREFERENCE_FILE_BYTES);
+      const huge = big(MAX_OTHER_VALUES_BYTES);
       await writeFile(path, JSON.stringify({ junk: huge, nightMode: false }));
       const store = new PreferenceFile(path, () => undefined);
       await expect(store.write([['more', 'x'.repeat(100)]])).rejects.toBeInstanceOf(
@@ -114,6 +120,43 @@ describe('PreferenceFile', () => {
       });
     });
   });
+
+  it('stores lists of 500,000 paths, edited one path at a time, and reads them back the same', async () => {
+    const path = await freshPath();
+    const pathsIn = (folder: string, n: number) =>
+      Array.from({ length: n }, (_, i) => `/storage/emulated/0/${folder}/Document ${i} "q".pdf`);
+    const recent = pathsIn('Download/Отчёты', 500_000);
+    const bookmarks = pathsIn('Books', 200_000);
+    await writeFile(
+      path,
+      JSON.stringify({
+        recent_pdf_key: JSON.stringify(recent),
+        bookmarked_key: JSON.stringify(bookmarks),
+        nightMode: true,
+      }),
+    );
+    const store = new PreferenceFile(path, () => undefined);
+    const added = ['/storage/emulated/0/New 1.pdf', '/storage/emulated/0/New 2.pdf'];
+    for (const add of added) {
+      expect(await store.editLists([{ key: 'recent_pdf_key', add }])).not.toBeNull();
+    }
+    const removed = [recent[0]!, recent[250_000]!, '/storage/emulated/0/not in it.pdf'];
+    expect(
+      await store.editLists([
+        { key: 'recent_pdf_key', remove: removed },
+        { key: 'bookmarked_key', add: added[0]! },
+      ]),
+    ).not.toBeNull();
+    expect(await store.save([['sort', 2]])).toBe(true);
+
+    const expected = [...recent, ...added].filter((p) => !removed.includes(p));
+    const reread = await new PreferenceFile(path, () => undefined).load();
+    expect(JSON.parse(reread.recent_pdf_key as string)).toEqual(expected);
+    expect(JSON.parse(reread.bookmarked_key as string)).toEqual([...bookmarks, added[0]]);
+    expect(reread.nightMode).toBe(true);
+    expect(reread.sort).toBe(2);
+    // Some 100 MB of text made, written and read several times: slow on a busy machine.
+  }, 180_000);
 
   it('a write that fails leaves the values held in memory as they were on disk', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'varnel-prefs-'));

@@ -9,6 +9,7 @@ import type {
   PreferenceValue,
 } from '../../platform/preference-backend.ts';
 import { applyListEdit } from '../../core/preferences/list-edits.ts';
+import { PreferenceKeys } from '../../core/preferences/preference-keys.ts';
 
 export function isPreferenceValue(value: unknown): value is PreferenceValue {
   return (
@@ -20,14 +21,28 @@ export function isPreferenceValue(value: unknown): value is PreferenceValue {
 
 const MiB = 1024 * 1024;
 
+/** The keys holding path lists, which grow with the documents opened and bookmarked. */
+export const PATH_LIST_KEYS: ReadonlySet<string> = new Set([
+  PreferenceKeys.recentPdf,
+  PreferenceKeys.bookmarked,
+]);
+
 /**
- * Largest stored value, in bytes as it stands in the file. The largest real values are the recent
- * and bookmark lists: 10,000 paths of 160 characters in Cyrillic folders take 2.5 MiB, in CJK ones
- * 1.9 MiB, so a list more than twice as long still fits, and a save still fits in one request.
+ * Largest path list, in bytes of its text: 500,000 paths of 190 bytes (or 10,000 of 160
+ * characters in CJK folders some 50 times over). A list grows by edits and by saves of at most one
+ * request body each, so this bounds what a runaway writer can make the host hold in memory and put
+ * on the disk.
  */
+export const MAX_PATH_LIST_BYTES = 96 * MiB;
+/** Largest value of any other key, in bytes as it stands in the file. */
 export const MAX_STORED_VALUE_BYTES = 6 * MiB;
-/** Largest preference file: both lists at their largest, with room for every other setting. */
-export const MAX_PREFERENCE_FILE_BYTES = 16 * MiB;
+/** Largest room that every value but the path lists may take in the file, together. */
+export const MAX_OTHER_VALUES_BYTES = 16 * MiB;
+/**
+ * Largest preference file: both lists at their largest, escaped (which at most doubles a text,
+ * and adds some 1% to a real list), and every other value.
+ */
+export const MAX_PREFERENCE_FILE_BYTES = 4 * MAX_PATH_LIST_BYTES + MAX_OTHER_VALUES_BYTES;
 
 /** A write refused because it would pass a size limit; nothing was changed. */
 export class PreferenceLimitError extends Error {
@@ -50,6 +65,33 @@ export class PreferenceWriteError extends Error {
 
 const storedBytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value) ?? '');
 
+const isPathList = (key: string, value: unknown): value is string =>
+  PATH_LIST_KEYS.has(key) && typeof value === 'string';
+
+/**
+ * The bytes of `value` where they pass the limit of `key`, else null. A path list is measured by
+ * its text alone: escaping a list of 500,000 paths for the count would take a fifth of a second.
+ */
+function bytesPast(key: string, value: unknown): number | null {
+  if (!isPathList(key, value)) {
+    const bytes = storedBytes(value);
+    return bytes > MAX_STORED_VALUE_BYTES ? bytes : null;
+  }
+  // At most three bytes of UTF-8 per UTF-16 unit.
+  if (value.length * 3 <= MAX_PATH_LIST_BYTES) return null;
+  const bytes = Buffer.byteLength(value);
+  return bytes > MAX_PATH_LIST_BYTES ? bytes : null;
+}
+
+/** Bytes that the values other than the path lists take in the file. */
+function otherValuesBytes(values: Readonly<Record<string, unknown>>): number {
+  const others: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(values)) {
+    if (!isPathList(key, value)) others[key] = value;
+  }
+  return storedBytes(others);
+}
+
 /**
  * The preference store on disk: one JSON object of key → value, replaced atomically (temporary
  * file, flush, rename) so that a crash at any moment leaves the old or the new file whole.
@@ -63,8 +105,8 @@ export class PreferenceFile implements PreferenceBackend {
   // Every key read from the file, values of foreign types included, so that a write keeps them.
   private values: Record<string, unknown> = {};
   private loaded: Promise<void> | null = null;
-  // Size in bytes of the file as last read or written.
-  private size = 0;
+  // Bytes that the values other than the path lists took in the file as last read or written.
+  private othersSize = 0;
   private writing: Promise<unknown> = Promise.resolve();
   private swept = false;
   /** Changes applied by this run, in order: the revision that news of the values carries. */
@@ -150,32 +192,33 @@ export class PreferenceFile implements PreferenceBackend {
       const changes = compute(this.values);
       const next = { ...this.values };
       for (const [key, value] of changes) {
-        const bytes = storedBytes(value);
-        if (bytes > MAX_STORED_VALUE_BYTES) {
+        const bytes = bytesPast(key, value);
+        if (bytes !== null) {
+          const limit = isPathList(key, value) ? MAX_PATH_LIST_BYTES : MAX_STORED_VALUE_BYTES;
           this.log(`Preferences not written: the value of "${key}" has ${bytes} bytes.`);
           throw new PreferenceLimitError(
-            `The value of "${key}" is too large to store (${bytes} bytes, at most ${MAX_STORED_VALUE_BYTES}).`,
+            `The value of "${key}" is too large to store (${bytes} bytes, at most ${limit}).`,
           );
         }
         next[key] = value;
       }
-      const text = JSON.stringify(next);
-      const size = Buffer.byteLength(text);
+      const othersSize = otherValuesBytes(next);
       // A file grown past the limit by an older version may still shrink.
-      if (size > MAX_PREFERENCE_FILE_BYTES && size > this.size) {
-        this.log(`Preferences not written: the file would have ${size} bytes.`);
+      if (othersSize > MAX_OTHER_VALUES_BYTES && othersSize > this.othersSize) {
+        this.log(`Preferences not written: the settings would take ${othersSize} bytes.`);
         throw new PreferenceLimitError(
-          `The preferences would grow too large to store (${size} bytes, at most ${MAX_PREFERENCE_FILE_BYTES}).`,
+          `The preferences would grow too large to store (${othersSize} bytes besides the lists, at most ${MAX_OTHER_VALUES_BYTES}).`,
         );
       }
+      const bytes = Buffer.from(JSON.stringify(next), 'utf8');
       try {
-        await writeFileDurably(this.path, text, { mode: 0o600 });
+        await writeFileDurably(this.path, bytes, { mode: 0o600 });
       } catch (error) {
         this.log(`Preferences could not be written: ${(error as Error).message}`);
         throw new PreferenceWriteError(error);
       }
       this.values = next;
-      this.size = size;
+      this.othersSize = othersSize;
       this.revision++;
       return { revision: this.revision, values: Object.fromEntries(changes), complete: false };
     };
@@ -212,7 +255,7 @@ export class PreferenceFile implements PreferenceBackend {
       await this.sweepTemporaries();
     }
     let text: string;
-    this.size = 0;
+    this.othersSize = 0;
     try {
       text = await readFile(this.path, 'utf8');
     } catch (error) {
@@ -228,7 +271,7 @@ export class PreferenceFile implements PreferenceBackend {
         throw new Error('not a JSON object');
       }
       this.values = parsed as Record<string, unknown>;
-      this.size = Buffer.byteLength(text);
+      this.othersSize = otherValuesBytes(this.values);
     } catch (error) {
       this.setAside = true;
       const aside = `${this.path}.unreadable-${Date.now()}`;

@@ -86,7 +86,7 @@ describe('bounded input', () => {
     {
       name: 'a value one byte over the limit',
       changes: (): [string, string][] => [
-        ['recent_pdf_key', 'x'.repeat(MAX_STORED_VALUE_BYTES - 1)],
+        ['selectedThemeFont', 'x'.repeat(MAX_STORED_VALUE_BYTES - 1)],
       ],
       status: 413,
       error: /too large to store/,
