@@ -161,6 +161,15 @@ async function scanAgainstFind(ctx, label, tree, { first = false, rss = false } 
     const find = median(runs);
     const firstMs = median(scans.map((s) => s.firstMs));
     ctx.note(`${label}: whole scan ${median(scans.map((s) => s.ms)).toFixed(0)} ms`);
+    // find writes to a pipe 4 KiB at a time, so the reference above is its first ~60 paths, where
+    // our first event holds up to 2,000. Line by line it shows its very first path: noted beside
+    // it, a stricter reference than the row's.
+    if (hasTool('stdbuf')) {
+      const lineRuns = await repeat(ctx.plan, () =>
+        timeToFirstOutput('stdbuf', ['-oL', 'find', root, '-name', '*.pdf']),
+      );
+      ctx.note(`${label}: find's first path, line-buffered: ${median(lineRuns).toFixed(1)} ms`);
+    }
     rows.push(ctx.row(label, 'ms', firstMs, find, { max: 1.0 }, 'find'));
   }
   return rows;

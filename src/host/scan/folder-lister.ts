@@ -185,9 +185,6 @@ function pushChildren(
   }
 }
 
-// Between tasks a lister looks at its mailbox this long before it sleeps: the walk usually writes
-// the next task within microseconds, and waking a sleeping thread costs more than that.
-const LINGER_MS = 1;
 // A sleeping lister wakes this often to see whether the walk is over.
 const NAP_MS = 50;
 
@@ -203,10 +200,8 @@ function serve({ port, signal, mailbox, slot }: FolderListerData): void {
   Atomics.store(cells, onlineCell(slot), 1);
   Atomics.notify(cells, onlineCell(slot));
   while (!closed()) {
-    const until = performance.now() + LINGER_MS;
-    while (Atomics.load(cells, box) !== QUEUED && performance.now() < until && !closed()) {
-      // Looking again is all there is to do.
-    }
+    // Between tasks a lister sleeps at once rather than spin on its mailbox: on a busy machine a
+    // spinning thread takes the core the walk or another lister needs.
     if (Atomics.load(cells, box) !== QUEUED) {
       // Said before the mailbox is looked at once more, so a walk that writes a task either sees
       // this and wakes the lister, or is seen.

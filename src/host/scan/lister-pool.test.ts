@@ -106,23 +106,28 @@ describe('a walk that reads ahead on lister threads', () => {
   // takes back what its listers are slow with, as it does in a scan.
   it.each<{ name: string; options: ListerPoolOptions; ready: boolean }>([
     { name: 'as configured by default', options: {}, ready: true },
-    { name: 'waiting for its listers', options: { patience: Infinity }, ready: true },
+    { name: 'waiting for its listers', options: { ownFirst: 0, patience: Infinity }, ready: true },
     {
       name: 'one folder per request',
-      options: { chunk: 1, pack: 1, patience: Infinity },
+      options: { ownFirst: 0, chunk: 1, pack: 1, patience: Infinity },
       ready: true,
     },
     {
       name: 'small tasks, a window often full',
-      options: { chunk: 3, pack: 2, window: 6, patience: Infinity },
+      options: { ownFirst: 0, chunk: 3, pack: 2, window: 6, patience: Infinity },
       ready: true,
     },
     {
       name: 'large tasks of many roots',
-      options: { chunk: 64, pack: 64, patience: Infinity },
+      options: { ownFirst: 0, chunk: 64, pack: 64, patience: Infinity },
       ready: true,
     },
-    { name: 'while its listers are starting', options: { chunk: 4 }, ready: false },
+    {
+      name: 'the first folders listed by the walk, the rest by its listers',
+      options: { ownFirst: 40, patience: Infinity },
+      ready: true,
+    },
+    { name: 'while its listers are starting', options: { ownFirst: 0, chunk: 4 }, ready: false },
   ])(
     'posts what the walk on its own thread posts, batch for batch: $name',
     async ({ options, ready }) => {
@@ -149,6 +154,53 @@ describe('a walk that reads ahead on lister threads', () => {
       expect(alone.log.flat().join('\n')).toContain('not valid UTF-8');
     },
   );
+
+  // The listers' work is counted by what they handed in, whatever the machine's speed.
+  it.each<{ name: string; options: ListerPoolOptions; most: number }>([
+    // After the first task the chain is the walk's alone: handing each single subfolder to a
+    // lister would make the walk wait on a round trip at every folder.
+    {
+      name: 'a chain of single subfolders',
+      options: { ownFirst: 0, patience: Infinity },
+      most: 40,
+    },
+    // A tree the size of a small volume is walked before the listers would pay for themselves.
+    { name: 'the first thousand folders', options: { patience: Infinity }, most: 0 },
+  ])('lists by itself $name', async ({ options, most }) => {
+    const chainRoot = mkdtempSync(join(base, 'chain-'));
+    let folder = join(chainRoot, 'Documents');
+    for (let level = 0; level < 200; level++) {
+      folder = join(folder, `d${level}`);
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, `level ${level}.pdf`), '');
+      writeFileSync(join(folder, `level ${level}.txt`), '');
+    }
+    const walkChain = (pool?: ListerPool) => {
+      const batches: string[][] = [];
+      walkRoot(
+        { root: chainRoot, kind: 'pdf', includeHidden: false },
+        (b) => batches.push(b),
+        pool,
+      );
+      return batches;
+    };
+    const alone = walkChain();
+    const threads = startListers(3);
+    const pool = new ListerPool(threads.handoff, options);
+    try {
+      expect(pool.waitUntilOnline(30_000)).toBe(true);
+      expect(walkChain(pool)).toEqual(alone);
+      expect(pool.readAhead).toBeLessThanOrEqual(most);
+      // Made ready for another walk, the pool walks it the same way again.
+      expect(pool.reset()).toBe(true);
+      expect(walkChain(pool)).toEqual(alone);
+    } finally {
+      pool.close();
+      await threads.ended;
+    }
+    expect(alone).toHaveLength(200);
+    expect(alone[199]).toEqual([join(folder, 'level 199.pdf')]);
+  });
 
   it('ends its listers when closed, also before they are used', async () => {
     const threads = startListers(2);

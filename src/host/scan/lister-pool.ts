@@ -98,6 +98,11 @@ export interface ListerPoolOptions {
   /** Listings asked for or held, not yet taken by the walk, at most. */
   window?: number;
   /**
+   * Folders the walk lists itself before it asks the listers for any: a small tree is walked
+   * before the hand-overs would pay for themselves.
+   */
+  ownFirst?: number;
+  /**
    * How long, in milliseconds, the walk waits for a task a lister has started before it lists the
    * folder itself; a task not started yet it takes back at once. Without a limit it does neither,
    * and waits for every folder it asked for.
@@ -109,6 +114,8 @@ const UNREQUESTED = 0;
 const REQUESTED = 1;
 const ARRIVED = 2;
 const TAKEN = 3;
+
+const isAskable = (folder: Folder) => folder.state === UNREQUESTED && !folder.big;
 
 /** A folder known from its parent's listing, which the walk takes by its path, not in a chunk. */
 interface Folder {
@@ -139,6 +146,12 @@ interface Lister {
 // A listing takes tens of microseconds; a lister that takes much longer has lost its core for a
 // while (another thread's turn, a garbage collection), and the walk had better not wait on it.
 const PATIENCE_MS = 0.25;
+// A listing takes tens of microseconds, a hand-over to a sleeping lister about as much and more
+// on a busy machine: over the first thousand folders (a tree of some ten thousand files) the walk
+// alone is done sooner. Past them, the frontier is wide enough to keep the listers busy.
+const OWN_FIRST = 1000;
+// Folders found at once that the walk lists itself when it has nothing else ahead.
+const NARROW_RUN = 1;
 // A lister asked to hurry posts within a listing or two; one that has not in this long has failed.
 const RESET_WAIT_MS = 1000;
 
@@ -159,6 +172,9 @@ export class ListerPool implements FolderSource {
   private readonly packSize: number;
   private readonly window: number;
   private readonly patience: number;
+  private readonly ownFirst: number;
+  // Folders the walk listed itself in this walk.
+  private ownListings = 0;
   private readonly cells: Int32Array;
   private readonly listers: Lister[];
   private readonly known = new Map<string, Folder>();
@@ -185,6 +201,7 @@ export class ListerPool implements FolderSource {
     this.packSize = Math.max(1, Math.min(this.chunkSize, options.pack ?? 8));
     this.window = Math.max(this.chunkSize, options.window ?? 2048);
     this.patience = options.patience ?? PATIENCE_MS;
+    this.ownFirst = Math.max(0, options.ownFirst ?? OWN_FIRST);
     this.cells = new Int32Array(signal);
     this.listers = ports.map((port, slot) => ({
       port,
@@ -240,12 +257,13 @@ export class ListerPool implements FolderSource {
     }
     // Never asked for, taken back, or given up on (whatever comes for it is dropped).
     entry.state = TAKEN;
+    this.ownListings++;
     const reading = readFolder(folder, onFiles);
     if (typeof reading !== 'string' && reading.folders !== '') {
       const prefix = folder.endsWith('/') ? folder : `${folder}/`;
       const paths: string[] = [];
       forEachName(reading.folders, (name) => paths.push(prefix + name));
-      this.addRun(paths, (i) => childKey(entry.key, i), entry.next);
+      this.addRun(paths, (i) => childKey(entry.key, i), entry.next, !this.isNarrow(paths.length));
     }
     this.assign();
     return reading;
@@ -276,6 +294,7 @@ export class ListerPool implements FolderSource {
     this.heap.length = 0;
     this.chunk = null;
     this.ahead = 0;
+    this.ownListings = 0;
     this.windowFull = false;
     this.resetting = false;
     return answered;
@@ -311,8 +330,16 @@ export class ListerPool implements FolderSource {
     return { folders: text.slice(start + 1, middle), files: text.slice(middle + 1, end), notes };
   }
 
-  /** Makes known folders the walk takes one after the other's subtree, then `after`. */
-  private addRun(paths: readonly string[], keyOf: (index: number) => string, after: Folder | null) {
+  /**
+   * Makes known folders the walk takes one after the other's subtree, then `after`; `queued` ones
+   * may be handed to a lister, the others the walk lists itself when it comes to them.
+   */
+  private addRun(
+    paths: readonly string[],
+    keyOf: (index: number) => string,
+    after: Folder | null,
+    queued = true,
+  ) {
     let next = after;
     for (let i = paths.length - 1; i >= 0; i--) {
       const entry: Folder = {
@@ -326,7 +353,7 @@ export class ListerPool implements FolderSource {
         big: false,
       };
       this.known.set(entry.path, entry);
-      this.push(entry);
+      if (queued) this.push(entry);
       next = entry;
     }
   }
@@ -385,8 +412,8 @@ export class ListerPool implements FolderSource {
       }
     }
     const after = chunk.reached < task.length ? task[chunk.reached] : task[task.length - 1].next;
-    const { keys } = chunk;
-    this.addRun(chunk.frontier, (i) => keys[i], after);
+    const { keys, frontier } = chunk;
+    this.addRun(frontier, (i) => keys[i], after, !this.isNarrow(frontier.length));
     if (chunk.big !== null) {
       const big = this.known.get(chunk.big);
       if (big !== undefined) big.big = true;
@@ -407,9 +434,22 @@ export class ListerPool implements FolderSource {
     this.ahead -= this.chunkSize;
   }
 
+  /**
+   * Whether `count` folders just found are all the walk has left to list: no lister busy, none
+   * waiting to be asked for, and at most one of them. In a chain of single subfolders a lister
+   * would be handed each in turn and the walk would wait on it at every folder; listing one
+   * folder itself costs the walk less than that round trip.
+   */
+  private isNarrow(count: number): boolean {
+    if (count > NARROW_RUN) return false;
+    for (const lister of this.listers) if (lister.task !== null) return false;
+    while (this.heap.length > 0 && !isAskable(this.heap[0])) this.removeTop();
+    return this.heap.length === 0;
+  }
+
   /** Hands the earliest unasked folders to each idle lister, while the window allows. */
   private assign(): void {
-    if (this.resetting) return;
+    if (this.resetting || this.ownListings < this.ownFirst) return;
     if (this.online < this.count && !this.checkOnline()) return;
     this.windowFull = false;
     for (let i = 0; i < this.count; i++) {
@@ -498,25 +538,30 @@ export class ListerPool implements FolderSource {
 
   /** The earliest unasked folder, dropping those the walk has taken meanwhile. */
   private pop(): Folder | undefined {
-    const heap = this.heap;
-    while (heap.length > 0) {
-      const top = heap[0];
-      const last = heap.pop()!;
-      if (heap.length > 0) {
-        let i = 0;
-        for (;;) {
-          const left = 2 * i + 1;
-          if (left >= heap.length) break;
-          const right = left + 1;
-          const child = right < heap.length && heap[right].key < heap[left].key ? right : left;
-          if (heap[child].key >= last.key) break;
-          heap[i] = heap[child];
-          i = child;
-        }
-        heap[i] = last;
-      }
-      if (top.state === UNREQUESTED && !top.big) return top;
+    while (this.heap.length > 0) {
+      const top = this.removeTop();
+      if (isAskable(top)) return top;
     }
     return undefined;
+  }
+
+  private removeTop(): Folder {
+    const heap = this.heap;
+    const top = heap[0];
+    const last = heap.pop()!;
+    if (heap.length > 0) {
+      let i = 0;
+      for (;;) {
+        const left = 2 * i + 1;
+        if (left >= heap.length) break;
+        const right = left + 1;
+        const child = right < heap.length && heap[right].key < heap[left].key ? right : left;
+        if (heap[child].key >= last.key) break;
+        heap[i] = heap[child];
+        i = child;
+      }
+      heap[i] = last;
+    }
+    return top;
   }
 }

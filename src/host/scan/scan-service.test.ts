@@ -161,6 +161,34 @@ describe('startScan', () => {
     }
   });
 
+  it('a scan cancelled after its walk is over leaves the next scan on the same worker whole', async () => {
+    const paths = Array.from({ length: 3000 }, (_, i) => `f${i % 40}/g${i}/x.pdf`);
+    const tree = volume('cancel-after', paths);
+    const small = volume('cancel-after-small', ['a/x.pdf']);
+    const service = new ScanService({ idleMs: 5000 });
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const whole = await scanAll(service, [tree]);
+      // The app left the first scan's stream (a refresh pulled again) just after its walk ended
+      // and the worker went on to the next scan.
+      const over = await service.start([start(small)], () => undefined);
+      await over.finished;
+      const found: string[] = [];
+      const next = await service.start([start(tree)], (batch) => {
+        for (const path of batch) found.push(path);
+      });
+      over.cancel();
+      await next.finished;
+
+      expect(found.sort()).toEqual(whole);
+      expect(service.workersStarted).toBe(1);
+      expect(log.mock.calls.flat().join('\n')).not.toContain('ended early');
+    } finally {
+      log.mockRestore();
+      await service.close();
+    }
+  });
+
   it('settles at once with no roots', async () => {
     const scan = await startScan([], () => undefined);
     await expect(scan.finished).resolves.toBeUndefined();

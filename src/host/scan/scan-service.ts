@@ -99,12 +99,16 @@ export class ScanService {
       }
     };
     const walkers: Walker[] = [];
+    // Each walker's walk for this scan: once over, the walker may be walking for another scan.
+    const ownWalks: Walker['walk'][] = [];
     const walks: Promise<void>[] = [];
     const cancel = () => {
       if (!delivering) return;
       delivering = false;
       // A walk cannot be stopped half way and the worker kept: it goes, its listers with it.
-      for (const walker of walkers) if (walker.walk !== null) this.end(walker);
+      walkers.forEach((walker, i) => {
+        if (walker.walk !== null && walker.walk === ownWalks[i]) void this.end(walker);
+      });
     };
     const wanted = listersPerWalk(messages.length);
     try {
@@ -112,6 +116,7 @@ export class ScanService {
         const walker = this.take(wanted);
         walkers.push(walker);
         walks.push(this.walkOn(walker, message, deliver, () => !delivering));
+        ownWalks.push(walker.walk);
       }
     } catch (error) {
       cancel();
