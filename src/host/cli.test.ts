@@ -147,6 +147,9 @@ describe('preference store', () => {
         }).catch(() => null),
       );
       await new Promise((resolve) => setTimeout(resolve, 5 + round * 7));
+      // On a busy machine no write may land within the waits above: the last round kills only
+      // once the first write of its burst is answered, so at least one burst reaches the file.
+      if (round === 9) await burst[0];
       host.kill();
       await new Promise<void>((resolve) => {
         if (host.process.exitCode !== null || host.process.signalCode !== null) resolve();
