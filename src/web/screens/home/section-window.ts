@@ -18,7 +18,7 @@ export interface ItemHeights {
   row: number;
 }
 
-/** The items drawn for a scroll position: `first` to `last`, both included; none when last < first. */
+/** The items drawn for a scroll position: `first` to `last` included; none when last < first. */
 export interface ItemRange {
   first: number;
   last: number;

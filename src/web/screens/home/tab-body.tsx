@@ -39,7 +39,7 @@ export type { TabSection } from './section-window.ts';
 export const folderHeadingText = (folder: FolderModel): string =>
   withoutExtension(basename(folder.path));
 
-/** The items of `sections`, made again only when the sections (compared by identity) or a size change. */
+/** The items of `sections`, made again when the sections (compared by identity) or a size change. */
 function useSectionItems(
   sections: readonly TabSection[],
   columns: number,
@@ -169,8 +169,9 @@ export function EntryList({
     isGrid ? grid.columns : 0,
     isGrid ? cellHeight + gridSpacing : rowHeight,
   );
-  // Items mount afresh in every frame of a fling: a small margin keeps those frames short.
-  const range = useDrawnRange(scrollRef, items, isGrid ? 1 : 3);
+  // Items mount afresh in every frame of a fling: a small margin keeps those frames short. A
+  // scroll draws the new items before the frame is painted: one more on either side will do.
+  const range = useDrawnRange(scrollRef, items, 1);
   const drawn: ReactNode[] = [];
   for (let index = range.first; index <= range.last; index++) {
     const item = items.itemAt(index);
