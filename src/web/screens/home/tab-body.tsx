@@ -39,7 +39,7 @@ export type { TabSection } from './section-window.ts';
 export const folderHeadingText = (folder: FolderModel): string =>
   withoutExtension(basename(folder.path));
 
-/** The items of `sections`, made again when the sections (compared by identity) or a size change. */
+/** The items of `sections`, made again when the sections (by identity) or a size change. */
 function useSectionItems(
   sections: readonly TabSection[],
   columns: number,
