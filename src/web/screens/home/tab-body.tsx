@@ -93,6 +93,8 @@ class ScrollWatch {
       if (!items || !sameRange(items.rangeAt(this._offset, height, overscan), range)) notify();
     };
     element.addEventListener('scroll', onScroll, { passive: true });
+    // A scroll between the first drawing and this subscription is not missed.
+    if (element.scrollTop !== this._offset) onScroll();
     return () => element.removeEventListener('scroll', onScroll);
   };
 
