@@ -43,10 +43,8 @@ interface GroupSlot {
   placed: boolean;
 }
 
-/** How long one stretch of merging may hold the thread before it lets the browser in. */
-const mergeSliceMs = 8;
-// Above this many folders to place at once, one merge of two sorted lists beats an insertion each.
-const insertionsAtMost = 32;
+// Up to this many folders to place at once, an insertion each beats copying the list of groups.
+const insertionsAtMost = 4;
 const publishEveryMs = 100;
 
 const now = () => performance.now();
@@ -94,6 +92,9 @@ export class DeviceLibrary extends SnapshotStore<DeviceSnapshot> {
   private _order: SortOrder = startSortOrder;
   private _compareFolders = comparatorOf(startSortOrder, true);
   private readonly _pause: () => Promise<void>;
+  // One clock for every stretch of reading and merging: a drain's merge may follow another's in
+  // the same task, and they hold the thread together.
+  private readonly _pacer: Pacer;
   // Groups merged and not yet in a snapshot; when the last snapshot of them was made.
   private _unpublished = false;
   private _publishedAt = -Infinity;
@@ -101,6 +102,7 @@ export class DeviceLibrary extends SnapshotStore<DeviceSnapshot> {
   constructor(private readonly _platform: Platform) {
     super({ groups: [], isScanning: false, hasScanned: false });
     this._pause = pauseOf(_platform.frameScheduler);
+    this._pacer = new Pacer(this._pause);
   }
 
   /** Puts the groups in `order` (one full sort); later batches are placed in it as they come. */
@@ -183,12 +185,18 @@ export class DeviceLibrary extends SnapshotStore<DeviceSnapshot> {
     const batches = this._waiting;
     this._waiting = [];
     this._drainsReading++;
-    const reading = this._prepareBatches(batches).finally(() => {
-      this._drainsReading--;
-      this._drain();
-    });
+    // Read in a task of its own: the scan's messages of one network chunk arrive in one task.
+    const reading = this._pacer
+      .pause()
+      .then(() => this._prepareBatches(batches))
+      .finally(() => {
+        this._drainsReading--;
+        this._drain();
+      });
     this._merged = this._merged.then(async () => {
       const prepared = await reading;
+      if (this.isDisposed) return;
+      if (this._pacer.isOverdue()) await this._pacer.pause();
       if (this.isDisposed) return;
       if (prepared.length > 0) await this._merge(prepared);
       else if (this._unpublished && !this._moreToCome()) this._publishGroups();
@@ -202,18 +210,16 @@ export class DeviceLibrary extends SnapshotStore<DeviceSnapshot> {
   private async _merge(prepared: readonly FolderGroup[]): Promise<void> {
     const waiting: GroupSlot[] = [];
     let changed = false;
-    let sliceStart = now();
     for (let i = 0; i < prepared.length; i++) {
       if (this._mergeOne(prepared[i], waiting)) changed = true;
-      if (i + 1 < prepared.length && i % 16 === 15 && now() - sliceStart >= mergeSliceMs) {
+      if (i + 1 < prepared.length && i % 16 === 15 && this._pacer.isOverdue()) {
         this._place(waiting);
         if (changed && this._publishDue()) {
           this._publishGroups();
           changed = false;
         }
-        await this._pause();
+        await this._pacer.pause();
         if (this.isDisposed) return;
-        sliceStart = now();
       }
     }
     this._place(waiting);
@@ -274,9 +280,9 @@ export class DeviceLibrary extends SnapshotStore<DeviceSnapshot> {
     return order !== 0 ? order < 0 : a.found < b.found;
   }
 
-  /** The first position in `_ordered` whose group does not go before `slot`. */
-  private _lowerBound(slot: GroupSlot): number {
-    let low = 0;
+  /** The first position in `_ordered` from `from` on whose group does not go before `slot`. */
+  private _lowerBound(slot: GroupSlot, from = 0): number {
+    let low = from;
     let high = this._ordered.length;
     while (low < high) {
       const middle = (low + high) >>> 1;
@@ -304,21 +310,24 @@ export class DeviceLibrary extends SnapshotStore<DeviceSnapshot> {
       slots.push(slot);
     }
     waiting.length = 0;
-    // A merge passes over every group: only worth it for a share of them.
-    if (slots.length <= insertionsAtMost || slots.length * 16 < this._ordered.length) {
+    // An insertion moves every group after it.
+    if (slots.length <= insertionsAtMost) {
       for (const slot of slots) this._ordered.splice(this._lowerBound(slot), 0, slot);
       return;
     }
+    // In order, each one's place is searched for after the one before: comparisons for the new
+    // slots only, and one copy of the groups between them.
     slots.sort((a, b) => (a === b ? 0 : this._before(a, b) ? -1 : 1));
     const before = this._ordered;
     const merged: GroupSlot[] = new Array(before.length + slots.length);
     let i = 0;
-    let j = 0;
     let k = 0;
-    while (i < before.length && j < slots.length)
-      merged[k++] = this._before(slots[j], before[i]) ? slots[j++] : before[i++];
+    for (const slot of slots) {
+      const at = this._lowerBound(slot, i);
+      while (i < at) merged[k++] = before[i++];
+      merged[k++] = slot;
+    }
     while (i < before.length) merged[k++] = before[i++];
-    while (j < slots.length) merged[k++] = slots[j++];
     this._ordered = merged;
   }
 
@@ -338,7 +347,7 @@ export class DeviceLibrary extends SnapshotStore<DeviceSnapshot> {
       // scan read with a batch is not asked for again.
       // One message of the scan may hold a folder of 100,000 files: the browser is let in every
       // few milliseconds.
-      const pacer = new Pacer(this._pause);
+      const pacer = this._pacer;
       const at = new Map<string, number>();
       const known = new Map<string, FileStatus | null>();
       for (const { statuses } of waiting) {

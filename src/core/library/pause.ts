@@ -11,7 +11,8 @@ export function pauseOf(scheduler: FrameScheduler): () => Promise<void> {
 /**
  * Paces a long loop: `due()`, cheap enough for every step, says when the stretch has held the
  * thread for `sliceMs`; the loop then awaits `pause()`, which lets the browser in and starts the
- * next stretch.
+ * next stretch. Loops that may run one after the other in one task share one pacer, so that the
+ * stretch counts all of them.
  */
 export class Pacer {
   private _start = performance.now();
@@ -25,6 +26,11 @@ export class Pacer {
   due(): boolean {
     // The clock is read every 256 steps only.
     if ((++this._steps & 255) !== 0) return false;
+    return this.isOverdue();
+  }
+
+  /** The stretch has held the thread for `sliceMs`, by the clock read now: for dearer steps. */
+  isOverdue(): boolean {
     return performance.now() - this._start >= this._sliceMs;
   }
 

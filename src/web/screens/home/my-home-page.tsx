@@ -142,8 +142,8 @@ function documentCount(groups: readonly FolderGroup[]): number {
  */
 const HomeTab = memo(function HomeTab(props: HomeTabProps) {
   const { index, state, entries, groups, isLoading, isGrid, selectionMode } = props;
-  const sections = useMemo((): TabSection[] => {
-    if (groups) return groups.map(({ folder, entries: files }) => ({ folder, entries: files }));
+  const sections = useMemo((): readonly TabSection[] => {
+    if (groups) return groups;
     return entries && entries.length > 0 ? [{ entries }] : [];
   }, [entries, groups]);
   // Folders of one flat list tell apart its documents of one name; "Device" has headings.

@@ -6,13 +6,14 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { elementScroll, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import {
   memo,
   useEffect,
   useMemo,
+  useLayoutEffect,
   useRef,
   useState,
+  useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
   type RefObject,
@@ -23,6 +24,7 @@ import { basename, withoutExtension } from '../../../core/paths.ts';
 import { MaterialColors } from '../../app/colors.ts';
 import { gridAspectRatio, gridLayoutFor, gridSpacing } from './grid-layout.ts';
 import { PullIndicator, usePullToRefresh } from './pull-to-refresh.tsx';
+import { noItems, SectionItems, type ItemRange, type TabSection } from './section-window.ts';
 import './tab-body.css';
 
 export { gridAspectRatio, gridColumns, gridSpacing } from './grid-layout.ts';
@@ -32,143 +34,91 @@ export const emptyIconSize = 50;
 /** Room below a list's last entry, so that the + button (56 high, 16 from the edge) covers none. */
 export const listEndRoom = 88;
 
-/** One stretch of a tab: the "Device" tab has one per folder, the others one without a heading. */
-export interface TabSection {
-  folder?: FolderModel;
-  entries: readonly FileModel[];
-}
-
-type Item =
-  | { kind: 'heading'; folder: FolderModel }
-  | { kind: 'row'; entry: FileModel }
-  | { kind: 'cells'; entries: readonly FileModel[] };
+export type { TabSection } from './section-window.ts';
 
 export const folderHeadingText = (folder: FolderModel): string =>
   withoutExtension(basename(folder.path));
 
-/**
- * The virtual items of a tab (headings, rows, rows of grid cells), made on demand from the
- * sections: what a change of the list costs is one pass over its sections, never over its
- * entries, and a scroll only reads the items it draws. `columns` is 0 for a list.
- */
-class SectionItems {
-  // Where each section's items start among all items; one more at the end: the count.
-  private readonly _starts: Uint32Array;
-  // The section of the item read last: the virtualiser reads them in order.
-  private _cursor = 0;
-
-  constructor(
-    readonly sections: readonly TabSection[],
-    readonly columns: number,
-  ) {
-    const starts = new Uint32Array(sections.length + 1);
-    let count = 0;
-    for (let i = 0; i < sections.length; i++) {
-      starts[i] = count;
-      const section = sections[i];
-      const entries = section.entries.length;
-      count += (section.folder ? 1 : 0) + (columns === 0 ? entries : Math.ceil(entries / columns));
-    }
-    starts[sections.length] = count;
-    this._starts = starts;
-  }
-
-  get count(): number {
-    return this._starts[this.sections.length];
-  }
-
-  private _sectionOf(index: number): number {
-    const starts = this._starts;
-    const near = this._cursor;
-    if (starts[near] <= index && index < starts[near + 1]) return near;
-    if (starts[near + 1] <= index && index < starts[near + 2]) return (this._cursor = near + 1);
-    let low = 0;
-    let high = this.sections.length - 1;
-    while (low < high) {
-      const middle = (low + high + 1) >>> 1;
-      if (starts[middle] <= index) low = middle;
-      else high = middle - 1;
-    }
-    return (this._cursor = low);
-  }
-
-  itemAt(index: number): Item {
-    const at = this._sectionOf(index);
-    const section = this.sections[at];
-    let offset = index - this._starts[at];
-    if (section.folder) {
-      if (offset === 0) return { kind: 'heading', folder: section.folder };
-      offset--;
-    }
-    if (this.columns === 0) return { kind: 'row', entry: section.entries[offset] };
-    const first = offset * this.columns;
-    return { kind: 'cells', entries: section.entries.slice(first, first + this.columns) };
-  }
-
-  kindAt(index: number): Item['kind'] {
-    const at = this._sectionOf(index);
-    if (this.sections[at].folder && index === this._starts[at]) return 'heading';
-    return this.columns === 0 ? 'row' : 'cells';
-  }
-
-  /**
-   * A key that stays with its item as the list changes around it. A stored list holds a path
-   * once, so its path will do for its row; under a folder heading the folder is part of it, as a
-   * later scan may file a document under another folder of the same name.
-   */
-  keyAt(index: number): string {
-    const at = this._sectionOf(index);
-    const section = this.sections[at];
-    const offset = index - this._starts[at];
-    const folder = section.folder;
-    if (!folder) return section.entries[this.columns === 0 ? offset : offset * this.columns].path;
-    if (offset === 0) return headingKey(folder);
-    return groupedKey(
-      folder,
-      section.entries,
-      this.columns === 0 ? offset - 1 : (offset - 1) * this.columns,
-    );
-  }
-}
-
-// Keys of rows under a heading, made once per group's list of entries: the virtualiser reads the
-// key of every item each time the list changes, and a scan changes it many times.
-const groupedKeys = new WeakMap<readonly FileModel[], string[]>();
-const headingKeys = new WeakMap<FolderModel, string>();
-
-function groupedKey(folder: FolderModel, entries: readonly FileModel[], at: number): string {
-  let keys = groupedKeys.get(entries);
-  if (!keys) groupedKeys.set(entries, (keys = new Array<string>(entries.length)));
-  return (keys[at] ??= `${folder.path}:${entries[at].path}`);
-}
-
-function headingKey(folder: FolderModel): string {
-  let key = headingKeys.get(folder);
-  if (key === undefined) headingKeys.set(folder, (key = `h:${folder.path}`));
-  return key;
-}
-
-/** The items of `sections`, made again only when the sections (compared by identity) change. */
-function useSectionItems(sections: readonly TabSection[], columns: number): SectionItems {
-  return useMemo(() => new SectionItems(sections, columns), [sections, columns]);
-}
-
-/**
- * The scroll box's size as the resize observer reports it, after layout. The virtualiser's own
- * observer reads the size at once when a list mounts, which forces a layout of the whole page in
- * the middle of a frame: a tab filled by the scan while another tab is flung.
- */
-function observeRect(
-  instance: Virtualizer<HTMLDivElement, Element>,
-  report: (rect: { width: number; height: number }) => void,
-): () => void {
-  const element = instance.scrollElement;
-  if (!element) return () => undefined;
-  const observer = new ResizeObserver(() =>
-    report({ width: element.clientWidth, height: element.clientHeight }),
+/** The items of `sections`, made again when the sections (by identity) or a size change. */
+function useSectionItems(
+  sections: readonly TabSection[],
+  columns: number,
+  rowHeight: number,
+): SectionItems {
+  return useMemo(
+    () => new SectionItems(sections, columns, { heading: folderHeadingHeight, row: rowHeight }),
+    [sections, columns, rowHeight],
   );
-  observer.observe(element, { box: 'content-box' });
-  return () => observer.disconnect();
+}
+
+/**
+ * The scroll box's height as the resize observer reports it, after layout: read at once, it would
+ * lay out the whole page in the middle of the render that mounts a list (a tab filled by the scan
+ * while another tab is flung). A phone's height stands in until then.
+ */
+function useViewHeight(ref: RefObject<HTMLElement | null>): number {
+  const [height, setHeight] = useState(800);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const observer = new ResizeObserver(() => setHeight(element.clientHeight));
+    observer.observe(element, { box: 'content-box' });
+    return () => observer.disconnect();
+  }, [ref]);
+  return height;
+}
+
+const sameRange = (a: ItemRange, b: ItemRange) => a.first === b.first && a.last === b.last;
+
+/**
+ * The scroll offset of a list's box, for React to read as an outside store: it tells React of a
+ * scroll only when the new offset brings other items into the drawn range, so that a scroll
+ * within the drawn items costs no render.
+ */
+class ScrollWatch {
+  private _offset = 0;
+  // What the last committed render drew, and from what.
+  private _drawn = { items: null as SectionItems | null, height: 0, overscan: 0, range: noItems };
+
+  constructor(private readonly _box: RefObject<HTMLElement | null>) {}
+
+  readonly read = (): number => this._offset;
+
+  readonly subscribe = (notify: () => void): (() => void) => {
+    const element = this._box.current;
+    if (!element) return () => undefined;
+    const onScroll = () => {
+      this._offset = element.scrollTop;
+      const { items, height, overscan, range } = this._drawn;
+      if (!items || !sameRange(items.rangeAt(this._offset, height, overscan), range)) notify();
+    };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    // A scroll between the first drawing and this subscription is not missed.
+    if (element.scrollTop !== this._offset) onScroll();
+    return () => element.removeEventListener('scroll', onScroll);
+  };
+
+  drew(items: SectionItems, height: number, overscan: number, range: ItemRange): void {
+    this._drawn = { items, height, overscan, range };
+  }
+}
+
+/**
+ * The items to draw in the scroll box `ref`: those in view and `overscan` more on either side. A
+ * scroll that brings other items into that range draws again before the frame is painted (a
+ * store's update is drawn at once); a new list of items costs the search for its range.
+ */
+function useDrawnRange(
+  ref: RefObject<HTMLElement | null>,
+  items: SectionItems,
+  overscan: number,
+): ItemRange {
+  const viewHeight = useViewHeight(ref);
+  const [watch] = useState(() => new ScrollWatch(ref));
+  const offset = useSyncExternalStore(watch.subscribe, watch.read, watch.read);
+  const range = items.rangeAt(offset, viewHeight, overscan);
+  useLayoutEffect(() => watch.drew(items, viewHeight, overscan, range));
+  return range;
 }
 
 /**
@@ -198,24 +148,6 @@ export interface EntryListProps {
   onRefresh: () => Promise<void>;
 }
 
-// Scroll elements the virtualiser has written an offset to.
-const scrolledElements = new WeakSet<Element>();
-
-/**
- * Writes the virtualiser's offsets, except its first write to a new element when that write is the
- * top: a new element is at its top already, and the write would lay out the whole page in the
- * middle of the render that mounts the list (tens of milliseconds when a tab fills with thousands
- * of entries), where the next frame lays it out once anyway.
- */
-const scrollToFn: typeof elementScroll = (offset, options, instance) => {
-  const element = instance.scrollElement;
-  if (element && !scrolledElements.has(element)) {
-    scrolledElements.add(element);
-    if (offset + (options.adjustments ?? 0) === 0) return;
-  }
-  elementScroll(offset, options, instance);
-};
-
 /**
  * The entries of a tab, virtualised: rows, rows of grid cells and folder headings are the items.
  * It always scrolls, so that a pull refreshes however few entries there are.
@@ -232,36 +164,51 @@ export function EntryList({
   const width = useWidth(scrollRef);
   const pull = usePullToRefresh(scrollRef, onRefresh, true);
   const grid = gridLayoutFor(width);
-  const items = useSectionItems(sections, isGrid ? grid.columns : 0);
   const cellWidth = Math.max(0, (width - gridSpacing * (grid.columns + 1)) / grid.columns);
   const cellHeight = cellWidth / gridAspectRatio;
-  const cellsHeight = cellHeight + gridSpacing;
-
-  // Every size is known exactly, so nothing is measured; both functions change only with the
-  // items or a size, which is when the virtualiser must lay the items out again.
-  const layout = useMemo(
-    () => ({
-      estimateSize: (index: number) => {
-        const kind = items.kindAt(index);
-        return kind === 'heading' ? folderHeadingHeight : kind === 'row' ? rowHeight : cellsHeight;
-      },
-      getItemKey: (index: number) => items.keyAt(index),
-    }),
-    [items, rowHeight, cellsHeight],
+  const items = useSectionItems(
+    sections,
+    isGrid ? grid.columns : 0,
+    isGrid ? cellHeight + gridSpacing : rowHeight,
   );
-
-  const virtualizer = useVirtualizer({
-    count: items.count,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: layout.estimateSize,
-    getItemKey: layout.getItemKey,
-    // Items mount afresh in every frame of a fling: a small margin keeps those frames short.
-    overscan: isGrid ? 1 : 3,
-    initialRect: { width: 412, height: 800 },
-    paddingEnd: listEndRoom,
-    observeElementRect: observeRect,
-    scrollToFn,
-  });
+  // Items mount afresh in every frame of a fling: a small margin keeps those frames short. A
+  // scroll draws the new items before the frame is painted: one more on either side will do.
+  const range = useDrawnRange(scrollRef, items, 1);
+  const drawn: ReactNode[] = [];
+  for (let index = range.first; index <= range.last; index++) {
+    const item = items.itemAt(index);
+    drawn.push(
+      <div
+        key={items.keyAt(index)}
+        data-index={index}
+        className="vr-list-item"
+        style={{ top: items.topOf(index), height: items.heightOf(index) }}
+      >
+        {item.kind === 'heading' ? (
+          <FolderHeading folder={item.folder} />
+        ) : item.kind === 'row' ? (
+          renderEntry(item.entry, false)
+        ) : (
+          <div
+            data-testid="grid-row"
+            className="vr-grid-row"
+            style={{ '--vr-thumbnail': `${grid.thumbnail}px` } as CSSProperties}
+          >
+            {item.entries.map((entry) => (
+              <div
+                key={entry.path}
+                data-testid="grid-cell"
+                className="vr-grid-cell"
+                style={{ width: cellWidth, height: cellHeight }}
+              >
+                {renderEntry(entry, true)}
+              </div>
+            ))}
+          </div>
+        )}
+      </div>,
+    );
+  }
 
   return (
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
@@ -276,41 +223,8 @@ export function EntryList({
           overscrollBehaviorY: 'contain',
         }}
       >
-        <div className="vr-list-inner" style={{ height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((virtual) => {
-            const item = items.itemAt(virtual.index);
-            return (
-              <div
-                key={virtual.key}
-                data-index={virtual.index}
-                className="vr-list-item"
-                style={{ top: virtual.start, height: virtual.size }}
-              >
-                {item.kind === 'heading' ? (
-                  <FolderHeading folder={item.folder} />
-                ) : item.kind === 'row' ? (
-                  renderEntry(item.entry, false)
-                ) : (
-                  <div
-                    data-testid="grid-row"
-                    className="vr-grid-row"
-                    style={{ '--vr-thumbnail': `${grid.thumbnail}px` } as CSSProperties}
-                  >
-                    {item.entries.map((entry) => (
-                      <div
-                        key={entry.path}
-                        data-testid="grid-cell"
-                        className="vr-grid-cell"
-                        style={{ width: cellWidth, height: cellHeight }}
-                      >
-                        {renderEntry(entry, true)}
-                      </div>
-                    ))}
-                  </div>
-                )}
-              </div>
-            );
-          })}
+        <div className="vr-list-inner" style={{ height: items.height + listEndRoom }}>
+          {drawn}
         </div>
       </Box>
     </Box>
