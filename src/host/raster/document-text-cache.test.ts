@@ -40,7 +40,7 @@ function recordingPool(): TextExtractor & {
     hurried: [] as PageRange[],
     /** Ranges asked for by the time the first one was answered. */
     askedAtFirstAnswer: 0,
-    maxThreads: pool.maxThreads,
+    searchThreads: pool.searchThreads,
     extractFoldedText: async (path: string, range: PageRange, lane: TextLane) => {
       recording.asked.push(range);
       recording.lanes.push(lane);

@@ -5,7 +5,8 @@ import { RasterError } from './raster-error.ts';
 
 /** What the cache needs of the raster pool. */
 export interface TextExtractor {
-  readonly maxThreads: number;
+  /** Threads a search may use at once. */
+  readonly searchThreads: number;
   extractFoldedText(path: string, range: PageRange, lane: TextLane): Promise<FoldedPageTexts>;
   /** The request for `range` moves up to the search lane if it still waits or runs. */
   hurryFoldedText(path: string, range: PageRange): void;
@@ -21,6 +22,11 @@ export interface DocumentTextCacheOptions {
 /** Pages per task: enough to share the work among the threads, few enough for the time budget. */
 const MIN_CHUNK = 50;
 const MAX_CHUNK = 250;
+/**
+ * Chunks per thread: the threads finish together within about one chunk, and a worker keeps the
+ * document open from one chunk to the next, so a chunk costs little more than its pages.
+ */
+const CHUNKS_PER_THREAD = 3;
 
 interface Reading {
   /** Who is waiting: a read ahead of a search goes behind the index's work until one comes. */
@@ -154,10 +160,8 @@ export class DocumentTextCache {
 
   /** Chunks from page `start` up to `end`, enough of them to keep every thread busy. */
   private plan(start: number, end: number): PageRange[] {
-    const chunk = Math.min(
-      MAX_CHUNK,
-      Math.max(MIN_CHUNK, Math.ceil((end - start) / (2 * this.extractor.maxThreads))),
-    );
+    const threads = CHUNKS_PER_THREAD * this.extractor.searchThreads;
+    const chunk = Math.min(MAX_CHUNK, Math.max(MIN_CHUNK, Math.ceil((end - start) / threads)));
     const ranges: PageRange[] = [];
     for (let first = start; first < end; first += chunk) {
       ranges.push({ first, count: Math.min(chunk, end - first) });
