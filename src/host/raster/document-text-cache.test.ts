@@ -113,6 +113,9 @@ describe('DocumentTextCache', () => {
       expect(texts.folded[699]!.content).toMatch(/sheet 700/i);
       // Chunks are planned from the count given: the threads share them from the start.
       expect(extractor.askedAtFirstAnswer).toBeGreaterThan(1);
+      // The chunks asked last are the smallest, so that the threads end close together.
+      const sizes = extractor.asked.map((range) => range.count);
+      expect(sizes.at(-1)).toBeLessThan(Math.max(...sizes));
     },
   );
 

@@ -19,14 +19,12 @@ export interface DocumentTextCacheOptions {
   characters?: number;
 }
 
-/** Pages per task: enough to share the work among the threads, few enough for the time budget. */
-const MIN_CHUNK = 50;
+/** Pages of the first chunk when the page count is not known yet: it tells the count. */
+const FIRST_CHUNK = 50;
+/** Pages per task at most, few enough for one task's time budget. */
 const MAX_CHUNK = 250;
-/**
- * Chunks per thread: the threads finish together within about one chunk, and a worker keeps the
- * document open from one chunk to the next, so a chunk costs little more than its pages.
- */
-const CHUNKS_PER_THREAD = 3;
+/** Pages per task at least: the last chunks are small, so that the threads finish together. */
+const LAST_CHUNK = 25;
 
 interface Reading {
   /** Who is waiting: a read ahead of a search goes behind the index's work until one comes. */
@@ -136,10 +134,10 @@ export class DocumentTextCache {
     const known = Number.isInteger(expectedPages) && expectedPages! >= 1;
     let planned = known ? expectedPages! : 0;
     if (!known) {
-      await read([{ first: 0, count: MIN_CHUNK }]);
+      await read([{ first: 0, count: FIRST_CHUNK }]);
       planned = chunks[0]!.pageCount;
     }
-    await read(this.plan(chunks.length === 0 ? 0 : MIN_CHUNK, planned));
+    await read(this.plan(chunks.length === 0 ? 0 : FIRST_CHUNK, planned));
     const { pageCount } = chunks[0]!;
     // The count expected was short: the pages past it are read too.
     if (pageCount > planned) await read(this.plan(planned, pageCount));
@@ -158,13 +156,20 @@ export class DocumentTextCache {
     };
   }
 
-  /** Chunks from page `start` up to `end`, enough of them to keep every thread busy. */
+  /**
+   * Chunks from page `start` up to `end`, in the order they are read: each a share of the pages
+   * still to come, so that they shrink towards the end and the threads, taking them in turn, end
+   * within a small chunk of each other. A worker keeps the document open from one chunk to the
+   * next, so a chunk costs little more than its pages.
+   */
   private plan(start: number, end: number): PageRange[] {
-    const threads = CHUNKS_PER_THREAD * this.extractor.searchThreads;
-    const chunk = Math.min(MAX_CHUNK, Math.max(MIN_CHUNK, Math.ceil((end - start) / threads)));
+    const shares = 2 * this.extractor.searchThreads;
     const ranges: PageRange[] = [];
-    for (let first = start; first < end; first += chunk) {
-      ranges.push({ first, count: Math.min(chunk, end - first) });
+    for (let first = start; first < end;) {
+      const share = Math.ceil((end - first) / shares);
+      const count = Math.min(end - first, Math.max(LAST_CHUNK, Math.min(MAX_CHUNK, share)));
+      ranges.push({ first, count });
+      first += count;
     }
     return ranges;
   }
