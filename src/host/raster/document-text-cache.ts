@@ -1,6 +1,12 @@
 import { stat } from 'node:fs/promises';
 import { fileVersion } from './failure-memory.ts';
-import type { FoldedPageTexts, PageRange, PageTexts, TextLane } from './page-text.ts';
+import type {
+  FoldedPageText,
+  FoldedPageTexts,
+  PageRange,
+  PageTexts,
+  TextLane,
+} from './page-text.ts';
 import { RasterError } from './raster-error.ts';
 
 /** What the cache needs of the raster pool. */
@@ -26,17 +32,39 @@ const MAX_CHUNK = 250;
 /** Pages per task at least: the last chunks are small, so that the threads finish together. */
 const LAST_CHUNK = 25;
 
+/** Pages `first` onwards of a document, folded, as they are read. */
+export interface FoldedPagesPart {
+  first: number;
+  folded: FoldedPageText[];
+}
+
 interface Reading {
   /** Who is waiting: a read ahead of a search goes behind the index's work until one comes. */
   lane: TextLane;
   /** Chunks asked for and not yet read. */
   pending: Set<PageRange>;
+  /** Every chunk asked for while the document is read, in page order; none once it is read. */
+  parts: { range: PageRange; texts: Promise<FoldedPageTexts> }[];
+  /** Settles when a chunk is asked for, or the reading has ended. */
+  changed: Promise<void>;
+  change: () => void;
+  /** The reading has ended: `texts` has settled. */
+  settled: boolean;
 }
 
 interface Entry extends Reading {
   version: string;
   texts: Promise<FoldedPageTexts>;
   characters: number;
+}
+
+function changeSignal(reading: Pick<Reading, 'changed' | 'change'>): void {
+  reading.changed = new Promise((resolve) => {
+    reading.change = () => {
+      changeSignal(reading);
+      resolve();
+    };
+  });
 }
 
 /**
@@ -73,6 +101,39 @@ export class DocumentTextCache {
     expectedPages?: number,
     lane: TextLane = 'search',
   ): Promise<FoldedPageTexts> {
+    return (await this.entryFor(path, expectedPages, lane)).texts;
+  }
+
+  /**
+   * As `foldedText`, in parts as the pages are read, in page order: each part starts where the one
+   * before it ended. Returns the page count once every page was given; throws as `foldedText`
+   * rejects, possibly after some parts (pages read from a file written meanwhile, say).
+   */
+  async *foldedParts(
+    path: string,
+    expectedPages?: number,
+  ): AsyncGenerator<FoldedPagesPart, number, undefined> {
+    const entry = await this.entryFor(path, expectedPages, 'search');
+    // Pages are counted as planned: a chunk planned past the end of the document is empty.
+    let next = 0;
+    for (;;) {
+      if (entry.settled) {
+        const whole = await entry.texts;
+        if (next < whole.folded.length) yield { first: next, folded: whole.folded.slice(next) };
+        return whole.pageCount;
+      }
+      const part = entry.parts.find((candidate) => candidate.range.first === next);
+      if (!part) {
+        await entry.changed;
+        continue;
+      }
+      const { folded } = await part.texts;
+      if (folded.length > 0) yield { first: next, folded };
+      next += part.range.count;
+    }
+  }
+
+  private async entryFor(path: string, expectedPages: number | undefined, lane: TextLane) {
     const version = await this.versionOf(path);
     const known = this.entries.get(path);
     if (known && known.version === version) {
@@ -80,9 +141,17 @@ export class DocumentTextCache {
       this.entries.delete(path);
       this.entries.set(path, known);
       if (lane === 'search' && known.lane !== 'search') this.hurry(path, known);
-      return known.texts;
+      return known;
     }
-    const reading: Reading = { lane, pending: new Set() };
+    const reading: Reading = {
+      lane,
+      pending: new Set(),
+      parts: [],
+      settled: false,
+      changed: Promise.resolve(),
+      change: () => {},
+    };
+    changeSignal(reading);
     // The same object: a search coming later changes the lane of the chunks still to be asked.
     const entry: Entry = Object.assign(reading, {
       version,
@@ -91,16 +160,24 @@ export class DocumentTextCache {
     });
     this.entries.delete(path);
     this.entries.set(path, entry);
-    try {
-      const texts = await entry.texts;
-      // The folded copy is about as long as the text.
-      entry.characters = 2 * texts.pages.reduce((sum, page) => sum + page.length, 0);
-      this.trim();
-      return texts;
-    } catch (error) {
-      if (this.entries.get(path) === entry) this.entries.delete(path);
-      throw error;
-    }
+    const ended = () => {
+      entry.settled = true;
+      entry.parts = [];
+      entry.change();
+    };
+    entry.texts.then(
+      (texts) => {
+        ended();
+        // The folded copy is about as long as the text.
+        entry.characters = 2 * texts.pages.reduce((sum, page) => sum + page.length, 0);
+        this.trim();
+      },
+      () => {
+        ended();
+        if (this.entries.get(path) === entry) this.entries.delete(path);
+      },
+    );
+    return entry;
   }
 
   private async versionOf(path: string): Promise<string> {
@@ -119,16 +196,16 @@ export class DocumentTextCache {
   ): Promise<FoldedPageTexts> {
     const chunks: FoldedPageTexts[] = [];
     const read = async (ranges: PageRange[]) => {
-      const texts = await Promise.all(
-        ranges.map(async (range) => {
-          reading.pending.add(range);
-          try {
-            return await this.extractor.extractFoldedText(path, range, reading.lane);
-          } finally {
-            reading.pending.delete(range);
-          }
-        }),
-      );
+      const asked = ranges.map((range) => {
+        reading.pending.add(range);
+        const texts = this.extractor
+          .extractFoldedText(path, range, reading.lane)
+          .finally(() => reading.pending.delete(range));
+        reading.parts.push({ range, texts });
+        return texts;
+      });
+      reading.change();
+      const texts = await Promise.all(asked);
       for (const text of texts) chunks.push(text);
     };
     const known = Number.isInteger(expectedPages) && expectedPages! >= 1;
