@@ -89,8 +89,10 @@ interface RasterThread {
 /**
  * PDFium in a pool of worker threads. One heap at a time may grow large, up to the ceiling; the
  * others stay small, so all of them together stay under the ceiling and a small heap per other
- * thread (the plan of `planRasterMemory`, sized from the device's memory). A thread whose heap
- * grew large or whose PDFium trapped is ended and replaced, which is what gives its memory back. Identical requests made while one is running share its result (the
+ * thread (the plan of `planRasterMemory`, sized from the device's memory). A search the reader
+ * waits for may also use threads past the pool's own, each with a small heap, ended soon after the
+ * search. A thread whose heap grew large or whose PDFium trapped is ended and replaced, which is
+ * what gives its memory back. Identical requests made while one is running share its result (the
  * same Buffer); a request that failed for a lasting reason is answered with the same error, with
  * no render, until the file changes. Failures reject with a RasterError.
  */
@@ -338,20 +340,16 @@ export class RasterPool implements PageRasteriser {
     if (this.closing) return;
     for (;;) {
       const next = this.nextJob();
-      if (!next || this.recalledAway(next)) {
-        if (next) continue;
-        break;
-      }
+      if (!next) break;
+      if (this.recalledAway(next)) continue;
       const thread = this.idleThread(false) ?? this.startThread(false);
       if (!thread) break;
       this.give(thread, next.queue.splice(next.index, 1)[0]!);
     }
     for (;;) {
       const next = this.nextSearchJob();
-      if (!next || this.recalledAway(next)) {
-        if (next) continue;
-        return;
-      }
+      if (!next) return;
+      if (this.recalledAway(next)) continue;
       const thread = this.idleThread(true) ?? this.startThread(true);
       if (!thread) return;
       this.give(thread, next.queue.splice(next.index, 1)[0]!);
