@@ -19,6 +19,17 @@ export interface FoldedDocumentText {
   pages: FoldedPageText[];
 }
 
+/** A line of the folded text sent as it is read: pages `first` onwards, in page order. */
+export interface FoldedTextPart {
+  first: number;
+  pages: FoldedPageText[];
+}
+
+/** The last line of the folded text sent as it is read: every page was sent. */
+export interface FoldedTextEnd {
+  pageCount: number;
+}
+
 /** Reads a document's text outside the user-interface thread, once per version of the file. */
 export interface DocumentTextSource {
   /**
@@ -29,8 +40,14 @@ export interface DocumentTextSource {
   /**
    * The same text, folded for searching. `pageCount`, where the caller knows it, lets the reading
    * be shared out at once; the answer holds the document's real pages whatever it says.
+   * `onPages` is given the pages as they are read, in page order, each run starting where the one
+   * before ended; they are whole only once the promise resolves (a rejection drops them).
    */
-  foldedText(path: string, pageCount?: number): Promise<FoldedDocumentText>;
+  foldedText(
+    path: string,
+    pageCount?: number,
+    onPages?: (first: number, pages: readonly FoldedPageText[]) => void,
+  ): Promise<FoldedDocumentText>;
   /**
    * Starts reading the text of the document at `path` for a search that may come, behind every
    * other work of the reader; a later `foldedText` takes what was read and hurries the rest.

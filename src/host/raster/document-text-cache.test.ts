@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DocumentTextCache, type TextExtractor } from './document-text-cache.ts';
+import {
+  DocumentTextCache,
+  type FoldedPagesPart,
+  type TextExtractor,
+} from './document-text-cache.ts';
+import { RasterError } from './raster-error.ts';
 import type { PageRange, TextLane } from './page-text.ts';
 import { fixture as corpus } from '../../../test/fixture-files.ts';
 
@@ -40,7 +45,7 @@ function recordingPool(): TextExtractor & {
     hurried: [] as PageRange[],
     /** Ranges asked for by the time the first one was answered. */
     askedAtFirstAnswer: 0,
-    maxThreads: pool.maxThreads,
+    searchThreads: pool.searchThreads,
     extractFoldedText: async (path: string, range: PageRange, lane: TextLane) => {
       recording.asked.push(range);
       recording.lanes.push(lane);
@@ -113,6 +118,9 @@ describe('DocumentTextCache', () => {
       expect(texts.folded[699]!.content).toMatch(/sheet 700/i);
       // Chunks are planned from the count given: the threads share them from the start.
       expect(extractor.askedAtFirstAnswer).toBeGreaterThan(1);
+      // The chunks asked last are the smallest, so that the threads end close together.
+      const sizes = extractor.asked.map((range) => range.count);
+      expect(sizes.at(-1)).toBeLessThan(Math.max(...sizes));
     },
   );
 
@@ -174,5 +182,64 @@ describe('DocumentTextCache', () => {
     await expect(cache.documentText(path)).rejects.toMatchObject({ kind: 'format' });
     copyFileSync(corpus('text-latin-pdftex-minimal.pdf'), path);
     expect((await cache.documentText(path)).pages[0]).toContain('Lorem ipsum');
+  });
+
+  /** Every part the cache gives, and the page count it ends with. */
+  async function allParts(parts: AsyncGenerator<FoldedPagesPart, number, undefined>) {
+    const given: FoldedPagesPart[] = [];
+    for (;;) {
+      const next = await parts.next();
+      if (next.done) return { given, pageCount: next.value };
+      given.push(next.value);
+    }
+  }
+
+  it.each([
+    { name: 'no page count', expected: undefined },
+    { name: 'the right page count', expected: 700 },
+    { name: 'too small a page count', expected: 120 },
+    { name: 'too large a page count', expected: 1500 },
+  ])('gives the pages in parts, in page order, with $name given ahead', async ({ expected }) => {
+    const path = join(base, `parts-${expected}.pdf`);
+    copyFileSync(await longDocument(), path);
+    const cache = new DocumentTextCache(recordingPool());
+    const { given, pageCount } = await allParts(cache.foldedParts(path, expected));
+    expect(pageCount).toBe(700);
+    expect(given.length).toBeGreaterThan(1);
+    let next = 0;
+    for (const part of given) {
+      expect(part.first).toBe(next);
+      expect(part.folded.length).toBeGreaterThan(0);
+      next += part.folded.length;
+    }
+    const folded = given.flatMap((part) => part.folded);
+    expect(folded.map((page) => page.content.trim())).toEqual(
+      Array.from({ length: 700 }, (_, i) => `Sheet ${i + 1}`),
+    );
+    // Once read, the whole text comes in one part.
+    const again = await allParts(cache.foldedParts(path, expected));
+    expect(again.given).toHaveLength(1);
+    expect(again.given[0]!.folded).toEqual(folded);
+  });
+
+  it('ends the parts with the failure of a chunk, after the pages before it', async () => {
+    const path = join(base, 'failing-part.pdf');
+    copyFileSync(await longDocument(), path);
+    const real = recordingPool();
+    const failing: TextExtractor = {
+      ...real,
+      extractFoldedText: (file, range, lane) =>
+        range.first >= 350
+          ? Promise.reject(new RasterError('memory', 'no memory for these pages'))
+          : real.extractFoldedText(file, range, lane),
+    };
+    const cache = new DocumentTextCache(failing);
+    const given: FoldedPagesPart[] = [];
+    await expect(
+      (async () => {
+        for await (const part of cache.foldedParts(path, 700)) given.push(part);
+      })(),
+    ).rejects.toMatchObject({ kind: 'memory' });
+    expect(given.reduce((sum, part) => sum + part.folded.length, 0)).toBeLessThanOrEqual(350);
   });
 });

@@ -1,11 +1,18 @@
 import { stat } from 'node:fs/promises';
 import { fileVersion } from './failure-memory.ts';
-import type { FoldedPageTexts, PageRange, PageTexts, TextLane } from './page-text.ts';
+import type {
+  FoldedPageText,
+  FoldedPageTexts,
+  PageRange,
+  PageTexts,
+  TextLane,
+} from './page-text.ts';
 import { RasterError } from './raster-error.ts';
 
 /** What the cache needs of the raster pool. */
 export interface TextExtractor {
-  readonly maxThreads: number;
+  /** Threads a search may use at once. */
+  readonly searchThreads: number;
   extractFoldedText(path: string, range: PageRange, lane: TextLane): Promise<FoldedPageTexts>;
   /** The request for `range` moves up to the search lane if it still waits or runs. */
   hurryFoldedText(path: string, range: PageRange): void;
@@ -18,21 +25,46 @@ export interface DocumentTextCacheOptions {
   characters?: number;
 }
 
-/** Pages per task: enough to share the work among the threads, few enough for the time budget. */
-const MIN_CHUNK = 50;
+/** Pages of the first chunk when the page count is not known yet: it tells the count. */
+const FIRST_CHUNK = 50;
+/** Pages per task at most, few enough for one task's time budget. */
 const MAX_CHUNK = 250;
+/** Pages per task at least: the last chunks are small, so that the threads finish together. */
+const LAST_CHUNK = 25;
+
+/** Pages `first` onwards of a document, folded, as they are read. */
+export interface FoldedPagesPart {
+  first: number;
+  folded: FoldedPageText[];
+}
 
 interface Reading {
   /** Who is waiting: a read ahead of a search goes behind the index's work until one comes. */
   lane: TextLane;
   /** Chunks asked for and not yet read. */
   pending: Set<PageRange>;
+  /** Every chunk asked for while the document is read, in page order; none once it is read. */
+  parts: { range: PageRange; texts: Promise<FoldedPageTexts> }[];
+  /** Settles when a chunk is asked for, or the reading has ended. */
+  changed: Promise<void>;
+  change: () => void;
+  /** The reading has ended: `texts` has settled. */
+  settled: boolean;
 }
 
 interface Entry extends Reading {
   version: string;
   texts: Promise<FoldedPageTexts>;
   characters: number;
+}
+
+function changeSignal(reading: Pick<Reading, 'changed' | 'change'>): void {
+  reading.changed = new Promise((resolve) => {
+    reading.change = () => {
+      changeSignal(reading);
+      resolve();
+    };
+  });
 }
 
 /**
@@ -69,6 +101,39 @@ export class DocumentTextCache {
     expectedPages?: number,
     lane: TextLane = 'search',
   ): Promise<FoldedPageTexts> {
+    return (await this.entryFor(path, expectedPages, lane)).texts;
+  }
+
+  /**
+   * As `foldedText`, in parts as the pages are read, in page order: each part starts where the one
+   * before it ended. Returns the page count once every page was given; throws as `foldedText`
+   * rejects, possibly after some parts (pages read from a file written meanwhile, say).
+   */
+  async *foldedParts(
+    path: string,
+    expectedPages?: number,
+  ): AsyncGenerator<FoldedPagesPart, number, undefined> {
+    const entry = await this.entryFor(path, expectedPages, 'search');
+    // Pages are counted as planned: a chunk planned past the end of the document is empty.
+    let next = 0;
+    for (;;) {
+      if (entry.settled) {
+        const whole = await entry.texts;
+        if (next < whole.folded.length) yield { first: next, folded: whole.folded.slice(next) };
+        return whole.pageCount;
+      }
+      const part = entry.parts.find((candidate) => candidate.range.first === next);
+      if (!part) {
+        await entry.changed;
+        continue;
+      }
+      const { folded } = await part.texts;
+      if (folded.length > 0) yield { first: next, folded };
+      next += part.range.count;
+    }
+  }
+
+  private async entryFor(path: string, expectedPages: number | undefined, lane: TextLane) {
     const version = await this.versionOf(path);
     const known = this.entries.get(path);
     if (known && known.version === version) {
@@ -76,9 +141,17 @@ export class DocumentTextCache {
       this.entries.delete(path);
       this.entries.set(path, known);
       if (lane === 'search' && known.lane !== 'search') this.hurry(path, known);
-      return known.texts;
+      return known;
     }
-    const reading: Reading = { lane, pending: new Set() };
+    const reading: Reading = {
+      lane,
+      pending: new Set(),
+      parts: [],
+      settled: false,
+      changed: Promise.resolve(),
+      change: () => {},
+    };
+    changeSignal(reading);
     // The same object: a search coming later changes the lane of the chunks still to be asked.
     const entry: Entry = Object.assign(reading, {
       version,
@@ -87,16 +160,24 @@ export class DocumentTextCache {
     });
     this.entries.delete(path);
     this.entries.set(path, entry);
-    try {
-      const texts = await entry.texts;
-      // The folded copy is about as long as the text.
-      entry.characters = 2 * texts.pages.reduce((sum, page) => sum + page.length, 0);
-      this.trim();
-      return texts;
-    } catch (error) {
-      if (this.entries.get(path) === entry) this.entries.delete(path);
-      throw error;
-    }
+    const ended = () => {
+      entry.settled = true;
+      entry.parts = [];
+      entry.change();
+    };
+    entry.texts.then(
+      (texts) => {
+        ended();
+        // The folded copy is about as long as the text.
+        entry.characters = 2 * texts.pages.reduce((sum, page) => sum + page.length, 0);
+        this.trim();
+      },
+      () => {
+        ended();
+        if (this.entries.get(path) === entry) this.entries.delete(path);
+      },
+    );
+    return entry;
   }
 
   private async versionOf(path: string): Promise<string> {
@@ -115,25 +196,25 @@ export class DocumentTextCache {
   ): Promise<FoldedPageTexts> {
     const chunks: FoldedPageTexts[] = [];
     const read = async (ranges: PageRange[]) => {
-      const texts = await Promise.all(
-        ranges.map(async (range) => {
-          reading.pending.add(range);
-          try {
-            return await this.extractor.extractFoldedText(path, range, reading.lane);
-          } finally {
-            reading.pending.delete(range);
-          }
-        }),
-      );
+      const asked = ranges.map((range) => {
+        reading.pending.add(range);
+        const texts = this.extractor
+          .extractFoldedText(path, range, reading.lane)
+          .finally(() => reading.pending.delete(range));
+        reading.parts.push({ range, texts });
+        return texts;
+      });
+      reading.change();
+      const texts = await Promise.all(asked);
       for (const text of texts) chunks.push(text);
     };
     const known = Number.isInteger(expectedPages) && expectedPages! >= 1;
     let planned = known ? expectedPages! : 0;
     if (!known) {
-      await read([{ first: 0, count: MIN_CHUNK }]);
+      await read([{ first: 0, count: FIRST_CHUNK }]);
       planned = chunks[0]!.pageCount;
     }
-    await read(this.plan(chunks.length === 0 ? 0 : MIN_CHUNK, planned));
+    await read(this.plan(chunks.length === 0 ? 0 : FIRST_CHUNK, planned));
     const { pageCount } = chunks[0]!;
     // The count expected was short: the pages past it are read too.
     if (pageCount > planned) await read(this.plan(planned, pageCount));
@@ -152,15 +233,20 @@ export class DocumentTextCache {
     };
   }
 
-  /** Chunks from page `start` up to `end`, enough of them to keep every thread busy. */
+  /**
+   * Chunks from page `start` up to `end`, in the order they are read: each a share of the pages
+   * still to come, so that they shrink towards the end and the threads, taking them in turn, end
+   * within a small chunk of each other. A worker keeps the document open from one chunk to the
+   * next, so a chunk costs little more than its pages.
+   */
   private plan(start: number, end: number): PageRange[] {
-    const chunk = Math.min(
-      MAX_CHUNK,
-      Math.max(MIN_CHUNK, Math.ceil((end - start) / (2 * this.extractor.maxThreads))),
-    );
+    const shares = 2 * this.extractor.searchThreads;
     const ranges: PageRange[] = [];
-    for (let first = start; first < end; first += chunk) {
-      ranges.push({ first, count: Math.min(chunk, end - first) });
+    for (let first = start; first < end;) {
+      const share = Math.ceil((end - first) / shares);
+      const count = Math.min(end - first, Math.max(LAST_CHUNK, Math.min(MAX_CHUNK, share)));
+      ranges.push({ first, count });
+      first += count;
     }
     return ranges;
   }

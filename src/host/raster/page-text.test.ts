@@ -1,4 +1,4 @@
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
@@ -251,5 +251,129 @@ describe('RasterPool text lanes', () => {
     } finally {
       await lanes.close();
     }
+  });
+});
+
+describe('RasterPool threads for a search', () => {
+  const chunkPages = 100;
+  const chunks = 6;
+  let searched: string;
+
+  beforeAll(async () => {
+    searched = join(base, 'searched.pdf');
+    writeFileSync(searched, await numberedDocument(chunks * chunkPages, { 599: 'zebra' }));
+  });
+
+  const ranges = Array.from({ length: chunks }, (_, i) => ({
+    first: i * chunkPages,
+    count: chunkPages,
+  }));
+
+  it('reads for a search on threads past its own, and ends them once the search is done', async () => {
+    const wide = new RasterPool({ maxThreads: 1, searchThreads: 3 });
+    try {
+      const texts = await Promise.all(
+        ranges.map((range) => wide.extractFoldedText(searched, range, 'search')),
+      );
+      expect(wide.mostThreadsAtOnce).toBe(3);
+      const pages = texts.flatMap((chunk) => chunk.pages);
+      expect(pages.map((text) => text.match(/Page (\d+) of/)?.[1])).toEqual(
+        Array.from({ length: chunks * chunkPages }, (_, i) => String(i + 1)),
+      );
+      expect(pages.findIndex((text) => text.includes('zebra'))).toBe(599);
+      expect(texts.flatMap((chunk) => chunk.folded).map((page) => page.content)).toHaveLength(600);
+      // The threads started for the search go once idle; the pool's own stays and still draws.
+      while (wide.threadsEnded < 2) await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(wide.threadsEnded).toBe(2);
+      expect((await wide.renderThumbnail(searched)).byteLength).toBeGreaterThan(0);
+      expect(wide.threadsEnded).toBe(2);
+    } finally {
+      await wide.close();
+    }
+  });
+
+  it('gives thumbnails, page renders and the index only its own threads', async () => {
+    const wide = new RasterPool({ maxThreads: 1, searchThreads: 3 });
+    try {
+      await Promise.all([
+        ...ranges.map((range) => wide.extractText(searched, range, 'index')),
+        ...[0, 1, 2].map((page) => wide.renderPage(searched, page, 1)),
+        wide.renderThumbnail(corpus('text-latin-pdftex-minimal.pdf')),
+      ]);
+      expect(wide.mostThreadsAtOnce).toBe(1);
+    } finally {
+      await wide.close();
+    }
+  });
+
+  it('reads a document too large for a small heap on its own threads', async () => {
+    // Past the small heap: a thread started for the search cannot hold it and hands it back.
+    const doc = await PDFDocument.load(await numberedDocument(4, { 3: 'walrus' }));
+    doc.context.register(doc.context.stream(new Uint8Array(100 * 1024 * 1024)));
+    const large = join(base, 'large.pdf');
+    writeFileSync(large, await doc.save());
+    const wide = new RasterPool({ maxThreads: 1, searchThreads: 2 });
+    try {
+      const [first, second] = await Promise.all([
+        wide.extractText(large, { first: 0, count: 2 }, 'search'),
+        wide.extractText(large, { first: 2, count: 2 }, 'search'),
+      ]);
+      expect(first.pages[0]).toContain('Page 1 of 4');
+      expect(second.pages[1]).toContain('walrus');
+    } finally {
+      await wide.close();
+      rmSync(large, { force: true });
+    }
+  }, 60_000);
+});
+
+describe('RasterPool keeps a document open from one task to the next', () => {
+  // One thread, so that the second request meets the document the first one left open.
+  let single: RasterPool;
+  beforeAll(() => {
+    single = new RasterPool({ maxThreads: 1, searchThreads: 1 });
+  });
+  afterAll(() => single.close());
+
+  it.each<{ name: string; change: (path: string, folder: string) => Promise<void>; after: string }>(
+    [
+      {
+        name: 'written over in place',
+        change: async (path) => writeFileSync(path, await numberedDocument(3, { 1: 'otter' })),
+        after: 'otter',
+      },
+      {
+        name: 'replaced by another file renamed over it',
+        change: async (path) => {
+          writeFileSync(`${path}.new`, await numberedDocument(3, { 1: 'badger' }));
+          renameSync(`${path}.new`, path);
+        },
+        after: 'badger',
+      },
+      {
+        // The same file still, but reached through a link now: nothing is read through it.
+        name: 'its folder moved and a link put in its place',
+        change: async (_path, folder) => {
+          renameSync(folder, `${folder}-moved`);
+          symlinkSync(`${folder}-moved`, folder);
+        },
+        after: 'file',
+      },
+    ],
+  )('answers for the file as it is now once it was $name', async ({ change, after }) => {
+    const folder = mkdtempSync(join(base, 'kept-'));
+    const path = join(folder, 'doc.pdf');
+    writeFileSync(path, await numberedDocument(3, { 1: 'heron' }));
+    const before = await single.extractText(path, { first: 0, count: 3 }, 'search');
+    expect(before.pages[1]).toContain('heron');
+    await change(path, folder);
+    const answer = single.extractText(path, { first: 1, count: 1 }, 'search');
+    if (after === 'file') {
+      expect(await kindOf(answer)).toBe('file');
+      return;
+    }
+    const now = await answer;
+    expect(now.pages[0]).toContain(after);
+    expect(now.pages[0]).not.toContain('heron');
   });
 });

@@ -18,10 +18,19 @@ export const SMALL_HEAP_BYTES = 96 * MiB;
 /** Each thread needs this much of the budget. */
 const BUDGET_PER_THREAD_BYTES = 192 * MiB;
 const MAX_THREADS = 4;
+/** A search the reader waits for may use up to this many threads, the others included. */
+const MAX_SEARCH_THREADS = 8;
+/** Threads started for a search (each with a small heap) hold at most this share of the memory. */
+const SEARCH_SHARE_OF_MEMORY = 1 / 32;
 
 export interface RasterMemoryPlan {
   /** Worker threads. */
   threads: number;
+  /**
+   * Threads a search may use at once, `threads` included: the others, each with a small heap, are
+   * started for the search and ended after it.
+   */
+  searchThreads: number;
   /** The largest heap of one worker; the others have at most `SMALL_HEAP_BYTES` meanwhile. */
   workerCeilingBytes: number;
 }
@@ -44,7 +53,15 @@ export function planRasterMemory(
     Math.min(MAX_THREADS, cores - 1, Math.floor(budget / BUDGET_PER_THREAD_BYTES)),
   );
   const ceiling = Math.min(MAX_CEILING_BYTES, budget - (threads - 1) * SMALL_HEAP_BYTES);
-  return { threads, workerCeilingBytes: Math.floor(ceiling / MiB) * MiB };
+  const searchThreads = Math.max(
+    threads,
+    Math.min(
+      MAX_SEARCH_THREADS,
+      cores - 1,
+      threads + Math.floor((memoryBytes * SEARCH_SHARE_OF_MEMORY) / SMALL_HEAP_BYTES),
+    ),
+  );
+  return { threads, searchThreads, workerCeilingBytes: Math.floor(ceiling / MiB) * MiB };
 }
 
 /** The most all heaps together may hold under a plan. */

@@ -7,6 +7,7 @@ import { RasterError } from './raster-error.ts';
 import { planRasterMemory, SMALL_HEAP_BYTES } from './raster-memory.ts';
 import type { FoldedPageTexts, PageRange, PageTexts, TextLane } from './page-text.ts';
 import type {
+  CompiledMessage,
   OpenReply,
   RasterTask,
   RasterWorkerData,
@@ -27,11 +28,19 @@ export interface RasterPoolOptions {
   workerCeilingBytes?: number;
   /** Most threads the background index may use at once; default half the cores. */
   indexThreads?: number;
+  /**
+   * Most threads a search the reader waits for may use at once, the pool's own included: past
+   * `maxThreads`, threads with a small heap are started for it and ended once it is done. Default
+   * from the device's memory and cores.
+   */
+  searchThreads?: number;
 }
 
 const DEFAULT_TIMEOUT_MS = 15_000;
 // Kept warm between bursts of thumbnails; a thread holds a PDFium heap of some megabytes.
 const IDLE_TIMEOUT_MS = 60_000;
+/** A thread started for a search alone goes soon after: it was there only to hurry one read. */
+const SEARCH_IDLE_TIMEOUT_MS = 2_000;
 /** A task that found no memory free while other workers held it is tried this often at most. */
 const CROWDED_ATTEMPTS = 3;
 
@@ -73,18 +82,24 @@ interface RasterThread {
   /** The time budget of the running job, or the idle timer. */
   timer?: NodeJS.Timeout;
   ending: boolean;
+  /** Started past `maxThreads` for a search: search jobs only, never the large heap. */
+  extra: boolean;
 }
 
 /**
  * PDFium in a pool of worker threads. One heap at a time may grow large, up to the ceiling; the
  * others stay small, so all of them together stay under the ceiling and a small heap per other
- * thread (the plan of `planRasterMemory`, sized from the device's memory). A thread whose heap
- * grew large or whose PDFium trapped is ended and replaced, which is what gives its memory back. Identical requests made while one is running share its result (the
+ * thread (the plan of `planRasterMemory`, sized from the device's memory). A search the reader
+ * waits for may also use threads past the pool's own, each with a small heap, ended soon after the
+ * search. A thread whose heap grew large or whose PDFium trapped is ended and replaced, which is
+ * what gives its memory back. Identical requests made while one is running share its result (the
  * same Buffer); a request that failed for a lasting reason is answered with the same error, with
  * no render, until the file changes. Failures reject with a RasterError.
  */
 export class RasterPool implements PageRasteriser {
   readonly maxThreads: number;
+  /** Threads a search may use at once, `maxThreads` included. */
+  readonly searchThreads: number;
   readonly workerCeilingBytes: number;
   private readonly taskTimeoutMs: number;
   private readonly workerUrl = builtWorkerScript(import.meta.url, 'raster-worker');
@@ -105,6 +120,9 @@ export class RasterPool implements PageRasteriser {
   private started = 0;
   private recalled = 0;
   private ended = 0;
+  private mostThreads = 0;
+  /** PDFium as the first thread compiled it, for the others while any thread lives. */
+  private compiled: unknown;
 
   constructor(options: RasterPoolOptions = {}) {
     const plan = planRasterMemory();
@@ -112,8 +130,9 @@ export class RasterPool implements PageRasteriser {
     this.taskTimeoutMs = options.taskTimeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.workerCeilingBytes = options.workerCeilingBytes ?? plan.workerCeilingBytes;
     this.indexThreads = Math.max(1, options.indexThreads ?? Math.floor(availableParallelism() / 2));
+    this.searchThreads = Math.max(this.maxThreads, options.searchThreads ?? plan.searchThreads);
     // Threads being ended still hold their memory until they are gone: room for them too.
-    const slots = this.maxThreads * 3;
+    const slots = this.searchThreads * 3;
     this.usage = new Int32Array(new SharedArrayBuffer(4 * (1 + slots)));
     this.freeSlots = Array.from({ length: slots }, (_, slot) => slot);
   }
@@ -131,6 +150,11 @@ export class RasterPool implements PageRasteriser {
   /** Threads ended so far: timed out, trapped, grown large, or idle. */
   get threadsEnded(): number {
     return this.ended;
+  }
+
+  /** The most threads that ran at once so far. */
+  get mostThreadsAtOnce(): number {
+    return this.mostThreads;
   }
 
   /** Bytes of WebAssembly heap the live threads hold now. */
@@ -308,22 +332,48 @@ export class RasterPool implements PageRasteriser {
     throw error;
   }
 
-  /** Hands queued jobs to idle threads, starting threads up to the limit. */
+  /**
+   * Hands queued jobs to idle threads, starting threads up to the limit; then search jobs still
+   * waiting to threads started for them past the limit.
+   */
   private pump(): void {
     if (this.closing) return;
     for (;;) {
       const next = this.nextJob();
+      if (!next) break;
+      if (this.recalledAway(next)) continue;
+      const thread = this.idleThread(false) ?? this.startThread(false);
+      if (!thread) break;
+      this.give(thread, next.queue.splice(next.index, 1)[0]!);
+    }
+    for (;;) {
+      const next = this.nextSearchJob();
       if (!next) return;
-      const known = next.queue[next.index]!.recall();
-      if (known) {
-        this.recalled++;
-        next.queue.splice(next.index, 1)[0]!.reject(known);
-        continue;
-      }
-      const thread = this.idleThread() ?? this.startThread();
+      if (this.recalledAway(next)) continue;
+      const thread = this.idleThread(true) ?? this.startThread(true);
       if (!thread) return;
       this.give(thread, next.queue.splice(next.index, 1)[0]!);
     }
+  }
+
+  /** The job is known to fail: it is answered so, and taken from its queue. */
+  private recalledAway({ queue, index }: { queue: Job[]; index: number }): boolean {
+    const known = queue[index]!.recall();
+    if (!known) return false;
+    this.recalled++;
+    queue.splice(index, 1)[0]!.reject(known);
+    return true;
+  }
+
+  /** A search job for a thread started past the limit: any that fits a small heap. */
+  private nextSearchJob(): { queue: Job[]; index: number } | undefined {
+    if (this.searchThreads <= this.maxThreads) return undefined;
+    const running = new Map<string, number>();
+    for (const thread of this.threads) {
+      const path = thread.job?.lane === 'search' ? thread.job.task.path : undefined;
+      if (path !== undefined) running.set(path, (running.get(path) ?? 0) + 1);
+    }
+    return this.pickDocument(this.queues.search, running, Infinity, (job) => !job.large);
   }
 
   /** A text request already asked for in a slower lane moves up to `lane`. */
@@ -362,7 +412,7 @@ export class RasterPool implements PageRasteriser {
     const total: Record<Lane, number> = { thumbnail: 0, page: 0, search: 0, index: 0 };
     let busy = 0;
     for (const thread of this.threads) {
-      if (thread.ending) continue;
+      if (thread.ending || thread.extra) continue;
       const job = thread.job;
       if (!job) continue;
       busy++;
@@ -420,25 +470,34 @@ export class RasterPool implements PageRasteriser {
     return best && { queue, index: best.oldest };
   }
 
-  private idleThread(): RasterThread | undefined {
-    for (const thread of this.threads) if (!thread.job && !thread.ending) return thread;
+  private idleThread(extra: boolean): RasterThread | undefined {
+    for (const thread of this.threads) {
+      if (!thread.job && !thread.ending && thread.extra === extra) return thread;
+    }
     return undefined;
   }
 
-  private startThread(): RasterThread | undefined {
-    const live = [...this.threads].filter((t) => !t.ending).length;
-    if (live >= this.maxThreads || this.freeSlots.length === 0) return undefined;
+  private startThread(extra: boolean): RasterThread | undefined {
+    const live = [...this.threads].filter((t) => !t.ending && t.extra === extra).length;
+    const limit = extra ? this.searchThreads - this.maxThreads : this.maxThreads;
+    if (live >= limit || this.freeSlots.length === 0) return undefined;
     const slot = this.freeSlots.shift()!;
     const workerData: RasterWorkerData = {
       ceilingBytes: this.workerCeilingBytes,
       smallHeapBytes: SMALL_HEAP_BYTES,
       usage: this.usage,
       slot,
+      mayTakeLargeHeap: !extra,
+      compiled: this.compiled,
     };
     const worker = new Worker(this.workerUrl, { workerData });
-    const thread: RasterThread = { worker, slot, ending: false };
+    const thread: RasterThread = { worker, slot, ending: false, extra };
     this.threads.add(thread);
-    worker.on('message', (reply: ReplyMessage) => this.finished(thread, reply));
+    this.mostThreads = Math.max(this.mostThreads, this.threads.size);
+    worker.on('message', (reply: ReplyMessage | CompiledMessage) => {
+      if ('compiled' in reply) this.compiled ??= reply.compiled;
+      else this.finished(thread, reply);
+    });
     // An error is followed by the exit, which answers the job.
     worker.on('error', () => {});
     const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
@@ -485,9 +544,14 @@ export class RasterPool implements PageRasteriser {
   }
 
   private idle(thread: RasterThread): void {
-    thread.timer = setTimeout(() => {
-      if ([...this.threads].filter((t) => !t.ending).length > 1) this.end(thread);
-    }, IDLE_TIMEOUT_MS);
+    thread.timer = setTimeout(
+      () => {
+        if (thread.extra || [...this.threads].filter((t) => !t.ending).length > 1) {
+          this.end(thread);
+        }
+      },
+      thread.extra ? SEARCH_IDLE_TIMEOUT_MS : IDLE_TIMEOUT_MS,
+    );
     thread.timer.unref();
   }
 
@@ -502,6 +566,8 @@ export class RasterPool implements PageRasteriser {
   /** The thread has ended and its heap is given back. */
   private gone(thread: RasterThread): void {
     this.threads.delete(thread);
+    // Its compiled code is given back with the last thread.
+    if (this.threads.size === 0) this.compiled = undefined;
     Atomics.store(this.usage, 1 + thread.slot, 0);
     // The large heap, if this thread had it, goes to a worker waiting for it.
     if (Atomics.compareExchange(this.usage, 0, thread.slot + 1, 0) === thread.slot + 1) {

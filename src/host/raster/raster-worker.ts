@@ -52,11 +52,26 @@ export interface RasterWorkerData {
    */
   usage: Int32Array;
   slot: number;
+  /**
+   * A thread started only to hurry a search never takes the large heap: a document too large for
+   * a small heap is left to the pool's own threads.
+   */
+  mayTakeLargeHeap: boolean;
+  /**
+   * PDFium as an earlier thread of the pool compiled it: instantiated as it is, so that this thread
+   * neither compiles it again nor runs its slower first-tier code.
+   */
+  compiled?: unknown;
 }
 
 export interface TaskMessage {
   id: number;
   task: RasterTask;
+}
+
+/** Sent once by a thread that compiled PDFium itself, for the threads started after it. */
+export interface CompiledMessage {
+  compiled: unknown;
 }
 
 export interface ReplyMessage {
@@ -96,6 +111,9 @@ const smallPages = Math.floor(limits.smallHeapBytes / WASM_PAGE);
 const ceilingPages = Math.floor(limits.ceilingBytes / WASM_PAGE);
 
 // The host is compiled without the browser's type library, which is where WebAssembly's lives.
+interface WasmInstance {
+  exports: Record<string, unknown>;
+}
 interface WasmMemory {
   readonly buffer: ArrayBuffer;
   grow(delta: number): number;
@@ -106,7 +124,8 @@ const wasmApi = (
       instantiate(
         bytes: Uint8Array,
         imports: unknown,
-      ): Promise<{ instance: { exports: Record<string, unknown> } }>;
+      ): Promise<{ instance: WasmInstance; module: unknown }>;
+      instantiate(module: unknown, imports: unknown): Promise<WasmInstance>;
     };
   }
 ).WebAssembly;
@@ -133,6 +152,7 @@ const LARGE_HEAP_FREE = 0;
  */
 function takeLargeHeap(): boolean {
   const { usage, slot } = limits;
+  if (!limits.mayTakeLargeHeap) return false;
   for (;;) {
     const holder = Atomics.compareExchange(usage, 0, LARGE_HEAP_FREE, slot + 1);
     if (holder === LARGE_HEAP_FREE || holder === slot + 1) return true;
@@ -174,8 +194,10 @@ function guardHeap(memory: WasmMemory): void {
 }
 
 async function loadPdfium(): Promise<WrappedPdfiumModule> {
-  const wasmPath = createRequire(import.meta.url).resolve('@embedpdf/pdfium/pdfium.wasm');
-  const wasm = await readFile(wasmPath);
+  const compiled = limits.compiled;
+  const wasm = compiled
+    ? undefined
+    : await readFile(createRequire(import.meta.url).resolve('@embedpdf/pdfium/pdfium.wasm'));
   let failed: (error: unknown) => void = () => {};
   const instantiation = new Promise<never>((_, reject) => (failed = reject));
   const module = await Promise.race([
@@ -195,9 +217,16 @@ async function loadPdfium(): Promise<WrappedPdfiumModule> {
           if (!grown) refusal ??= lastRefusal;
           return grown;
         };
-        wasmApi.instantiate(wasm, imports).then(({ instance }) => {
+        const started: Promise<WasmInstance> = compiled
+          ? wasmApi.instantiate(compiled, imports)
+          : wasmApi.instantiate(wasm!, imports).then(({ instance, module: made }) => {
+              const message: CompiledMessage = { compiled: made };
+              parentPort!.postMessage(message);
+              return instance;
+            });
+        started.then((instance) => {
           guardHeap(instance.exports.memory as WasmMemory);
-          receive(instance as Parameters<typeof receive>[0]);
+          receive(instance as unknown as Parameters<typeof receive>[0]);
         }, failed);
         return {};
       },
@@ -215,15 +244,41 @@ pdfium.catch(() => {});
 // PDFium reads from memory, so a document costs its whole size in this thread's heap.
 export const MAX_DOCUMENT_BYTES = 256 * 1024 * 1024;
 
+/** The document this thread read last, kept open for the next task that asks for the same file. */
+interface OpenDocument {
+  path: string;
+  /** The file as it was read: a kept document serves only the same file, unchanged. */
+  identity: string;
+  data: number;
+  doc: number;
+}
+let kept: OpenDocument | undefined;
+
+function identityOf(info: {
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+}): string {
+  return `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
+}
+
+function closeKept(m: WrappedPdfiumModule): void {
+  if (!kept) return;
+  // PDFium reads from the buffer lazily, so it lives until the document is closed.
+  m.FPDF_CloseDocument(kept.doc);
+  m.pdfium.wasmExports.free(kept.data);
+  kept = undefined;
+}
+
 /**
- * Reads the document straight into PDFium's heap (no second copy in this thread). `path` is the
- * real path the access policy allowed: the file opened must be found there still, so that a folder
- * swapped for a link after the check is refused rather than read.
+ * The document at `path`, opened from memory: the one kept from the task before when it is the
+ * same file, unchanged, else read straight into PDFium's heap (no second copy in this thread).
+ * `path` is the real path the access policy allowed: the file opened must be found there still, so
+ * that a folder swapped for a link after the check is refused rather than read.
  */
-async function readInto(
-  m: WrappedPdfiumModule,
-  path: string,
-): Promise<{ data: number; size: number }> {
+async function openDocument(m: WrappedPdfiumModule, path: string): Promise<OpenDocument> {
   let handle;
   try {
     handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
@@ -236,6 +291,10 @@ async function readInto(
     if ((await realPathOf(handle, info, path, systemHoldMode())) !== path) {
       throw new Failure('file', `${path} changed while it was opened`);
     }
+    const identity = identityOf(info);
+    if (kept && kept.path === path && kept.identity === identity) return kept;
+    // One document at a time: its memory is given back before another is read.
+    closeKept(m);
     const size = info.size;
     if (size === 0) throw new Failure('file', `${path} is empty`);
     if (size > MAX_DOCUMENT_BYTES) {
@@ -243,6 +302,7 @@ async function readInto(
     }
     const data = m.pdfium.wasmExports.malloc(size);
     if (!data) throw new Failure('memory', `no memory for ${size} bytes of ${path}`);
+    let doc = 0;
     try {
       let done = 0;
       while (done < size) {
@@ -253,18 +313,32 @@ async function readInto(
         if (bytesRead === 0) throw new Failure('file', `${path} ended early (it changed)`);
         done += bytesRead;
       }
+      // Changed while it was read: what was read may mix two versions.
+      if (identityOf(await handle.stat()) !== identity) {
+        throw new Failure('file', `${path} changed while it was read`);
+      }
+      doc = m.FPDF_LoadMemDocument(data, size, '');
+      if (!doc) {
+        const code = m.FPDF_GetLastError();
+        const kind = LOAD_ERRORS[code] ?? 'other';
+        throw new Failure(kind, `PDFium cannot open ${path} (error ${code})`, true);
+      }
     } catch (error) {
       m.pdfium.wasmExports.free(data);
       if (error instanceof Failure) throw error;
       throw new Failure('file', `cannot read ${path}: ${(error as Error).message}`);
     }
-    return { data, size };
+    kept = { path, identity, data, doc };
+    return kept;
   } finally {
     await handle.close();
   }
 }
 
-/** Opens the document from memory, runs `use` on it and frees everything, whatever happens. */
+/**
+ * Runs `use` on the document at `path`. The document stays open for the next task (a search reads
+ * a long document in chunks, a viewer draws its pages one by one) unless PDFium trapped in it.
+ */
 async function withDocument<T>(
   path: string,
   use: (m: WrappedPdfiumModule, doc: number) => T,
@@ -275,20 +349,13 @@ async function withDocument<T>(
   } catch (error) {
     throw new Failure('other', `PDFium did not start: ${(error as Error).message}`);
   }
-  const { data, size } = await readInto(m, path);
-  let doc = 0;
+  const { doc } = await openDocument(m, path);
   try {
-    doc = m.FPDF_LoadMemDocument(data, size, '');
-    if (!doc) {
-      const code = m.FPDF_GetLastError();
-      const kind = LOAD_ERRORS[code] ?? 'other';
-      throw new Failure(kind, `PDFium cannot open ${path} (error ${code})`, true);
-    }
     return use(m, doc);
-  } finally {
-    // PDFium reads from the buffer lazily, so it lives until the document is closed.
-    if (doc) m.FPDF_CloseDocument(doc);
-    m.pdfium.wasmExports.free(data);
+  } catch (error) {
+    // A trap leaves PDFium's state untrusted; the pool ends this thread, and nothing is kept.
+    if (!(error instanceof Failure)) kept = undefined;
+    throw error;
   }
 }
 

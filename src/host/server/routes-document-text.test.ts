@@ -1,8 +1,14 @@
-import { copyFile, mkdtemp, rename, rm, symlink } from 'node:fs/promises';
+import { copyFile, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentText, FoldedDocumentText } from '../../platform/document-text.ts';
+import type {
+  DocumentText,
+  FoldedDocumentText,
+  FoldedTextEnd,
+  FoldedTextPart,
+} from '../../platform/document-text.ts';
 import { ApiRoutes } from '../../platform/http-api.ts';
 import { fetchAs, startHostProcess, type HostProcess } from '../testing/host-process.ts';
 import { fixture as corpus } from '../../../test/fixture-files.ts';
@@ -63,6 +69,55 @@ describe('document text route', () => {
     for (const wrong of ['0', '-2', '1.5', 'many', '1000001']) {
       expect((await folded(wrong)).status).toBe(400);
     }
+  });
+
+  it('sends the folded pages in page order as they are read, then the page count', async () => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    for (let i = 0; i < 300; i++) {
+      const page = doc.addPage([300, 200]);
+      page.drawText(i === 299 ? 'Leaf 300 Zebra' : `Leaf ${i + 1}`, { x: 20, y: 100, font });
+    }
+    const path = join(host.storage, 'leaves.pdf');
+    await writeFile(path, await doc.save());
+    const query = `${ApiRoutes.documentText}?path=${encodeURIComponent(path)}&folded=1`;
+    const streamed = await fetchAs(host, `${query}&stream=1&pages=300`);
+    expect(streamed.status).toBe(200);
+    expect(streamed.headers.get('content-type')).toMatch(/^application\/x-ndjson/);
+    const lines = (await streamed.text()).split('\n');
+    expect(lines.pop()).toBe('');
+    const end = JSON.parse(lines.pop()!) as FoldedTextEnd;
+    expect(end).toEqual({ pageCount: 300 });
+    const parts = lines.map((line) => JSON.parse(line) as FoldedTextPart);
+    // In parts, each starting where the one before ended.
+    expect(parts.length).toBeGreaterThan(1);
+    let next = 0;
+    for (const part of parts) {
+      expect(part.first).toBe(next);
+      next += part.pages.length;
+    }
+    const pages = parts.flatMap((part) => part.pages);
+    expect(pages.map((page) => page.content.trim().toLowerCase())).toEqual(
+      Array.from({ length: 300 }, (_, i) => (i === 299 ? 'leaf 300 zebra' : `leaf ${i + 1}`)),
+    );
+    // Read once: the whole answer asked for after is the same text, and streamed again too.
+    const whole = (await (await fetchAs(host, query)).json()) as FoldedDocumentText;
+    expect(whole.pages).toEqual(pages);
+    const again = (await (await fetchAs(host, `${query}&stream=1`)).text()).split('\n');
+    expect(
+      again.slice(0, -2).flatMap((line) => (JSON.parse(line) as FoldedTextPart).pages),
+    ).toEqual(pages);
+  });
+
+  it('answers a streamed text that cannot be read at all with 422, as a whole one', async () => {
+    const path = join(host.storage, 'locked-stream.pdf');
+    await copyFile(corpus('encrypted-user-password-libreoffice.pdf'), path);
+    const answer = await fetchAs(
+      host,
+      `${ApiRoutes.documentText}?path=${encodeURIComponent(path)}&folded=1&stream=1`,
+    );
+    expect(answer.status).toBe(422);
+    expect(await answer.json()).toMatchObject({ kind: 'password' });
   });
 
   it.each([

@@ -1,6 +1,12 @@
-import type { DocumentText, FoldedDocumentText } from '../../platform/document-text.ts';
+import type { ServerResponse } from 'node:http';
+import type {
+  DocumentText,
+  FoldedDocumentText,
+  FoldedTextEnd,
+  FoldedTextPart,
+} from '../../platform/document-text.ts';
 import { ApiRoutes, type RasterFailure } from '../../platform/http-api.ts';
-import { DocumentTextCache } from '../raster/document-text-cache.ts';
+import { DocumentTextCache, type FoldedPagesPart } from '../raster/document-text-cache.ts';
 import { RasterError } from '../raster/raster-error.ts';
 import type { RasterPool } from '../raster/raster-pool.ts';
 import { MAX_DOCUMENT_PAGES } from '../raster/page-text.ts';
@@ -28,6 +34,62 @@ function cacheOf(pool: RasterPool): DocumentTextCache {
   return cache;
 }
 
+function unreadable(error: RasterError): RasterFailure {
+  return { error: 'The document text cannot be read.', kind: error.kind };
+}
+
+/**
+ * The folded pages as they are read, one JSON line per part in page order, then a line with the
+ * page count, or with the failure that came after some pages (which are then not to be used). A
+ * failure before any page is answered 422 as a whole answer would be.
+ */
+async function streamFolded(
+  res: ServerResponse,
+  parts: AsyncGenerator<FoldedPagesPart, number, undefined>,
+): Promise<void> {
+  let started = false;
+  try {
+    for (;;) {
+      const next = await parts.next();
+      if (!started) {
+        res.writeHead(200, { 'Content-Type': 'application/x-ndjson; charset=utf-8' });
+        started = true;
+      }
+      if (next.done) {
+        const end: FoldedTextEnd = { pageCount: next.value };
+        res.end(`${JSON.stringify(end)}\n`);
+        return;
+      }
+      const part: FoldedTextPart = { first: next.value.first, pages: next.value.folded };
+      if (!res.write(`${JSON.stringify(part)}\n`)) {
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            res.off('drain', done);
+            res.off('close', done);
+            resolve();
+          };
+          res.on('drain', done);
+          res.on('close', done);
+        });
+      }
+      if (res.destroyed) {
+        await parts.return(0);
+        return;
+      }
+    }
+  } catch (error) {
+    if (!(error instanceof RasterError)) {
+      if (started) res.destroy();
+      throw error;
+    }
+    if (!started) {
+      sendJson(res, 422, unreadable(error));
+      return;
+    }
+    res.end(`${JSON.stringify(unreadable(error))}\n`);
+  }
+}
+
 export const documentTextRoutes: Route[] = [
   {
     method: 'GET',
@@ -45,6 +107,13 @@ export const documentTextRoutes: Route[] = [
         sendJson(request.res, 202, {});
         return STREAMED;
       }
+      if (
+        request.url.searchParams.get('folded') === '1' &&
+        request.url.searchParams.get('stream') === '1'
+      ) {
+        await streamFolded(request.res, cache.foldedParts(real, pages));
+        return STREAMED;
+      }
       try {
         if (request.url.searchParams.get('folded') === '1') {
           const { pageCount, folded } = await cache.foldedText(real, pages);
@@ -53,11 +122,7 @@ export const documentTextRoutes: Route[] = [
         return await cache.documentText(real);
       } catch (error) {
         if (!(error instanceof RasterError)) throw error;
-        const body: RasterFailure = {
-          error: 'The document text cannot be read.',
-          kind: error.kind,
-        };
-        sendJson(request.res, 422, body);
+        sendJson(request.res, 422, unreadable(error));
         return STREAMED;
       }
     },

@@ -42,7 +42,12 @@ export interface FindViewer {
 /** The host's text of the open document: not asked for yet, being read, read, or not to be had. */
 type HostText =
   | { kind: 'none' }
-  | { kind: 'reading'; pages: Promise<FoldedPage[] | null> }
+  | {
+      kind: 'reading';
+      pages: Promise<FoldedPage[] | null>;
+      /** The pages from the first one as far as the host has read them so far. */
+      arrived: FoldedPage[];
+    }
   | { kind: 'read'; pages: FoldedPage[] }
   | { kind: 'unavailable' };
 
@@ -85,6 +90,8 @@ export class DocumentFind {
   /** pdf.js still holds the matches of the query before this one. */
   private _awaitingReset = false;
   private readonly _pagesSearched = new Set<number>();
+  /** Settles when more of the host's text has come. */
+  private _arrival: { promise: Promise<void>; resolve: () => void } | null = null;
 
   /** Searches the host's text of the document at `path` first. */
   readTextFrom(source: DocumentTextSource, path: string): void {
@@ -144,15 +151,14 @@ export class DocumentFind {
   }
 
   private async _searchHostTextFirst(query: string, generation: number): Promise<void> {
-    const pages = await this._foldedHostText();
-    if (generation !== this._generation) return;
-    if (!pages || !pages.some((page) => page.content.trim() !== '')) {
+    const counted = await this._countAsRead(query, generation);
+    if (counted === 'stale') return;
+    if (!counted || !counted.pages.some((page) => page.content.trim() !== '')) {
       // No text from the host (or none at all there): pdf.js reads the document itself.
       this._dispatch('', false);
       return;
     }
-    const counts = await matchCounts(pages, query);
-    if (generation !== this._generation) return;
+    const { counts } = counted;
     const viewer = this._viewer;
     if (!viewer || counts.length !== viewer.pagesCount) {
       this._dispatch('', false);
@@ -182,6 +188,56 @@ export class DocumentFind {
     this._dispatch(this._findQuery === query ? '' : 'again', false);
   }
 
+  /**
+   * The matches of `query` on each page of the host's text, counted as its pages come; null when
+   * the host cannot read the document, 'stale' when another search began meanwhile.
+   */
+  private async _countAsRead(
+    query: string,
+    generation: number,
+  ): Promise<{ pages: FoldedPage[]; counts: number[] } | null | 'stale'> {
+    const whole = this._foldedHostText();
+    const known = this._hostText;
+    const arrived = known.kind === 'reading' ? known.arrived : [];
+    let settled = false;
+    void whole.then(() => (settled = true));
+    let counts: number[] = [];
+    for (;;) {
+      if (counts.length < arrived.length) {
+        const more = await matchCounts(arrived.slice(counts.length), query);
+        if (generation !== this._generation) return 'stale';
+        for (const count of more) counts.push(count);
+        const pageCount = this._viewer?.pagesCount ?? 0;
+        if (pageCount > 0) this.result.progressed(counts.length / pageCount);
+        continue;
+      }
+      if (settled) break;
+      await Promise.race([whole, this._nextArrival()]);
+      if (generation !== this._generation) return 'stale';
+    }
+    const pages = await whole;
+    if (!pages) return null;
+    // Read before this search, or not as it came: counted now, whole.
+    if (counts.length !== pages.length) counts = await matchCounts(pages, query);
+    if (generation !== this._generation) return 'stale';
+    return { pages, counts };
+  }
+
+  private _nextArrival(): Promise<void> {
+    if (!this._arrival) {
+      let resolve = () => {};
+      const promise = new Promise<void>((done) => (resolve = done));
+      this._arrival = { promise, resolve };
+    }
+    return this._arrival.promise;
+  }
+
+  private _pagesArrived(): void {
+    const arrival = this._arrival;
+    this._arrival = null;
+    arrival?.resolve();
+  }
+
   /** The host's folded page text of the document, or null when it cannot be had. */
   private async _foldedHostText(): Promise<FoldedPage[] | null> {
     const known = this._hostText;
@@ -191,7 +247,13 @@ export class DocumentFind {
     const { source, path } = this._textSource;
     // Folded by the host's workers as they read it.
     const pageCount = this._document?.numPages;
-    const pages = source.foldedText(path, pageCount).then(
+    const arrived: FoldedPage[] = [];
+    const gather = (first: number, part: readonly FoldedPage[]) => {
+      if (first !== arrived.length) return;
+      for (const page of part) arrived.push(page);
+      this._pagesArrived();
+    };
+    const pages = source.foldedText(path, pageCount, gather).then(
       (text) => {
         this._hostText = { kind: 'read', pages: text.pages };
         return text.pages;
@@ -202,7 +264,7 @@ export class DocumentFind {
         return null;
       },
     );
-    this._hostText = { kind: 'reading', pages };
+    this._hostText = { kind: 'reading', pages, arrived };
     return pages;
   }
 
