@@ -163,6 +163,9 @@ export class WebPreferenceBackend implements PreferenceBackend {
     if (!this._keepingPending || this._storage === null) return;
     if (this._pending.size === 0) {
       this._forgetStoredWrites();
+      // A page that stays (a leave called off, the writes of the previous page all answered)
+      // writes nothing more to the storage until it is left.
+      if (!this._leaving) this._keepingPending = false;
       return;
     }
     const left: LeftWrite[] = [];
