@@ -109,3 +109,55 @@ test('twelve opens and closes of a long document leave the heap and the DOM wher
   expect.soft(after.counts, 'live objects after as before').toEqual(before.counts);
   expect(after.nodes - before.nodes, `DOM nodes ${before.nodes} → ${after.nodes}`).toBeLessThan(20);
 });
+
+test('documents closed while their pages still load report no error', async ({
+  page,
+  launch,
+  scratch,
+}) => {
+  test.setTimeout(180_000);
+  const volume = join(scratch, 'vol');
+  const storageDir = join(volume, 'Android', 'data', 'app', 'files');
+  await mkdir(storageDir, { recursive: true });
+  const path = await placeFile(book, join(volume, 'Download'), 'book.pdf');
+  const host = await launch({
+    storageDirs: [storageDir],
+    prefs: { recent_pdf_key: JSON.stringify([path]) },
+  });
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await openApp(page, host);
+  const row = page
+    .getByTestId('list-recent')
+    .locator(`[data-testid="file-item"][data-path="${path}"]`)
+    .getByTestId('row-title');
+  // Each time further in, closed at once or a little later: the pages that came into view are
+  // being read when pdf.js's document goes.
+  for (let cycle = 0; cycle < 16; cycle++) {
+    await row.tap();
+    // Opened where the last cycle left it.
+    await expect(page.locator('.page canvas').first()).toBeAttached({ timeout: 30_000 });
+    await page.getByTestId('viewer-container').evaluate(
+      async (element, { at, pause }) => {
+        element.scrollTop = element.scrollHeight * at;
+        await new Promise((resolve) => setTimeout(resolve, pause));
+        history.back();
+      },
+      { at: ((cycle % 8) + 1) / 9, pause: (cycle % 4) * 25 },
+    );
+    await expect(page.getByTestId('viewer-page')).toHaveCount(0);
+  }
+  // One more opening, shown whole: anything the closed ones still had to say has been said.
+  await row.tap();
+  await expect(page.locator('.page canvas').first()).toBeAttached({ timeout: 30_000 });
+  await page.getByTestId('viewer-container').evaluate((element) => {
+    element.scrollTop = 0;
+  });
+  await waitForText(page, 'Einführung');
+  await page.goBack();
+  await expect(page.getByTestId('viewer-page')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});

@@ -2,6 +2,7 @@ import * as pdfjsLib from 'pdfjs-dist';
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFWorker } from 'pdfjs-dist';
 import { openDocumentSource } from './document-source.ts';
 import { startPdfWorker } from './pdf-worker-start.ts';
+import { quietPagesAfterClose } from './closed-document-pages.ts';
 
 export type ViewerModule = typeof import('pdfjs-dist/web/pdf_viewer.mjs');
 
@@ -102,7 +103,9 @@ export class DocumentOpening {
         if (this._onPassword) this._onPassword(update, reason);
         else this._passwordAsked = [update, reason];
       };
-      return loadingTask.promise;
+      return loadingTask.promise.then((document) =>
+        quietPagesAfterClose(document, () => this._closed),
+      );
     });
     this.document.catch(() => undefined);
   }
