@@ -110,6 +110,47 @@ test('twelve opens and closes of a long document leave the heap and the DOM wher
   expect(after.nodes - before.nodes, `DOM nodes ${before.nodes} → ${after.nodes}`).toBeLessThan(20);
 });
 
+test('documents closed after a search take their fonts off the page', async ({
+  page,
+  launch,
+  scratch,
+}) => {
+  test.setTimeout(300_000);
+  const volume = join(scratch, 'vol');
+  const storageDir = join(volume, 'Android', 'data', 'app', 'files');
+  await mkdir(storageDir, { recursive: true });
+  const path = await placeFile(book, join(volume, 'Download'), 'book.pdf');
+  const host = await launch({
+    storageDirs: [storageDir],
+    prefs: { recent_pdf_key: JSON.stringify([path]) },
+  });
+  await openApp(page, host);
+  const cdp = await page.context().newCDPSession(page);
+  // pdf.js reads the pages' text for the search; the worker of a document closed meanwhile
+  // now and then never answers the end of the document, which kept its fonts on the page.
+  const search = async () => {
+    await page.getByTestId('viewer-search').click();
+    await page.getByTestId('search-field').fill('der');
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect(page.getByTestId('viewer-search-count')).toBeVisible({ timeout: 30_000 });
+    await page.getByTestId('viewer-search-next').click();
+    // The reading goes on a moment, then stops with the search.
+    await page.waitForTimeout(500);
+    await page.getByTestId('viewer-search-clear').click();
+  };
+  // Counted after an opening without a search (the first one starts what every later one
+  // shares), so that no document kept by a search hides in it.
+  await openAndClose(page, path);
+  const fontsOnPage = () => page.evaluate(() => document.fonts.size);
+  const fonts = async () => ({
+    FontFace: (await measure(page, cdp)).counts.FontFace,
+    onPage: await fontsOnPage(),
+  });
+  const before = await fonts();
+  for (let cycle = 0; cycle < 12; cycle++) await openAndClose(page, path, search);
+  await expect.poll(fonts, { timeout: 30_000 }).toEqual(before);
+});
+
 test('documents closed while their pages still load report no error', async ({
   page,
   launch,
