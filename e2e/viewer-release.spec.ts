@@ -109,3 +109,96 @@ test('twelve opens and closes of a long document leave the heap and the DOM wher
   expect.soft(after.counts, 'live objects after as before').toEqual(before.counts);
   expect(after.nodes - before.nodes, `DOM nodes ${before.nodes} → ${after.nodes}`).toBeLessThan(20);
 });
+
+test('documents closed after a search take their fonts off the page', async ({
+  page,
+  launch,
+  scratch,
+}) => {
+  test.setTimeout(300_000);
+  const volume = join(scratch, 'vol');
+  const storageDir = join(volume, 'Android', 'data', 'app', 'files');
+  await mkdir(storageDir, { recursive: true });
+  const path = await placeFile(book, join(volume, 'Download'), 'book.pdf');
+  const host = await launch({
+    storageDirs: [storageDir],
+    prefs: { recent_pdf_key: JSON.stringify([path]) },
+  });
+  await openApp(page, host);
+  const cdp = await page.context().newCDPSession(page);
+  // pdf.js reads the pages' text for the search; the worker of a document closed meanwhile
+  // now and then never answers the end of the document, which kept its fonts on the page.
+  const search = async () => {
+    await page.getByTestId('viewer-search').click();
+    await page.getByTestId('search-field').fill('der');
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect(page.getByTestId('viewer-search-count')).toBeVisible({ timeout: 30_000 });
+    await page.getByTestId('viewer-search-next').click();
+    // The reading goes on a moment, then stops with the search.
+    await page.waitForTimeout(500);
+    await page.getByTestId('viewer-search-clear').click();
+  };
+  // Counted after an opening without a search (the first one starts what every later one
+  // shares), so that no document kept by a search hides in it.
+  await openAndClose(page, path);
+  const fontsOnPage = () => page.evaluate(() => document.fonts.size);
+  const fonts = async () => ({
+    FontFace: (await measure(page, cdp)).counts.FontFace,
+    onPage: await fontsOnPage(),
+  });
+  const before = await fonts();
+  for (let cycle = 0; cycle < 12; cycle++) await openAndClose(page, path, search);
+  await expect.poll(fonts, { timeout: 30_000 }).toEqual(before);
+});
+
+test('documents closed while their pages still load report no error', async ({
+  page,
+  launch,
+  scratch,
+}) => {
+  test.setTimeout(180_000);
+  const volume = join(scratch, 'vol');
+  const storageDir = join(volume, 'Android', 'data', 'app', 'files');
+  await mkdir(storageDir, { recursive: true });
+  const path = await placeFile(book, join(volume, 'Download'), 'book.pdf');
+  const host = await launch({
+    storageDirs: [storageDir],
+    prefs: { recent_pdf_key: JSON.stringify([path]) },
+  });
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await openApp(page, host);
+  const row = page
+    .getByTestId('list-recent')
+    .locator(`[data-testid="file-item"][data-path="${path}"]`)
+    .getByTestId('row-title');
+  // Each time further in, closed at once or a little later: the pages that came into view are
+  // being read when pdf.js's document goes.
+  for (let cycle = 0; cycle < 16; cycle++) {
+    await row.tap();
+    // Opened where the last cycle left it.
+    await expect(page.locator('.page canvas').first()).toBeAttached({ timeout: 30_000 });
+    await page.getByTestId('viewer-container').evaluate(
+      async (element, { at, pause }) => {
+        element.scrollTop = element.scrollHeight * at;
+        await new Promise((resolve) => setTimeout(resolve, pause));
+        history.back();
+      },
+      { at: ((cycle % 8) + 1) / 9, pause: (cycle % 4) * 25 },
+    );
+    await expect(page.getByTestId('viewer-page')).toHaveCount(0);
+  }
+  // One more opening, shown whole: anything the closed ones still had to say has been said.
+  await row.tap();
+  await expect(page.locator('.page canvas').first()).toBeAttached({ timeout: 30_000 });
+  await page.getByTestId('viewer-container').evaluate((element) => {
+    element.scrollTop = 0;
+  });
+  await waitForText(page, 'Einführung');
+  await page.goBack();
+  await expect(page.getByTestId('viewer-page')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});

@@ -15,7 +15,7 @@ import type {
   PreferenceNews,
   PreferenceValue,
 } from '../../platform/preference-backend.ts';
-import type { HttpClient } from './http-client.ts';
+import { HttpError, type HttpClient } from './http-client.ts';
 
 /**
  * The answer to the request the page made before the app started, once; null when there was
@@ -70,6 +70,41 @@ export function inRequests(edits: readonly ListEdit[]): ListEdit[][] {
   return requests;
 }
 
+/**
+ * Where a page going away leaves the writes the host had not confirmed, in order, for the next
+ * page of the tab. A kept-alive request may reach the host after the next page's first read, or
+ * not at all; that page sends these again before it reads.
+ */
+export const LEFT_WRITES_KEY = 'varnel-unconfirmed-writes';
+
+/** A write sent and not yet answered; an edit keeps the requests not yet answered. */
+type PendingWrite = { save: PreferenceChange[] } | { edit: ListEdit[][] };
+
+/** The stored form of a pending write. */
+type LeftWrite = { save: PreferenceChange[] } | { edit: ListEdit[] };
+
+function isLeftWrite(value: unknown): value is LeftWrite {
+  if (typeof value !== 'object' || value === null) return false;
+  const write = value as Record<string, unknown>;
+  return Array.isArray(write.save) || Array.isArray(write.edit);
+}
+
+function sessionStorageOrNull(): Storage | null {
+  try {
+    return globalThis.sessionStorage ?? null;
+  } catch {
+    // Storage refused (a locked-down profile): a reload then relies on the kept-alive requests.
+    return null;
+  }
+}
+
+export interface WebPreferenceBackendOptions {
+  /** Keeps the unconfirmed writes across a reload; the tab's session storage by default. */
+  storage?: Storage | null;
+  /** Tells when the page is left; the page's window by default. */
+  page?: EventTarget | null;
+}
+
 /** The host's preference file. */
 export class WebPreferenceBackend implements PreferenceBackend {
   // Requests in flight at once could reach the host out of order; each save waits for the last.
@@ -83,20 +118,178 @@ export class WebPreferenceBackend implements PreferenceBackend {
   // Set while the page is being left: a write then goes out at once, not behind the one in flight.
   private _leaving = false;
 
-  constructor(private readonly _http: HttpClient) {}
+  // Writes sent and not yet answered by the host, in the order made.
+  private readonly _pending = new Set<PendingWrite>();
+  // Set while the storage holds the pending writes: every change of them is stored as well.
+  private _keepingPending = false;
+  private _loadedOnce = false;
+  private readonly _storage: Storage | null;
+  private readonly _page: EventTarget | null;
+
+  constructor(
+    private readonly _http: HttpClient,
+    options: WebPreferenceBackendOptions = {},
+  ) {
+    this._storage = options.storage !== undefined ? options.storage : sessionStorageOrNull();
+    this._page =
+      options.page !== undefined ? options.page : typeof window === 'undefined' ? null : window;
+  }
 
   onLeave(listener: () => void): void {
-    if (typeof window === 'undefined') return;
+    const page = this._page;
+    if (page === null) return;
     const leave = () => {
       this._leaving = true;
       listener();
+      // After the listener: the writes it hands over are pending too.
+      this._keepingPending = true;
+      this._storePending();
     };
     // Before a reload or a link asks for the next page, so that what is sent now reaches the
     // host before that page reads the preferences; a phone closing the tab may only hide it.
-    window.addEventListener('beforeunload', leave);
-    window.addEventListener('pagehide', leave);
-    // Back from the page cache: writes wait their turn again.
-    window.addEventListener('pageshow', () => (this._leaving = false));
+    page.addEventListener('beforeunload', leave);
+    page.addEventListener('pagehide', leave);
+    page.addEventListener('pageshow', (event) => {
+      // Back from the page cache: writes wait their turn again, and this page, not the next
+      // one, still owns the writes it has sent.
+      this._leaving = false;
+      if (!(event as PageTransitionEvent).persisted) return;
+      this._keepingPending = false;
+      this._forgetStoredWrites();
+    });
+  }
+
+  private _storePending(): void {
+    if (!this._keepingPending || this._storage === null) return;
+    if (this._pending.size === 0) {
+      this._forgetStoredWrites();
+      // A page that stays (a leave called off, the writes of the previous page all answered)
+      // writes nothing more to the storage until it is left.
+      if (!this._leaving) this._keepingPending = false;
+      return;
+    }
+    const left: LeftWrite[] = [];
+    for (const write of this._pending) {
+      left.push('save' in write ? { save: write.save } : { edit: write.edit.flat() });
+    }
+    try {
+      this._storage.setItem(LEFT_WRITES_KEY, JSON.stringify(left));
+    } catch (error) {
+      console.error('Unconfirmed preference writes could not be kept for the next page:', error);
+    }
+  }
+
+  private _forgetStoredWrites(): void {
+    try {
+      this._storage?.removeItem(LEFT_WRITES_KEY);
+    } catch {
+      // Nothing was stored.
+    }
+  }
+
+  /** The writes the previous page of this tab left unconfirmed, now pending here. */
+  private _takeLeftWrites(): PendingWrite[] {
+    let text: string | null = null;
+    try {
+      text = this._storage?.getItem(LEFT_WRITES_KEY) ?? null;
+    } catch {
+      return [];
+    }
+    if (text === null) return [];
+    let stored: unknown;
+    try {
+      stored = JSON.parse(text);
+    } catch {
+      stored = null;
+    }
+    const writes: PendingWrite[] = [];
+    if (Array.isArray(stored)) {
+      for (const write of stored) {
+        if (!isLeftWrite(write)) continue;
+        writes.push('save' in write ? { save: write.save } : { edit: inRequests(write.edit) });
+      }
+    }
+    for (const write of writes) this._pending.add(write);
+    // Kept stored until the host has answered for each: a reload meanwhile sends the rest again.
+    this._keepingPending = true;
+    this._storePending();
+    return writes;
+  }
+
+  /** The host has answered for `write` (or for its first request, `part`). */
+  private _answered(write: PendingWrite, part?: ListEdit[]): void {
+    if ('edit' in write && part !== undefined && write.edit[0] === part) write.edit.shift();
+    if (!('edit' in write) || write.edit.length === 0) this._pending.delete(write);
+    this._storePending();
+  }
+
+  private async _sendSave(write: { save: PreferenceChange[] }): Promise<boolean> {
+    const body: SavePreferencesRequest = { changes: write.save };
+    try {
+      const response = await this._http.postJson<SavePreferencesResponse>(
+        ApiRoutes.preferences,
+        body,
+        // A setting changed just before a reload or a close is kept all the same.
+        { keepalive: true },
+      );
+      this._answered(write);
+      return response.ok === true;
+    } catch (error) {
+      // A refusal is an answer; an unreachable host leaves the write pending.
+      if (error instanceof HttpError) this._answered(write);
+      throw error;
+    }
+  }
+
+  private async _sendEdit(write: { edit: ListEdit[][] }): Promise<PreferenceNews | null> {
+    let answer: PreferenceNews = { revision: -1, values: {}, complete: false };
+    while (write.edit.length > 0) {
+      const part = write.edit[0]!;
+      const body: EditListsRequest = { edits: part };
+      let response: EditListsResponse;
+      try {
+        response = await this._http.postJson<EditListsResponse>(ApiRoutes.preferenceLists, body, {
+          keepalive: true,
+        });
+      } catch (error) {
+        if (error instanceof HttpError) {
+          write.edit.length = 0;
+          this._answered(write);
+        }
+        throw error;
+      }
+      this._answered(write, part);
+      if (!response.news) {
+        write.edit.length = 0;
+        this._answered(write);
+        return null;
+      }
+      answer = {
+        revision: response.news.revision,
+        values: { ...answer.values, ...response.news.values },
+        complete: false,
+      };
+    }
+    this._answered(write);
+    return answer;
+  }
+
+  /**
+   * Sends the previous page's unconfirmed writes again, in order. One that did reach the host
+   * is applied twice, which leaves the same values: a save sets them again, an added path is
+   * not added twice, a removed one is not there to remove.
+   */
+  private async _sendLeftWrites(writes: readonly PendingWrite[]): Promise<void> {
+    for (const write of writes) {
+      try {
+        if ('save' in write) await this._sendSave(write);
+        else await this._sendEdit(write);
+      } catch (error) {
+        console.error('A preference write left by the previous page could not be sent:', error);
+        // The host cannot be reached: the rest stay kept for the next page.
+        if (!(error instanceof HttpError)) return;
+      }
+    }
   }
 
   /** What a new write waits for before it is sent. */
@@ -110,10 +303,19 @@ export class WebPreferenceBackend implements PreferenceBackend {
   }
 
   async load(): Promise<Record<string, PreferenceValue>> {
+    const left = this._loadedOnce ? [] : this._takeLeftWrites();
+    this._loadedOnce = true;
     try {
-      const response =
-        (await takeEarlyAnswer()) ??
-        (await this._http.getJson<PreferencesResponse>(ApiRoutes.preferences));
+      const early = takeEarlyAnswer();
+      let response: PreferencesResponse | null = null;
+      if (left.length > 0) {
+        // The early read may have overtaken them: read again once they are in.
+        await this._sendLeftWrites(left);
+        void early;
+      } else {
+        response = await early;
+      }
+      response ??= await this._http.getJson<PreferencesResponse>(ApiRoutes.preferences);
       this._lastLoadError = null;
       return response.values;
     } catch (error) {
@@ -123,16 +325,12 @@ export class WebPreferenceBackend implements PreferenceBackend {
   }
 
   save(changes: readonly PreferenceChange[]): Promise<boolean> {
-    const body: SavePreferencesRequest = { changes: [...changes] };
+    const write = { save: [...changes] };
+    this._pending.add(write);
+    this._storePending();
     const result = this._turn.then(async () => {
       try {
-        const response = await this._http.postJson<SavePreferencesResponse>(
-          ApiRoutes.preferences,
-          body,
-          // A setting changed just before a reload or a close is kept all the same.
-          { keepalive: true },
-        );
-        return response.ok === true;
+        return await this._sendSave(write);
       } catch (error) {
         console.error('Preferences could not be saved:', error);
         return false;
@@ -144,24 +342,12 @@ export class WebPreferenceBackend implements PreferenceBackend {
 
   editLists(edits: readonly ListEdit[]): Promise<PreferenceNews | null> {
     // In line with the saves, so that the host applies every write in the order it was made.
+    const write = { edit: inRequests(edits) };
+    this._pending.add(write);
+    this._storePending();
     const result = this._turn.then(async () => {
-      let answer: PreferenceNews = { revision: -1, values: {}, complete: false };
       try {
-        for (const part of inRequests(edits)) {
-          const body: EditListsRequest = { edits: part };
-          const response = await this._http.postJson<EditListsResponse>(
-            ApiRoutes.preferenceLists,
-            body,
-            { keepalive: true },
-          );
-          if (!response.news) return null;
-          answer = {
-            revision: response.news.revision,
-            values: { ...answer.values, ...response.news.values },
-            complete: false,
-          };
-        }
-        return answer;
+        return await this._sendEdit(write);
       } catch (error) {
         console.error('Preference lists could not be saved:', error);
         return null;

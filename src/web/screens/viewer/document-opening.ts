@@ -2,8 +2,12 @@ import * as pdfjsLib from 'pdfjs-dist';
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFWorker } from 'pdfjs-dist';
 import { openDocumentSource } from './document-source.ts';
 import { startPdfWorker } from './pdf-worker-start.ts';
+import { quietPagesAfterClose } from './closed-document-pages.ts';
 
 export type ViewerModule = typeof import('pdfjs-dist/web/pdf_viewer.mjs');
+
+/** How long a closed document's worker is given to end by itself. */
+const DESTROY_WAIT_MS = 3000;
 
 /** Small reads, so a large document shows its first page without being read whole. */
 export const RANGE_CHUNK_SIZE = 65536;
@@ -102,7 +106,9 @@ export class DocumentOpening {
         if (this._onPassword) this._onPassword(update, reason);
         else this._passwordAsked = [update, reason];
       };
-      return loadingTask.promise;
+      return loadingTask.promise.then((document) =>
+        quietPagesAfterClose(document, () => this._closed),
+      );
     });
     this.document.catch(() => undefined);
   }
@@ -133,7 +139,15 @@ export class DocumentOpening {
     this._reading.abort();
     const task = this._loadingTask;
     this._loadingTask = null;
-    void (task ? task.destroy() : Promise.resolve()).finally(() => {
+    const fonts = (task as { _transport?: { fontLoader?: { clear(): void } } } | null)?._transport
+      ?.fontLoader;
+    // pdf.js's worker may never answer the end of a document whose text it was reading: then
+    // the thread is ended all the same, and the fonts pdf.js gave the page are taken back.
+    let bound: ReturnType<typeof setTimeout> | undefined;
+    const ended = new Promise((resolve) => (bound = setTimeout(resolve, DESTROY_WAIT_MS)));
+    void Promise.race([task ? task.destroy() : Promise.resolve(), ended]).finally(() => {
+      clearTimeout(bound);
+      fonts?.clear();
       this._worker.destroy();
       this._thread.terminate();
     });
