@@ -7,8 +7,24 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { corpus, expect, openApp, placeFile, test } from './support/app-fixture.ts';
 import { waitForText } from './viewer-support.ts';
+import type { HostProcess, HostProcessOptions } from '../src/host/testing/host-process.ts';
+
+type Launch = (options?: HostProcessOptions) => Promise<HostProcess>;
 
 const book = join(corpus, 'many-pages-117p-linearized.pdf');
+
+/** A host whose storage holds the book, listed under "Recent". */
+async function launchWithBook(launch: Launch, scratch: string) {
+  const volume = join(scratch, 'vol');
+  const storageDir = join(volume, 'Android', 'data', 'app', 'files');
+  await mkdir(storageDir, { recursive: true });
+  const path = await placeFile(book, join(volume, 'Download'), 'book.pdf');
+  const host = await launch({
+    storageDirs: [storageDir],
+    prefs: { recent_pdf_key: JSON.stringify([path]) },
+  });
+  return { path, host };
+}
 
 /** What a shown document is made of: none of it may outlive the viewer. */
 const kinds = ['HTMLCanvasElement', 'Path2D', 'FontFace', 'Worker', 'ResizeObserver'];
@@ -82,14 +98,7 @@ test('twelve opens and closes of a long document leave the heap and the DOM wher
   scratch,
 }) => {
   test.setTimeout(240_000);
-  const volume = join(scratch, 'vol');
-  const storageDir = join(volume, 'Android', 'data', 'app', 'files');
-  await mkdir(storageDir, { recursive: true });
-  const path = await placeFile(book, join(volume, 'Download'), 'book.pdf');
-  const host = await launch({
-    storageDirs: [storageDir],
-    prefs: { recent_pdf_key: JSON.stringify([path]) },
-  });
+  const { path, host } = await launchWithBook(launch, scratch);
   await openApp(page, host);
   const cdp = await page.context().newCDPSession(page);
   // Warm-up: the code run at every opening is compiled, and compiled again as it grows hot.
@@ -116,14 +125,7 @@ test('documents closed after a search take their fonts off the page', async ({
   scratch,
 }) => {
   test.setTimeout(300_000);
-  const volume = join(scratch, 'vol');
-  const storageDir = join(volume, 'Android', 'data', 'app', 'files');
-  await mkdir(storageDir, { recursive: true });
-  const path = await placeFile(book, join(volume, 'Download'), 'book.pdf');
-  const host = await launch({
-    storageDirs: [storageDir],
-    prefs: { recent_pdf_key: JSON.stringify([path]) },
-  });
+  const { path, host } = await launchWithBook(launch, scratch);
   await openApp(page, host);
   const cdp = await page.context().newCDPSession(page);
   // pdf.js reads the pages' text for the search; the worker of a document closed meanwhile
@@ -157,14 +159,7 @@ test('documents closed while their pages still load report no error', async ({
   scratch,
 }) => {
   test.setTimeout(180_000);
-  const volume = join(scratch, 'vol');
-  const storageDir = join(volume, 'Android', 'data', 'app', 'files');
-  await mkdir(storageDir, { recursive: true });
-  const path = await placeFile(book, join(volume, 'Download'), 'book.pdf');
-  const host = await launch({
-    storageDirs: [storageDir],
-    prefs: { recent_pdf_key: JSON.stringify([path]) },
-  });
+  const { path, host } = await launchWithBook(launch, scratch);
   const errors: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());

@@ -24,7 +24,7 @@ import { argbToCss } from '../../../../core/theme/colors.ts';
 import { ThemeMode } from '../../../../core/theme/theme-mode.ts';
 import { ThemeProvider } from '../../../../core/theme/theme-provider.ts';
 import { MaterialColors } from '../../../app/colors.ts';
-import { useModelOnce } from '../../../app/model-context.tsx';
+import { useModelOnce, useServices } from '../../../app/model-context.tsx';
 import { useSnapshot } from '../../../app/use-snapshot.ts';
 import { FulltextSwitch } from './fulltext-switch.tsx';
 import { palette } from './palette.ts';
@@ -133,17 +133,16 @@ function useMountedWhenIdle(timeoutMs = 1500): boolean {
  * slide each mount in a second pass), which would all come before the home screen's first frame.
  */
 function useMountedAfterFirstFrame(): boolean {
+  const { frameScheduler } = useServices().platform;
   const [ready, setReady] = useState(false);
   useEffect(() => {
     if (ready) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // A frame callback runs before its frame is drawn; a task queued from it runs after.
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setReady(true), 0)));
+    let live = true;
+    frameScheduler.afterNextFrame(() => live && setReady(true));
     return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
+      live = false;
     };
-  }, [ready]);
+  }, [ready, frameScheduler]);
   return ready;
 }
 
