@@ -5,6 +5,7 @@
 //   BENCH_QUICK=1   smaller data and fewer runs, for a smoke run
 //   BENCH_RUNS=N    recorded runs per figure (default 5, 3 for the browser cases, after one warm-up)
 //   BENCH_KEEP=1    keep the generated data (its folder is printed)
+//   BENCH_SCAN_SHAPES=10k,100k,1m,deep,big   the trees of the scanscale case (default: all)
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

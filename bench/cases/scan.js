@@ -176,11 +176,28 @@ async function scanAgainstFind(ctx, label, tree, { first = false, rss = false } 
 }
 
 /**
+ * The trees `BENCH_SCAN_SHAPES` names (comma-separated, of 10k, 100k, 1m, deep and big), or all
+ * of them: a few can be measured again and again without making the others.
+ */
+function pickedShapes() {
+  const all = ['10k', '100k', '1m', 'deep', 'big'];
+  const named = (process.env.BENCH_SCAN_SHAPES ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter(Boolean);
+  const unknown = named.filter((name) => !all.includes(name));
+  if (unknown.length > 0) console.error(`  scanscale: unknown shape ${unknown.join(', ')}`);
+  return new Set(named.length > 0 ? named : all);
+}
+
+/**
  * Trees of 10,000, 100,000 and 1,000,000 files (a tenth as many folders), one 200 levels deep,
  * and one folder of 200,000 files: each made, scanned against find, and removed.
  */
 export async function runScanScale(ctx) {
   const rows = [];
+  const shapes = pickedShapes();
+  const sizeNames = { 10_000: '10k', 100_000: '100k', 1_000_000: '1m' };
   const made = (name, make) => {
     const started = now();
     const root = join(ctx.folder, name);
@@ -189,6 +206,7 @@ export async function runScanScale(ctx) {
     return { root, tree };
   };
   for (const files of [10_000, 100_000, 1_000_000]) {
+    if (!shapes.has(sizeNames[files])) continue;
     const folders = files / 10;
     const { root, tree } = made(`scan-${files}`, (at) =>
       generateTree(at, { files, folders, pdfs: folders / 2, pdfFolders: folders / 4 }),
@@ -200,7 +218,7 @@ export async function runScanScale(ctx) {
       rmSync(root, { recursive: true, force: true });
     }
   }
-  {
+  if (shapes.has('deep')) {
     const { root, tree } = made('scan-deep', (at) => deepTree(at, 200));
     try {
       rows.push(...(await scanAgainstFind(ctx, 'scan 200 levels deep vs find', tree)));
@@ -208,7 +226,7 @@ export async function runScanScale(ctx) {
       rmSync(root, { recursive: true, force: true });
     }
   }
-  {
+  if (shapes.has('big')) {
     const { root, tree } = made('scan-big-folder', (at) => bigFolder(at, 200_000));
     try {
       const label = 'first batch of a 200,000-file folder vs find';

@@ -144,19 +144,24 @@ export class BatchCollector {
     }
   }
 
-  /** A file of the folder last entered, by its name; the path is built only when it is collected. */
-  folderFile(name: string): void {
+  /**
+   * A file of the folder last entered, by its name; the path is built only when it is collected.
+   * Whether it was: it is then the last of the paths pending.
+   */
+  folderFile(name: string): boolean {
     const rule = this.folderRule;
-    if (rule === SKIP_ALL) return;
+    if (rule === SKIP_ALL) return false;
     const path = rule === WHOLE_PATH ? this.prefix + name : null;
-    if (path !== null && isExcludedByAndroidRule(path)) return;
-    if (!this.options.includeHidden && name.startsWith('.')) return;
+    if (path !== null && isExcludedByAndroidRule(path)) return false;
+    if (!this.options.includeHidden && name.startsWith('.')) return false;
     // Every file passing the rules so far marks its folder, collected or not.
     if (this.folderName !== this.lastFolderName) {
       this.flush();
       this.lastFolderName = this.folderName;
     }
-    if (isCollectedName(name, this.options.kind)) this.pending.push(path ?? this.prefix + name);
+    if (!isCollectedName(name, this.options.kind)) return false;
+    this.pending.push(path ?? this.prefix + name);
+    return true;
   }
 
   /** Posts what is pending, if anything. */

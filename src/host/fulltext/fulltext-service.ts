@@ -110,9 +110,9 @@ export class FulltextService {
   followScans(start: typeof startScan): typeof startScan {
     return async (messages, onBatch) => {
       const found: string[] = [];
-      const scan = await start(messages, (paths) => {
+      const scan = await start(messages, (paths, statuses) => {
         for (const path of paths) found.push(path);
-        onBatch(paths);
+        onBatch(paths, statuses);
       });
       let cancelled = false;
       void scan.finished.then(() => {

@@ -20,6 +20,15 @@ export interface FolderListing {
 /** What reading a folder gives: its listing, or the line to log when it cannot be listed. */
 export type FolderReading = FolderListing | string;
 
+/**
+ * A folder held open by the walk: `through` reaches it whatever moved since (a descriptor's path),
+ * and `size` is its own size as it was opened.
+ */
+export interface HeldPlace {
+  through: string;
+  size: number;
+}
+
 /** Whether a link leads to a file; the only status a walk reads. */
 function isLinkToFile(path: string): boolean {
   try {
@@ -75,7 +84,11 @@ class ListingBuilder {
   private readonly prefix: string;
   private readonly android: boolean;
 
-  constructor(private readonly folder: string) {
+  /** `base` reaches the folder for the few entries looked at one by one. */
+  constructor(
+    private readonly folder: string,
+    private readonly base = folder,
+  ) {
     this.prefix = folder.endsWith('/') ? folder : `${folder}/`;
     // Only a folder below "/Android/", or named so, can be pruned.
     this.android = this.prefix.includes('/Android/');
@@ -83,14 +96,17 @@ class ListingBuilder {
 
   add(entry: Dirent): void {
     const name = entry.name;
-    if (!hasTextName(this.folder, name)) {
+    if (!hasTextName(this.base, name)) {
       (this.notes ??= []).push(notTextNameNote(this.folder));
       return;
     }
     if (entry.isDirectory()) {
       if (!((this.android || name === 'Android') && canPruneFolder(this.prefix + name)))
         this.folders.push(name);
-    } else if (entry.isFile() || (entry.isSymbolicLink() && isLinkToFile(this.prefix + name))) {
+    } else if (
+      entry.isFile() ||
+      (entry.isSymbolicLink() && isLinkToFile(childPath(this.base, name)))
+    ) {
       this.files.push(name);
     }
   }
@@ -101,31 +117,45 @@ class ListingBuilder {
 }
 
 /**
- * Lists `folder`. With `onFiles`, a big folder is read in pieces: the names of its files go to
- * `onFiles` (joined as in a listing) as they are read, and the listing holds those left. Never
- * throws.
+ * Lists `folder`, through `held` where the walk holds it. With `onFiles`, a big folder is read in
+ * pieces: the names of its files go to `onFiles` (joined as in a listing) as they are read, and
+ * the listing holds those left. Never throws.
  */
-export function readFolder(folder: string, onFiles?: (files: string) => void): FolderReading {
-  if (onFiles !== undefined && isBigFolder(folder)) return readInPieces(folder, onFiles);
+export function readFolder(
+  folder: string,
+  onFiles?: (files: string) => void,
+  held?: HeldPlace,
+): FolderReading {
+  const big = held === undefined ? isBigFolder : () => held.size > BIG_FOLDER_BYTES;
+  const base = held?.through ?? folder;
+  // A failure names the folder as the walk knows it, not the descriptor's path.
+  const note = (error: unknown) =>
+    unreadableNote(folder, held ? new Error(String(error).replaceAll(base, folder)) : error);
+  if (onFiles !== undefined && big(folder)) return readInPieces(folder, base, onFiles, note);
   let entries;
   try {
-    entries = readdirSync(folder, { withFileTypes: true });
+    entries = readdirSync(base, { withFileTypes: true });
   } catch (error) {
-    return unreadableNote(folder, error);
+    return note(error);
   }
-  const builder = new ListingBuilder(folder);
+  const builder = new ListingBuilder(folder, base);
   for (let i = 0; i < entries.length; i++) builder.add(entries[i]);
   return builder.listing();
 }
 
-function readInPieces(folder: string, onFiles: (files: string) => void): FolderReading {
+function readInPieces(
+  folder: string,
+  base: string,
+  onFiles: (files: string) => void,
+  note: (error: unknown) => string,
+): FolderReading {
   let dir;
   try {
-    dir = opendirSync(folder, { bufferSize: 1024 });
+    dir = opendirSync(base, { bufferSize: 1024 });
   } catch (error) {
-    return unreadableNote(folder, error);
+    return note(error);
   }
-  const builder = new ListingBuilder(folder);
+  const builder = new ListingBuilder(folder, base);
   try {
     for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
       builder.add(entry);
@@ -136,7 +166,7 @@ function readInPieces(folder: string, onFiles: (files: string) => void): FolderR
     }
   } catch (error) {
     // What was read went on already; the rest of the folder is lost to this walk.
-    return unreadableNote(folder, error);
+    return note(error);
   } finally {
     dir.closeSync();
   }
@@ -149,15 +179,19 @@ export interface FolderSource {
   begin(topFolders: readonly string[]): void;
   /**
    * The listing of `folder`, the walk's next folder in depth-first order. The files of a big
-   * folder may go to `onFiles` piece by piece first, as `readFolder` hands them on.
+   * folder may go to `onFiles` piece by piece first, as `readFolder` hands them on. A folder the
+   * source does not have listed already it lists with `read`.
    */
-  take(folder: string, onFiles: (files: string) => void): FolderReading;
+  take(folder: string, onFiles: (files: string) => void, read?: FolderReader): FolderReading;
 }
+
+/** Lists a folder on the walking thread, as `readFolder` does. */
+export type FolderReader = (folder: string, onFiles?: (files: string) => void) => FolderReading;
 
 /** Lists each folder on the walking thread when it is taken. */
 export const inlineSource: FolderSource = {
   begin: () => undefined,
-  take: (folder, onFiles) => readFolder(folder, onFiles),
+  take: (folder, onFiles, read = readFolder) => read(folder, onFiles),
 };
 
 /** Calls `each` with every name of a joined list, in order. */

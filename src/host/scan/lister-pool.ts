@@ -28,6 +28,7 @@ import {
 import {
   forEachName,
   readFolder,
+  type FolderReader,
   type FolderReading,
   type FolderSource,
 } from './folder-listing.ts';
@@ -236,11 +237,15 @@ export class ListerPool implements FolderSource {
     this.assign();
   }
 
-  take(folder: string, onFiles?: (files: string) => void): FolderReading {
+  take(
+    folder: string,
+    onFiles?: (files: string) => void,
+    read: FolderReader = readFolder,
+  ): FolderReading {
     if (this.chunk !== null) return this.next();
     this.receive();
     const entry = this.known.get(folder);
-    if (entry === undefined) return readFolder(folder, onFiles);
+    if (entry === undefined) return read(folder, onFiles);
     this.known.delete(folder);
     // Only the first root of a task is waited for: the walk reaches the others in its chunk.
     if (entry.state === REQUESTED && entry.task !== null) {
@@ -258,7 +263,7 @@ export class ListerPool implements FolderSource {
     // Never asked for, taken back, or given up on (whatever comes for it is dropped).
     entry.state = TAKEN;
     this.ownListings++;
-    const reading = readFolder(folder, onFiles);
+    const reading = read(folder, onFiles);
     if (typeof reading !== 'string' && reading.folders !== '') {
       const prefix = folder.endsWith('/') ? folder : `${folder}/`;
       const paths: string[] = [];

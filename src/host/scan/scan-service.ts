@@ -2,6 +2,7 @@ import { Worker } from 'node:worker_threads';
 import type { ScanStartMessage } from '../../platform/device-scan.ts';
 import { listersPerWalk, startListers, type ListerThreads } from './lister-pool.ts';
 import type { ScanWalkRequest, ScanWorkerData, ScanWorkerMessage } from './scan-worker.ts';
+import type { FoundRows } from './walk-statuses.ts';
 import { builtWorkerScript } from '../worker-script.ts';
 
 export interface RunningScan {
@@ -87,13 +88,13 @@ export class ScanService {
    */
   async start(
     messages: readonly ScanStartMessage[],
-    onBatch: (paths: string[]) => void,
+    onBatch: (paths: string[], found?: FoundRows) => void,
   ): Promise<RunningScan> {
     let delivering = true;
-    const deliver = (paths: string[]) => {
+    const deliver = (paths: string[], found?: FoundRows) => {
       if (!delivering || paths.length === 0) return;
       try {
-        onBatch(paths);
+        onBatch(paths, found);
       } catch (error) {
         console.error(`scan: batch receiver failed: ${String(error)}`);
       }
@@ -157,7 +158,7 @@ export class ScanService {
   private walkOn(
     walker: Walker,
     scanStart: ScanStartMessage,
-    deliver: (paths: string[]) => void,
+    deliver: (paths: string[], found?: FoundRows) => void,
     cancelled: () => boolean,
   ): Promise<void> {
     return new Promise<void>((resolve) => {
@@ -173,8 +174,8 @@ export class ScanService {
         else resolve();
       };
       walker.walk = (message) => {
-        if (message.type === 'batch') deliver(message.paths);
-        else finish(true);
+        if (message.type === 'done') finish(true);
+        else for (const { paths, found } of message.batches) deliver(paths, found);
       };
       walker.gone = () => {
         if (!cancelled())
@@ -260,11 +261,12 @@ const shared = new ScanService();
 
 /**
  * Starts one walk per start message on the host's scan workers; batches reach `onBatch` in arrival
- * order. Resolves once every worker runs.
+ * order, each with what its walk read of its files' statuses (where it read them). Resolves once
+ * every worker runs.
  */
 export function startScan(
   messages: readonly ScanStartMessage[],
-  onBatch: (paths: string[]) => void,
+  onBatch: (paths: string[], found?: FoundRows) => void,
 ): Promise<RunningScan> {
   return shared.start(messages, onBatch);
 }

@@ -7,6 +7,8 @@ import {
   type ScanBatchMessage,
 } from '../../platform/http-api.ts';
 import type { ScanStartMessage } from '../../platform/device-scan.ts';
+import type { FileStatus } from '../../platform/file-system.ts';
+import { FoundKind, type FoundRows, type WalkBatch } from '../scan/walk-statuses.ts';
 import type { HostContext } from './host-context.ts';
 import { HttpError } from './http-error.ts';
 import { requirePath } from './request-input.ts';
@@ -54,25 +56,90 @@ function distinctRoots(roots: readonly string[]): string[] {
   return [...seen.values()];
 }
 
-/** The batches with the statuses of their paths and of the folders holding them. */
+const statusTypes = ['file', 'directory', 'other'] as const;
+
+/**
+ * The statuses the walk read of `paths`, the rules applied to each real path it found: null where
+ * nothing is there or the entry may not be read, undefined where the walk read nothing.
+ */
+function foundStatuses(
+  policy: HostContext['policy'],
+  paths: readonly string[],
+  folders: readonly string[],
+  found: FoundRows | undefined,
+): (FileStatus | null | undefined)[] {
+  if (found === undefined) return paths.map(() => undefined);
+  const byPath = new Map(found.folders.map((folder) => [folder.path, folder]));
+  const links = new Map(found.links);
+  return paths.map((path, i) => {
+    const kind = found.kinds[i];
+    if (kind === FoundKind.notRead) return undefined;
+    if (kind === FoundKind.missing) return null;
+    const folder = byPath.get(folders[i]);
+    if (folder === undefined) return undefined;
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    const real = links.get(i) ?? (folder.real === '/' ? '/' : `${folder.real}/`) + name;
+    if (!policy.allowsExisting(real, 'read')) return null;
+    return { type: statusTypes[kind - 1], size: found.sizes[i], modified: found.modified[i] };
+  });
+}
+
+/**
+ * The batches with the statuses of their paths and of the folders holding them: those the walk
+ * read, and the others read by the host's status threads.
+ */
 async function describeBatches(
   host: Pick<HostContext, 'policy' | 'statuses'>,
-  batches: readonly string[][],
+  batches: readonly WalkBatch[],
 ): Promise<ScanBatchMessage[]> {
-  const folderLists = batches.map((paths) => [...new Set(paths.map((path) => dirname(path)))]);
+  const folderOfPaths = batches.map(({ paths }) => paths.map((path) => dirname(path)));
+  const folderLists = folderOfPaths.map((folders) => [...new Set(folders)]);
+  const statusLists = batches.map(({ paths, found }, i) =>
+    foundStatuses(host.policy, paths, folderOfPaths[i], found),
+  );
+  const folderStatusLists = batches.map(({ found }, i) => {
+    const byPath = new Map(found?.folders.map((folder) => [folder.path, folder]));
+    return folderLists[i].map((path): FileStatus | null | undefined => {
+      const folder = byPath.get(path);
+      if (folder === undefined) return undefined;
+      if (!host.policy.allowsExisting(folder.real, 'read')) return null;
+      return { type: 'directory', size: folder.size, modified: folder.modified };
+    });
+  });
   // Folders first: each one is then known when its files come.
-  const asked = [...new Set(folderLists.flat())];
+  const askedFolders = new Set<string>();
+  folderStatusLists.forEach((statuses, i) =>
+    statuses.forEach((status, j) => {
+      if (status === undefined) askedFolders.add(folderLists[i][j]);
+    }),
+  );
+  const asked = [...askedFolders];
   const firstPath = asked.length;
   // One at a time: a batch of a big folder holds more paths than a call takes arguments.
-  for (const paths of batches) for (const path of paths) asked.push(path);
-  // On a status thread: a walk finds thousands of files, and the event loop carries the stream.
-  const statuses = await readStatuses(host, asked, true);
-  const folderStatus = new Map(asked.slice(0, firstPath).map((path, i) => [path, statuses[i]]));
-  let at = firstPath;
-  return batches.map((paths, i) => ({
+  statusLists.forEach((statuses, i) =>
+    statuses.forEach((status, j) => {
+      if (status === undefined) asked.push(batches[i].paths[j]);
+    }),
+  );
+  if (asked.length > 0) {
+    // On a status thread: a walk finds thousands of files, and the event loop carries the stream.
+    const read = await readStatuses(host, asked, true);
+    const folderStatus = new Map(asked.slice(0, firstPath).map((path, i) => [path, read[i]]));
+    let at = firstPath;
+    for (const statuses of statusLists) {
+      for (let j = 0; j < statuses.length; j++)
+        if (statuses[j] === undefined) statuses[j] = read[at++];
+    }
+    folderStatusLists.forEach((statuses, i) => {
+      for (let j = 0; j < statuses.length; j++) {
+        statuses[j] ??= folderStatus.get(folderLists[i][j]) ?? null;
+      }
+    });
+  }
+  return batches.map(({ paths }, i) => ({
     paths,
-    statuses: paths.map(() => statuses[at++]),
-    folders: folderLists[i].map((path) => [path, folderStatus.get(path) ?? null]),
+    statuses: statusLists[i].map((status) => status ?? null),
+    folders: folderLists[i].map((path, j) => [path, folderStatusLists[i][j] ?? null]),
   }));
 }
 
@@ -83,7 +150,7 @@ async function describeBatches(
  * fewer, larger events, none lost.
  */
 function batchSender(host: HostContext, stream: EventStream, res: ServerResponse) {
-  const waiting: string[][] = [];
+  const waiting: WalkBatch[] = [];
   let reading = 0;
   let sent: Promise<void> = Promise.resolve();
   let ending: (() => void) | null = null;
@@ -117,12 +184,12 @@ function batchSender(host: HostContext, stream: EventStream, res: ServerResponse
 
   const read = () => {
     if (reading >= READINGS_AT_ONCE || waiting.length === 0 || stream.closed) return;
-    const batches = takeUpTo(waiting, (paths) => paths.length, EVENT_PATHS);
+    const batches = takeUpTo(waiting, ({ paths }) => paths.length, EVENT_PATHS);
     reading++;
     const described = describeBatches(host, batches).catch((error: unknown) => {
       // The paths still go out: the app reads the statuses itself when none come with them.
       console.error(`scan: statuses could not be read: ${(error as Error).message}`);
-      return batches.map((paths): ScanBatchMessage => ({ paths, statuses: [], folders: [] }));
+      return batches.map(({ paths }): ScanBatchMessage => ({ paths, statuses: [], folders: [] }));
     });
     sent = sent.then(async () => {
       for (const message of await described) ready.push(message);
@@ -138,9 +205,10 @@ function batchSender(host: HostContext, stream: EventStream, res: ServerResponse
   };
 
   return {
-    batch(paths: string[]) {
-      waiting.push(paths);
-      read();
+    batch(paths: string[], found?: FoundRows) {
+      waiting.push({ paths, found });
+      // After the other batches the walk posted with this one: they are read and sent together.
+      if (waiting.length === 1) queueMicrotask(read);
     },
     /** Resolves once every batch handed in has been sent (or the stream has closed). */
     drained(): Promise<void> {
@@ -164,7 +232,9 @@ export const scanRoutes: Route[] = [
       const hidden = url.searchParams.get('includeHidden');
       const includeHidden = hidden === '1' || hidden === 'true';
       for (const root of roots) {
-        if ((await host.policy.resolve(root, 'read')) === null) {
+        // A few look-ups of short paths: cheaper in place than a hop to the thread pool, which a
+        // busy host may keep waiting longer than the whole walk of a small tree.
+        if (host.policy.resolveSync(root, 'read') === null) {
           throw new HttpError(403, 'outside the allowed folders');
         }
       }
@@ -177,7 +247,7 @@ export const scanRoutes: Route[] = [
       const sender = batchSender(host, stream, res);
       let scan;
       try {
-        scan = await host.startScan(messages, (paths) => sender.batch(paths));
+        scan = await host.startScan(messages, (paths, found) => sender.batch(paths, found));
       } catch (error) {
         console.error(`Scan could not start: ${(error as Error).message}`);
         throw new HttpError(500, 'scan could not start');
