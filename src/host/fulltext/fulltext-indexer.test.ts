@@ -1,4 +1,4 @@
-import { copyFile, mkdtemp, rm, unlink, utimes } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm, unlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -58,6 +58,19 @@ it('finds a word on the page it is on, in a real PDF read with PDFium', async ()
   expect(hit!.snippet.find((part) => part.marked)?.text).toBe('invoice');
   const records = await store.known();
   expect(records.map((r) => [r.path, r.state])).toContainEqual([a, 'indexed']);
+});
+
+it('records an empty file without reading it, and reads it once it has content', async () => {
+  const empty = join(dir, 'being written.pdf');
+  await writeFile(empty, '');
+  expect(await indexed([empty])).toEqual({ done: 1, total: 1, indexing: false });
+  expect((await store.known()).map((r) => [r.path, r.state])).toEqual([[empty, 'damaged']]);
+  await indexed([empty]);
+  expect(asked).toEqual([]);
+  await textPdf(empty, ['finally written']);
+  await indexed([empty]);
+  expect(asked).toEqual([empty]);
+  expect(paths(await store.query('written', 0, 50))).toEqual([empty]);
 });
 
 describe('a changed document is read again, an unchanged one is not', () => {

@@ -138,6 +138,13 @@ export class FulltextIndexer {
   private async indexOne(version: DocumentVersion, wanted: () => boolean): Promise<boolean> {
     let record: DocumentRecord;
     let pages: string[] = [];
+    // An empty file holds no document. Recorded as such, it is read again once it changes, instead
+    // of after every scan.
+    if (version.size === 0) {
+      if (!wanted()) return false;
+      await this.store.save({ ...version, pageCount: null, state: 'damaged' });
+      return true;
+    }
     try {
       ({ record, pages } = await this.read(version, wanted));
     } catch (error) {
