@@ -13,13 +13,7 @@ import {
   type FolderSource,
 } from './folder-listing.ts';
 import { ListerPool, type ListerHandoff } from './lister-pool.ts';
-import {
-  rowBuffers,
-  WalkStatuses,
-  type FolderHold,
-  type FoundRows,
-  type WalkBatch,
-} from './walk-statuses.ts';
+import { WalkStatuses, type FolderHold, type FoundRows, type WalkBatch } from './walk-statuses.ts';
 
 /** What a scan worker posts to its parent: the batches of one walk, then 'done'. */
 export type ScanWorkerMessage = { type: 'batches'; batches: WalkBatch[] } | { type: 'done' };
@@ -236,17 +230,13 @@ export function walkRoot(
  */
 class BatchPoster {
   private batches: WalkBatch[] = [];
-  private transfer: ArrayBuffer[] = [];
   private paths = 0;
   private last = -Infinity;
 
-  constructor(
-    private readonly send: (message: ScanWorkerMessage, transfer: ArrayBuffer[]) => void,
-  ) {}
+  constructor(private readonly send: (message: ScanWorkerMessage) => void) {}
 
   add(paths: string[], found?: FoundRows): void {
     this.batches.push(found === undefined ? { paths } : { paths, found });
-    if (found !== undefined) for (const buffer of rowBuffers(found)) this.transfer.push(buffer);
     this.paths += paths.length;
     this.tick();
   }
@@ -262,9 +252,8 @@ class BatchPoster {
 
   flush(): void {
     if (this.batches.length === 0) return;
-    this.send({ type: 'batches', batches: this.batches }, this.transfer);
+    this.send({ type: 'batches', batches: this.batches });
     this.batches = [];
-    this.transfer = [];
     this.paths = 0;
   }
 }
@@ -279,8 +268,7 @@ const POST_EVERY_MS = 1;
 function serveWalks(listers: ListerHandoff | undefined): void {
   const port = parentPort;
   if (port === null) return;
-  const send = (value: ScanWorkerMessage, transfer: ArrayBuffer[] = []) =>
-    port.postMessage(value, transfer);
+  const send = (value: ScanWorkerMessage) => port.postMessage(value);
   const pool = listers ? new ListerPool(listers) : null;
   port.on('message', ({ scanStart }: ScanWalkRequest) => {
     const poster = new BatchPoster(send);

@@ -33,9 +33,11 @@ export interface FoundFolder {
 
 /** What the walk read of one batch's paths, a row per path in the batch's order. */
 export interface FoundRows {
-  kinds: Uint8Array;
-  sizes: Float64Array;
-  modified: Float64Array;
+  // Plain lists: a batch holds a few thousand rows at most, which cross between threads faster
+  // copied than as buffers made and handed over for each batch.
+  kinds: number[];
+  sizes: number[];
+  modified: number[];
   /** By index, the real path of an entry that is a link: what it leads to. */
   links: [index: number, real: string][];
   /** The folders of the rows read, each with its real path and status. */
@@ -46,11 +48,6 @@ export interface FoundRows {
 export interface WalkBatch {
   paths: string[];
   found?: FoundRows;
-}
-
-/** The buffers of `rows`, for a transfer list. */
-export function rowBuffers(rows: FoundRows): ArrayBuffer[] {
-  return [rows.kinds.buffer, rows.sizes.buffer, rows.modified.buffer] as ArrayBuffer[];
 }
 
 const PROC_FD = '/proc/self/fd/';
@@ -266,9 +263,9 @@ export class WalkStatuses {
     }
     const complete = this.kinds.length === batch.length;
     const rows: FoundRows = {
-      kinds: Uint8Array.from(this.kinds),
-      sizes: Float64Array.from(this.sizes),
-      modified: Float64Array.from(this.modified),
+      kinds: this.kinds,
+      sizes: this.sizes,
+      modified: this.modified,
       links: this.links,
       folders: this.folders,
     };
