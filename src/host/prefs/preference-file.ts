@@ -109,8 +109,11 @@ export class PreferenceFile implements PreferenceBackend {
   private othersSize = 0;
   private writing: Promise<unknown> = Promise.resolve();
   private swept = false;
+  private readOnce = false;
   /** Changes applied by this run, in order: the revision that news of the values carries. */
   private revision = 0;
+  /** Per path list, the revision at which its value last changed (0: as this run found it). */
+  private readonly listChangedAt = new Map<string, number>();
 
   constructor(
     readonly path: string,
@@ -118,6 +121,11 @@ export class PreferenceFile implements PreferenceBackend {
   ) {}
 
   async load(): Promise<Record<string, PreferenceValue>> {
+    return (await this.snapshot()).values;
+  }
+
+  /** The values as `load` reads them, with the revision they have. */
+  async snapshot(): Promise<{ values: Record<string, PreferenceValue>; revision: number }> {
     // A reload takes its turn among the writes: it reads what those before it persisted, and a
     // write after it starts from what it read, never from values it replaced meanwhile.
     const run = async () => {
@@ -134,7 +142,25 @@ export class PreferenceFile implements PreferenceBackend {
     for (const [key, value] of Object.entries(this.values)) {
       if (isPreferenceValue(value)) result[key] = value;
     }
-    return result;
+    return { values: result, revision: this.revision };
+  }
+
+  /**
+   * The stored text of the path list `key` as it is now (null when there is none), the current
+   * revision, and the revision at which that list last changed: the list is the same at every
+   * revision from `changedAt` to `revision`.
+   */
+  async storedList(
+    key: string,
+  ): Promise<{ raw: string | null; revision: number; changedAt: number }> {
+    if (!this.loaded) this.loaded = this.read();
+    await this.loaded;
+    const value = this.values[key];
+    return {
+      raw: typeof value === 'string' ? value : null,
+      revision: this.revision,
+      changedAt: this.listChangedAt.get(key) ?? 0,
+    };
   }
 
   save(changes: readonly PreferenceChange[]): Promise<boolean> {
@@ -217,6 +243,7 @@ export class PreferenceFile implements PreferenceBackend {
         this.log(`Preferences could not be written: ${(error as Error).message}`);
         throw new PreferenceWriteError(error);
       }
+      this.noteListChanges(this.values, next, this.revision + 1);
       this.values = next;
       this.othersSize = othersSize;
       this.revision++;
@@ -228,6 +255,21 @@ export class PreferenceFile implements PreferenceBackend {
       () => false,
     );
     return result;
+  }
+
+  /** Marks the path lists whose value differs between `before` and `after` as changed at `at`. */
+  private noteListChanges(
+    before: Readonly<Record<string, unknown>>,
+    after: Readonly<Record<string, unknown>>,
+    at: number,
+  ): boolean {
+    let changed = false;
+    for (const key of PATH_LIST_KEYS) {
+      if (before[key] === after[key]) continue;
+      this.listChangedAt.set(key, at);
+      changed = true;
+    }
+    return changed;
   }
 
   /** Settles once every write queued so far has ended. */
@@ -250,6 +292,15 @@ export class PreferenceFile implements PreferenceBackend {
   }
 
   private async read(): Promise<void> {
+    const before = this.values;
+    const first = !this.readOnce;
+    await this.readFile();
+    this.readOnce = true;
+    // A file changed behind this run's back (a restore, another program) is news like a write.
+    if (!first && this.noteListChanges(before, this.values, this.revision + 1)) this.revision++;
+  }
+
+  private async readFile(): Promise<void> {
     if (!this.swept) {
       this.swept = true;
       await this.sweepTemporaries();

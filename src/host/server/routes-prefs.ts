@@ -35,7 +35,10 @@ export const prefsRoutes: Route[] = [
   {
     method: 'GET',
     path: ApiRoutes.preferences,
-    handle: async ({ host }) => ({ values: await host.prefs.load() }) satisfies PreferencesResponse,
+    handle: async ({ host }) => {
+      const { values, revision } = await host.prefs.snapshot();
+      return { values, revision } satisfies PreferencesResponse;
+    },
   },
   {
     method: 'POST',
