@@ -1,15 +1,41 @@
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
-import { locateAll, type LocatedRows } from './status-worker.ts';
+import {
+  columnsOf,
+  locateAll,
+  type ColumnsTask,
+  type ColumnsText,
+  type LocatedRows,
+} from './status-worker.ts';
+import type { ReadRule } from '../server/access-policy.ts';
 import { builtWorkerScript } from '../worker-script.ts';
 
 export interface StatusPoolOptions {
-  /** Threads that read statuses; default 3, fewer on a machine of few cores. */
+  /** Threads kept ready to read statuses; default 3, fewer on a machine of few cores. */
   threads?: number;
+  /**
+   * Threads a long read of status columns may spread over; default one per core but one, at
+   * least `threads`. Those beyond `threads` start for such a read and end when idle.
+   */
+  longReadThreads?: number;
 }
 
 /** Below this many paths a request is read on the event loop: a thread's hop would cost more. */
 const SMALL_REQUEST = 400;
+/** Fewest paths worth a thread of their own in a long read of columns. */
+const PATHS_PER_PART = 1_000;
+/**
+ * A stored list whose text is shorter than this is read in place: its decoding and lstats cost
+ * less than a thread's hop (a few hundred paths).
+ */
+const SMALL_LIST_TEXT = 32 * 1024;
+/** Text of a stored list worth a thread of its own (some 1,000 paths). */
+const LIST_TEXT_PER_PART = 64 * 1024;
+/** How long a thread beyond the ready ones stays idle before it ends. */
+const EXTRA_THREAD_IDLE_MS = 10_000;
+
+/** What `columns` reads: paths (null where a value is not an absolute path) or a list's text. */
+export type ColumnsSource = { paths: readonly (string | null)[] } | { raw: string };
 
 /**
  * Reads where many entries really are, and their statuses, on a few threads at once: a request for
@@ -19,16 +45,74 @@ const SMALL_REQUEST = 400;
 export class StatusPool {
   private readonly piscina: Piscina;
   private readonly threads: number;
+  private readonly longReadThreads: number;
 
   constructor(options: StatusPoolOptions = {}) {
     this.threads = Math.max(1, options.threads ?? Math.min(3, availableParallelism() - 1));
-    // The threads start with the host: the first long list must not wait for them.
+    this.longReadThreads = Math.max(
+      this.threads,
+      options.longReadThreads ?? availableParallelism() - 1,
+    );
+    // The ready threads start with the host: the first long list must not wait for them.
     this.piscina = new Piscina({
       filename: builtWorkerScript(import.meta.url, 'status-worker').href,
       minThreads: this.threads,
-      maxThreads: this.threads,
-      idleTimeout: Number.POSITIVE_INFINITY,
+      maxThreads: this.longReadThreads,
+      idleTimeout: EXTRA_THREAD_IDLE_MS,
     });
+  }
+
+  /**
+   * The status columns of `source` as JSON text, as the stat route answers them: where each
+   * entry really is, checked by `rule`, read on as many threads as the request is worth. Nothing
+   * but the hand-over and the joining of texts runs on the event loop for a long request.
+   */
+  async columns(source: ColumnsSource, rule: ReadRule): Promise<ColumnsText> {
+    const tasks = this.columnTasks(source, rule);
+    if (tasks.length === 1 && this.isSmall(source)) return columnsOf(tasks[0]);
+    try {
+      return joinColumns(
+        source,
+        await Promise.all(tasks.map((task) => this.piscina.run(task) as Promise<ColumnsText>)),
+      );
+    } catch (error) {
+      console.error(`statuses: the status threads failed (${String(error)}); reading in place`);
+      if ('raw' in source) return columnsOf({ rule, raw: source.raw, part: 0, parts: 1 });
+      return joinColumns(source, tasks.map(columnsOf));
+    }
+  }
+
+  private isSmall(source: ColumnsSource): boolean {
+    return 'raw' in source ? source.raw.length < SMALL_LIST_TEXT : !this.takes(source.paths.length);
+  }
+
+  private columnTasks(source: ColumnsSource, rule: ReadRule): ColumnsTask[] {
+    if (this.isSmall(source)) {
+      return ['raw' in source ? { rule, raw: source.raw, part: 0, parts: 1 } : { rule, ...source }];
+    }
+    if ('raw' in source) {
+      // Each thread decodes the whole text and reads its share: decoding is a small part of the
+      // work, and the paths need not cross the event loop at all.
+      const parts = Math.min(
+        this.longReadThreads,
+        Math.ceil(source.raw.length / LIST_TEXT_PER_PART),
+      );
+      // Copied once into memory that every thread reads, rather than once per thread.
+      const raw = new SharedArrayBuffer(Buffer.byteLength(source.raw));
+      Buffer.from(raw).write(source.raw, 'utf8');
+      return Array.from({ length: parts }, (_, part) => ({ rule, raw, part, parts }));
+    }
+    const { paths } = source;
+    const parts = Math.max(
+      1,
+      Math.min(this.longReadThreads, Math.ceil(paths.length / PATHS_PER_PART)),
+    );
+    const size = Math.ceil(paths.length / parts);
+    const tasks: ColumnsTask[] = [];
+    for (let at = 0; at < paths.length; at += size) {
+      tasks.push({ rule, paths: paths.slice(at, at + size) });
+    }
+    return tasks;
   }
 
   /** Whether a request for `count` paths is worth the threads; a shorter one is read in place. */
@@ -81,4 +165,17 @@ export class StatusPool {
     }
     return rows;
   }
+}
+
+/** The parts of one answer, in order, as one. */
+function joinColumns(source: ColumnsSource, parts: readonly ColumnsText[]): ColumnsText {
+  if (parts.length === 1) return parts[0];
+  const filled = parts.filter((part) => part.types.length > 0);
+  return {
+    // Every part of a list's text decodes the whole list.
+    count: 'raw' in source ? parts[0].count : source.paths.length,
+    types: filled.map((part) => part.types).join(''),
+    sizes: filled.map((part) => part.sizes).join(','),
+    modified: filled.map((part) => part.modified).join(','),
+  };
 }

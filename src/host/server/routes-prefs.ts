@@ -10,6 +10,8 @@ import {
   PreferenceWriteError,
 } from '../prefs/preference-file.ts';
 import { HttpError } from './http-error.ts';
+import { LIST_KEYS } from './routes-lists.ts';
+import { readAheadsOf } from './stored-list-statuses.ts';
 import { requireObject } from './request-input.ts';
 import type { Route } from './route.ts';
 
@@ -37,6 +39,11 @@ export const prefsRoutes: Route[] = [
     path: ApiRoutes.preferences,
     handle: async ({ host }) => {
       const { values, revision } = await host.prefs.snapshot();
+      // The tab's next request is for the statuses of its long lists: their reading starts now,
+      // beside the answer.
+      readAheadsOf(host, LIST_KEYS)
+        .start()
+        .catch((error: unknown) => console.error(`statuses: no read-ahead (${String(error)})`));
       return { values, revision } satisfies PreferencesResponse;
     },
   },
