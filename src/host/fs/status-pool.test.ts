@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { StatusPool } from './status-pool.ts';
-import { locateAll } from './status-worker.ts';
+import { columnsOf, locateAll } from './status-worker.ts';
+import type { ReadRule } from '../server/access-policy.ts';
 
 let root: string;
 let pool: StatusPool;
@@ -65,5 +66,49 @@ it('reads in place when its threads fail', async () => {
     errors.mockRestore();
     run.mockRestore();
     await failing.close();
+  }
+});
+
+it('writes the same status columns on many threads as in place, checked by the read rule', async () => {
+  const paths: (string | null)[] = [];
+  for (let round = 0; round < 40; round++) {
+    for (let i = 0; i < 30; i++) {
+      paths.push(join(root, `d${i}`), join(root, `d${i}`, 'none.pdf'));
+      for (let j = 0; j < 10; j++) paths.push(join(root, `d${i}`, `f${j}.pdf`));
+    }
+    paths.push(join(root, 'link', 'f3.pdf'), join(root, 'dangling'), `relative-${round}.pdf`);
+  }
+  // d1 is readable only as one handed-in file; one file of d2 is protected.
+  const rule: ReadRule = {
+    readRoots: Array.from({ length: 30 }, (_, i) => join(root, `d${i}`)).filter((_, i) => i !== 1),
+    protectedFiles: [join(root, 'd2', 'f4.pdf')],
+    handedIn: [join(root, 'd1', 'f3.pdf')],
+  };
+  const many = new StatusPool({ threads: 1, longReadThreads: 5 });
+  const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  try {
+    const inPlace = columnsOf({ rule, paths });
+    expect(inPlace.types).toMatch(/^[fd-]+$/);
+    expect(inPlace.types).toContain('-');
+    const text = JSON.stringify(paths.filter((path) => path !== null));
+    for (const source of [{ paths }, { raw: text }]) {
+      const read = await many.columns(source, rule);
+      const expected =
+        'raw' in source ? columnsOf({ rule, raw: text, part: 0, parts: 1 }) : inPlace;
+      expect(read).toEqual(expected);
+      expect(JSON.parse(`[${read.sizes}]`)).toHaveLength(read.types.length);
+    }
+    expect(errors).not.toHaveBeenCalled();
+    // Each row is what the file system says, where the rule allows it.
+    const at = paths.indexOf(join(root, 'd3', 'f4.pdf'));
+    expect(inPlace.types[at]).toBe('f');
+    expect(JSON.parse(`[${inPlace.sizes}]`)[at]).toBe(4);
+    expect(inPlace.types[paths.indexOf(join(root, 'd2', 'f4.pdf'))]).toBe('-');
+    expect(inPlace.types[paths.indexOf(join(root, 'd2', 'f5.pdf'))]).toBe('f');
+    expect(inPlace.types[paths.indexOf(join(root, 'link', 'f3.pdf'))]).toBe('f');
+    expect(inPlace.types[paths.indexOf(join(root, 'd1', 'f4.pdf'))]).toBe('-');
+  } finally {
+    errors.mockRestore();
+    await many.close();
   }
 });

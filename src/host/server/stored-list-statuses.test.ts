@@ -1,4 +1,4 @@
-import { chmod, mkdir, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -10,6 +10,7 @@ import {
 import { PreferenceKeys } from '../../core/preferences/preference-keys.ts';
 import { decodePathList } from '../../core/library/stored-path-list.ts';
 import { fetchAs, startHostProcess, type HostProcess } from '../testing/host-process.ts';
+import { READ_AHEAD_FRESH_MS } from './stored-list-statuses.ts';
 
 const RECENT = PreferenceKeys.recentPdf;
 const BOOKMARKS = PreferenceKeys.bookmarked;
@@ -142,6 +143,34 @@ describe('stored list statuses route', () => {
         (await json<PreferencesResponse>(ApiRoutes.preferences)).values[RECENT] as string,
       ).paths.length,
     );
+  });
+
+  it('reads a file changed since the read-ahead anew once its window has passed', async () => {
+    const path = doc('f9.pdf');
+    await writeFile(path, 'x');
+    const raw = JSON.stringify(
+      Array.from({ length: 3_000 }, (_, i) => (i === 0 ? path : doc(`gone-${i}.pdf`))),
+    );
+    await save([[RECENT, raw]]);
+    const revision = await revisionNow();
+    await new Promise((resolve) => setTimeout(resolve, READ_AHEAD_FRESH_MS + 200));
+    await writeFile(path, 'changed');
+    const rows = (await (
+      await listStatuses(RECENT, revision)
+    ).json()) as StoredListStatusesResponse;
+    expect(rows.sizes[0]).toBe('changed'.length);
+  });
+
+  it('takes a preference file changed behind the host as a change of its lists', async () => {
+    await save([[RECENT, JSON.stringify([doc('f1.pdf')])]]);
+    const before = await revisionNow();
+    const file = join(host.dataDir, 'preferences.json');
+    const stored = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+    await writeFile(file, JSON.stringify({ ...stored, [RECENT]: JSON.stringify([doc('f2.pdf')]) }));
+    const after = await revisionNow();
+    expect(after).toBeGreaterThan(before);
+    expect((await listStatuses(RECENT, before)).status).toBe(409);
+    expect((await listStatuses(RECENT, after)).status).toBe(200);
   });
 
   it('answers 409 for a revision this run has not reached', async () => {

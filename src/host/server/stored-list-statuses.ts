@@ -41,6 +41,7 @@ export class StoredListReadAheads {
     private readonly host: StatusHost,
     private readonly keys: readonly string[],
     private readonly now: () => number = () => performance.now(),
+    private readonly freshMs = READ_AHEAD_FRESH_MS,
   ) {}
 
   /** Starts reading each long list as it is stored now, in place of any earlier read-ahead. */
@@ -58,7 +59,7 @@ export class StoredListReadAheads {
         answer,
         timer: setTimeout(() => {
           if (this.held.get(key) === entry) this.held.delete(key);
-        }, READ_AHEAD_FRESH_MS).unref(),
+        }, this.freshMs).unref(),
       };
       this.drop(key);
       this.held.set(key, entry);
@@ -71,7 +72,7 @@ export class StoredListReadAheads {
     if (!entry) return null;
     this.drop(key);
     if (entry.changedAt !== changedAt) return null;
-    if (this.now() - entry.startedAt > READ_AHEAD_FRESH_MS) return null;
+    if (this.now() - entry.startedAt > this.freshMs) return null;
     return entry.answer.catch(() => this.readNow(key, changedAt));
   }
 
