@@ -110,6 +110,10 @@ export class PreferenceFile implements PreferenceBackend {
   private writing: Promise<unknown> = Promise.resolve();
   private swept = false;
   private readOnce = false;
+  /** The file's bytes as this run last read or wrote them, from which `values` came. */
+  private fileBytes: Buffer | null = null;
+  /** `load`'s answer for the values held, as JSON (see `loadedText`). */
+  private answerText: Buffer | null = null;
   /** Changes applied by this run, in order: the revision that news of the values carries. */
   private revision = 0;
   /** Per path list, the revision at which its value last changed (0: as this run found it). */
@@ -126,6 +130,11 @@ export class PreferenceFile implements PreferenceBackend {
 
   /** The values as `load` reads them, with the revision they have. */
   async snapshot(): Promise<{ values: Record<string, PreferenceValue>; revision: number }> {
+    await this.reload();
+    return { values: this.loadedValues(), revision: this.revision };
+  }
+
+  private async reload(): Promise<void> {
     // A reload takes its turn among the writes: it reads what those before it persisted, and a
     // write after it starts from what it read, never from values it replaced meanwhile.
     const run = async () => {
@@ -138,11 +147,14 @@ export class PreferenceFile implements PreferenceBackend {
       () => false,
     );
     await reading;
+  }
+
+  private loadedValues(): Record<string, PreferenceValue> {
     const result: Record<string, PreferenceValue> = {};
     for (const [key, value] of Object.entries(this.values)) {
       if (isPreferenceValue(value)) result[key] = value;
     }
-    return { values: result, revision: this.revision };
+    return result;
   }
 
   /**
@@ -244,7 +256,7 @@ export class PreferenceFile implements PreferenceBackend {
         throw new PreferenceWriteError(error);
       }
       this.noteListChanges(this.values, next, this.revision + 1);
-      this.values = next;
+      this.forget(next, bytes);
       this.othersSize = othersSize;
       this.revision++;
       return { revision: this.revision, values: Object.fromEntries(changes), complete: false };
@@ -305,23 +317,26 @@ export class PreferenceFile implements PreferenceBackend {
       this.swept = true;
       await this.sweepTemporaries();
     }
-    let text: string;
-    this.othersSize = 0;
+    let bytes: Buffer;
     try {
-      text = await readFile(this.path, 'utf8');
+      bytes = await readFile(this.path);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
         this.log(`Preferences could not be read: ${(error as Error).message}`);
       }
-      this.values = {};
+      this.forget({});
       return;
     }
+    // The bytes this run last read or wrote hold the values it has: a long list is not parsed
+    // again on each read.
+    if (this.fileBytes?.equals(bytes)) return;
+    this.othersSize = 0;
     try {
-      const parsed: unknown = JSON.parse(text);
+      const parsed: unknown = JSON.parse(bytes.toString('utf8'));
       if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
         throw new Error('not a JSON object');
       }
-      this.values = parsed as Record<string, unknown>;
+      this.forget(parsed as Record<string, unknown>, bytes);
       this.othersSize = otherValuesBytes(this.values);
     } catch (error) {
       this.setAside = true;
@@ -337,7 +352,24 @@ export class PreferenceFile implements PreferenceBackend {
           ? `Preferences file was unreadable (${reason}); kept as ${aside}, using defaults.`
           : `Preferences file was unreadable (${reason}) and could not be moved aside; using defaults.`,
       );
-      this.values = {};
+      this.forget({});
     }
+  }
+
+  /** Takes `values` as the values held, read from `bytes` (none: not from the file's bytes). */
+  private forget(values: Record<string, unknown>, bytes: Buffer | null = null): void {
+    this.values = values;
+    this.fileBytes = bytes;
+    this.answerText = null;
+  }
+
+  /**
+   * The values as `load` answers them, as UTF-8 JSON text, made once for the values held: a tab's
+   * read of a long list then costs the event loop no writing of it. Dropped on every change.
+   */
+  async loadedText(): Promise<{ text: Buffer; revision: number }> {
+    await this.reload();
+    this.answerText ??= Buffer.from(JSON.stringify(this.loadedValues()), 'utf8');
+    return { text: this.answerText, revision: this.revision };
   }
 }
