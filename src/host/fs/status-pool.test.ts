@@ -1,8 +1,8 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { StatusPool } from './status-pool.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { piecesOfListText, StatusPool } from './status-pool.ts';
 import { columnsOf, locateAll } from './status-worker.ts';
 import type { ReadRule } from '../server/access-policy.ts';
 
@@ -111,4 +111,55 @@ it('writes the same status columns on many threads as in place, checked by the r
     errors.mockRestore();
     await many.close();
   }
+});
+
+describe('a long stored list read in pieces', () => {
+  const file = (i: number) => join(root, `d${i % 30}`, `f${i % 10}.pdf`);
+  // Texts that a cut between items could get wrong, each among enough paths for many threads.
+  const odd = [
+    '/odd/with "quotes" inside.pdf',
+    '/odd/ends in a backslash\\',
+    '/odd/ends in two backslashes\\\\',
+    '/odd/holds "," within.pdf',
+    '/odd/holds \\"," and more.pdf',
+    '/odd/naïve – 文書.pdf',
+    '/odd/ends in a quote and a comma",',
+  ];
+  const many = (extra: unknown[]) => {
+    const values: unknown[] = [];
+    for (let i = 0; i < 4_000; i++)
+      values.push(i % 500 === 7 ? odd[Math.floor(i / 500) % odd.length] : file(i) + `?${i}`);
+    for (let i = 0; i < 300; i++) values.push(file(i));
+    return [...values, ...extra];
+  };
+  it.each<[string, () => string]>([
+    ['as the app writes it', () => JSON.stringify(many([]))],
+    ['with a repeat', () => JSON.stringify(many([file(3)]))],
+    ['with a value that is not a path', () => JSON.stringify(many(['relative.pdf']))],
+    ['with a value that is not a text', () => JSON.stringify(many([42]))],
+    ['spaced out', () => JSON.stringify(many([]), null, 1)],
+    ['cut short', () => JSON.stringify(many([])).slice(0, -40)],
+  ])('answers a list %s as one read whole', async (_name, text) => {
+    const raw = text();
+    const rule: ReadRule = { readRoots: [root], protectedFiles: [], handedIn: [] };
+    const whole = columnsOf({ rule, raw, part: 0, parts: 1 });
+    const pool = new StatusPool({ threads: 1, longReadThreads: 6 });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect(await pool.columns({ raw }, rule)).toEqual(whole);
+      expect(whole.types).toContain('f');
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+      await pool.close();
+    }
+  });
+
+  it.each([1, 2, 7, 64, 10_000])('cuts a list into %i pieces between its items', (parts) => {
+    const values = many([]).map(String);
+    const pieces = piecesOfListText(JSON.stringify(values), parts);
+    expect(pieces).not.toBeNull();
+    expect(pieces!.length).toBeLessThanOrEqual(parts);
+    expect(pieces!.flatMap((piece) => JSON.parse(`[${piece}]`) as string[])).toEqual(values);
+  });
 });

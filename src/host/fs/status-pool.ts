@@ -5,6 +5,8 @@ import {
   locateAll,
   type ColumnsTask,
   type ColumnsText,
+  type ListCheck,
+  type ListCheckTask,
   type LocatedRows,
 } from './status-worker.ts';
 import type { ReadRule } from '../server/access-policy.ts';
@@ -68,18 +70,51 @@ export class StatusPool {
    * but the hand-over and the joining of texts runs on the event loop for a long request.
    */
   async columns(source: ColumnsSource, rule: ReadRule): Promise<ColumnsText> {
+    if ('raw' in source && !this.isSmall(source)) {
+      const read = await this.piecesOf(source.raw, rule).catch(() => null);
+      if (read !== null) return read;
+    }
     const tasks = this.columnTasks(source, rule);
     if (tasks.length === 1 && this.isSmall(source)) return columnsOf(tasks[0]);
+    // Every part of a list's text decodes the whole list and knows its length.
+    const countOf = (parts: readonly ColumnsText[]) =>
+      'raw' in source ? parts[0].count : source.paths.length;
     try {
-      return joinColumns(
-        source,
-        await Promise.all(tasks.map((task) => this.piscina.run(task) as Promise<ColumnsText>)),
+      const parts = await Promise.all(
+        tasks.map((task) => this.piscina.run(task) as Promise<ColumnsText>),
       );
+      return joinColumns(parts, countOf(parts));
     } catch (error) {
       console.error(`statuses: the status threads failed (${String(error)}); reading in place`);
       if ('raw' in source) return columnsOf({ rule, raw: source.raw, part: 0, parts: 1 });
-      return joinColumns(source, tasks.map(columnsOf));
+      const parts = tasks.map(columnsOf);
+      return joinColumns(parts, countOf(parts));
     }
+  }
+
+  /**
+   * A list's text read in pieces cut between its items, one thread each, while another thread
+   * checks that the text is a JSON array of exactly the paths it decodes to, as the app writes
+   * them. Null where it is not (repeats, values that are not paths, another form): such a list
+   * is decoded whole by each thread instead.
+   */
+  private async piecesOf(raw: string, rule: ReadRule): Promise<ColumnsText | null> {
+    const pieces = piecesOfListText(
+      raw,
+      Math.max(1, Math.min(this.longReadThreads - 1, Math.ceil(raw.length / LIST_TEXT_PER_PART))),
+    );
+    if (pieces === null) return null;
+    const checked = this.piscina.run({
+      checkList: raw,
+    } satisfies ListCheckTask) as Promise<ListCheck>;
+    checked.catch(() => undefined);
+    const parts = await Promise.all(
+      pieces.map((piece) => this.piscina.run({ rule, piece }) as Promise<ColumnsText>),
+    );
+    const { exact, count } = await checked;
+    const rows = parts.reduce((sum, part) => sum + part.count, 0);
+    if (!exact || count !== rows) return null;
+    return joinColumns(parts, rows);
   }
 
   private isSmall(source: ColumnsSource): boolean {
@@ -167,15 +202,44 @@ export class StatusPool {
   }
 }
 
-/** The parts of one answer, in order, as one. */
-function joinColumns(source: ColumnsSource, parts: readonly ColumnsText[]): ColumnsText {
+/** The parts of one answer, in order, as one answer of `count` rows. */
+function joinColumns(parts: readonly ColumnsText[], count: number): ColumnsText {
   if (parts.length === 1) return parts[0];
   const filled = parts.filter((part) => part.types.length > 0);
   return {
-    // Every part of a list's text decodes the whole list.
-    count: 'raw' in source ? parts[0].count : source.paths.length,
+    count,
     types: filled.map((part) => part.types).join(''),
     sizes: filled.map((part) => part.sizes).join(','),
     modified: filled.map((part) => part.modified).join(','),
   };
+}
+
+/**
+ * `raw`, a JSON array of texts as `JSON.stringify` writes it, cut into about `parts` runs of its
+ * items at the commas between them: each run is the text between "[" and "]" of a shorter array.
+ * Null where the text is not of that form at its ends.
+ */
+export function piecesOfListText(raw: string, parts: number): string[] | null {
+  if (raw.length < 4 || !raw.startsWith('["') || !raw.endsWith('"]')) return null;
+  const pieces: string[] = [];
+  let start = 1;
+  for (let part = 1; part < parts; part++) {
+    let at = Math.max(start, Math.floor((raw.length * part) / parts));
+    let cut = -1;
+    while ((at = raw.indexOf('","', at)) >= 0) {
+      // A quote after an odd run of backslashes is within a text, not the end of one.
+      let slashes = 0;
+      while (raw[at - 1 - slashes] === '\\') slashes++;
+      if (slashes % 2 === 0) {
+        cut = at;
+        break;
+      }
+      at += 1;
+    }
+    if (cut < 0) break;
+    pieces.push(raw.slice(start, cut + 1));
+    start = cut + 2;
+  }
+  pieces.push(raw.slice(start, raw.length - 1));
+  return pieces;
 }

@@ -53,7 +53,24 @@ export function locateAll(paths: readonly string[], locator = new EntryLocator()
 export type ColumnsTask = { rule: ReadRule } & (
   | { paths: readonly (string | null)[] }
   | { raw: string | SharedArrayBuffer; part: number; parts: number }
+  /** A run of the items of a list's JSON array, as they stand between its commas. */
+  | { piece: string }
 );
+
+/** Asks whether a list's text is a JSON array of exactly the paths it decodes to. */
+export interface ListCheckTask {
+  checkList: string;
+}
+
+export interface ListCheck {
+  exact: boolean;
+  count: number;
+}
+
+export function checkList(task: ListCheckTask): ListCheck {
+  const { paths, exact } = decodePathList(task.checkList);
+  return { exact, count: paths.length };
+}
 
 /**
  * Rows of the status answer as JSON text: `types` one letter per path, `sizes` and `modified` the
@@ -82,6 +99,10 @@ export function columnsOf(task: ColumnsTask): ColumnsText {
       Math.floor((count * task.part) / task.parts),
       Math.floor((count * (task.part + 1)) / task.parts),
     );
+  } else if ('piece' in task) {
+    values = JSON.parse(`[${task.piece}]`) as unknown[];
+    if (!values.every((value) => typeof value === 'string')) throw new Error('not a list of texts');
+    count = values.length;
   } else {
     values = task.paths;
     count = values.length;
@@ -114,7 +135,8 @@ export function columnsOf(task: ColumnsTask): ColumnsText {
   return { count, types, sizes, modified };
 }
 
-export default function run(task: string[] | ColumnsTask): unknown {
+export default function run(task: string[] | ColumnsTask | ListCheckTask): unknown {
+  if ('checkList' in task) return checkList(task);
   if (!Array.isArray(task)) return columnsOf(task);
   const paths = task;
   const rows = locateAll(paths);
