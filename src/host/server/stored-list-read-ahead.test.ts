@@ -89,6 +89,25 @@ it('serves a read-ahead once, for the list it read, then reads anew', async () =
   expect(readAheads.holds(RECENT)).toBe(false);
 });
 
+it('reads a list once for the reads of the preferences before it is served', async () => {
+  await readAheads.start();
+  clock += FRESH_MS / 2;
+  await readAheads.start();
+  expect(reads).toHaveLength(1);
+  expect(await readAheads.take(RECENT, await changedAt())).toBe(await reads[0]);
+  // Served, or past its window, or of a list changed since: the next read of the preferences
+  // reads anew.
+  await readAheads.start();
+  expect(reads).toHaveLength(2);
+  clock += FRESH_MS + 1;
+  await readAheads.start();
+  expect(reads).toHaveLength(3);
+  await prefs.editLists([{ key: RECENT, remove: [paths[2]] }]);
+  await readAheads.start();
+  expect(reads).toHaveLength(4);
+  expect((await readAheads.take(RECENT, await changedAt()))?.count).toBe(paths.length - 1);
+});
+
 it('does not serve a read-ahead whose window has passed', async () => {
   await readAheads.start();
   expect(firstSize(await reads[0])).toBe(1);

@@ -44,11 +44,16 @@ export class StoredListReadAheads {
     private readonly freshMs = READ_AHEAD_FRESH_MS,
   ) {}
 
-  /** Starts reading each long list as it is stored now, in place of any earlier read-ahead. */
+  /**
+   * Starts reading each long list as it is stored now, unless a fresh read-ahead of that same
+   * list waits to be served (a page reads the preferences more than once as it starts).
+   */
   async start(): Promise<void> {
     for (const key of this.keys) {
-      this.drop(key);
       const { raw, changedAt } = await this.host.prefs.storedList(key);
+      const held = this.held.get(key);
+      if (held?.changedAt === changedAt && this.now() - held.startedAt <= this.freshMs) continue;
+      this.drop(key);
       if (raw === null || raw.length < READ_AHEAD_MIN_TEXT) continue;
       const answer = this.host.statuses.columns({ raw }, this.host.policy.readRule());
       // Nobody may ask: a failure then is nobody's answer (one who asks reads anew).
