@@ -48,6 +48,7 @@ export class StatusPool {
   private readonly piscina: Piscina;
   private readonly threads: number;
   private readonly longReadThreads: number;
+  private closing = false;
 
   constructor(options: StatusPoolOptions = {}) {
     this.threads = Math.max(1, options.threads ?? Math.min(3, availableParallelism() - 1));
@@ -85,6 +86,8 @@ export class StatusPool {
       );
       return joinColumns(parts, countOf(parts));
     } catch (error) {
+      // A host closing has no one to answer: a long list is not read on its event loop then.
+      if (this.closing) throw error;
       console.error(`statuses: the status threads failed (${String(error)}); reading in place`);
       if ('raw' in source) return columnsOf({ rule, raw: source.raw, part: 0, parts: 1 });
       const parts = tasks.map(columnsOf);
@@ -172,6 +175,7 @@ export class StatusPool {
   }
 
   close(): Promise<void> {
+    this.closing = true;
     return this.piscina.destroy();
   }
 

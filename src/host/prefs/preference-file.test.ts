@@ -30,6 +30,14 @@ describe('PreferenceFile', () => {
       (_s, path) => writeFile(path, JSON.stringify({ [RECENT]: '["/b.pdf"]', sort: 1 })),
     ],
     ['the file removed', (_s, path) => rm(path)],
+    [
+      'the file rewritten with a value of a foreign type',
+      (_s, path) => writeFile(path, JSON.stringify({ [RECENT]: '["/b.pdf"]', nested: { a: 1 } })),
+    ],
+    [
+      'the file rewritten spaced out',
+      (_s, path) => writeFile(path, JSON.stringify({ [RECENT]: '["/b.pdf"]', sort: 3 }, null, 2)),
+    ],
     ['the file broken', (_s, path) => writeFile(path, '{"sort": ')],
   ])('answers its held text of the values as they are after %s', async (_name, change) => {
     const path = await freshPath();

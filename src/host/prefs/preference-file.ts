@@ -369,7 +369,17 @@ export class PreferenceFile implements PreferenceBackend {
    */
   async loadedText(): Promise<{ text: Buffer; revision: number }> {
     await this.reload();
-    this.answerText ??= Buffer.from(JSON.stringify(this.loadedValues()), 'utf8');
+    this.answerText ??= this.answerOfValues();
     return { text: this.answerText, revision: this.revision };
+  }
+
+  private answerOfValues(): Buffer {
+    const values = this.loadedValues();
+    // The file's bytes are these values as JSON where nothing of a foreign type lies beside them:
+    // a long list is then not written out again after each change either.
+    const onlyThese = Object.keys(values).length === Object.keys(this.values).length;
+    return this.fileBytes !== null && onlyThese
+      ? this.fileBytes
+      : Buffer.from(JSON.stringify(values), 'utf8');
   }
 }

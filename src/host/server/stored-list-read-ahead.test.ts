@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { PreferenceKeys } from '../../core/preferences/preference-keys.ts';
 import { StatusPool, type ColumnsSource } from '../fs/status-pool.ts';
 import type { ColumnsText } from '../fs/status-worker.ts';
@@ -10,7 +10,9 @@ import { AccessPolicy, type ReadRule } from './access-policy.ts';
 import { READ_AHEAD_MIN_TEXT, StoredListReadAheads } from './stored-list-statuses.ts';
 
 const RECENT = PreferenceKeys.recentPdf;
-const FRESH_MS = 1_000;
+// Long in real time, so that a slow machine never outlasts it between two steps; the tests move
+// their own clock past it.
+const FRESH_MS = 60_000;
 
 let root: string;
 let storage: string;
@@ -124,14 +126,21 @@ it('does not serve a read-ahead of a list changed since', async () => {
 });
 
 it('leaves nothing behind when nobody asks, and reads no short list ahead', async () => {
-  await readAheads.start();
-  expect(readAheads.holds(RECENT)).toBe(true);
-  await reads[0];
-  await new Promise((resolve) => setTimeout(resolve, FRESH_MS + 100));
-  expect(readAheads.holds(RECENT)).toBe(false);
+  const shortLived = new StoredListReadAheads(
+    { prefs, statuses: pool, policy },
+    [RECENT],
+    () => performance.now(),
+    100,
+  );
+  await shortLived.start();
+  expect(shortLived.holds(RECENT)).toBe(true);
+  await vi.waitFor(() => expect(shortLived.holds(RECENT)).toBe(false), {
+    timeout: 20_000,
+    interval: 20,
+  });
 
   await prefs.write([[RECENT, JSON.stringify(paths.slice(0, 100))]]);
   await readAheads.start();
-  expect(reads).toHaveLength(1);
+  expect(reads).toHaveLength(0);
   expect(readAheads.holds(RECENT)).toBe(false);
 });
