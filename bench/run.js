@@ -1,6 +1,6 @@
 // `npm run bench`: Varnel against reference tools, side by side, as ratios. Prints one table,
 // writes it to bench/results/latest.json, and exits 0 whatever the figures.
-//   BENCH_CASES=scan,scanscale,hoststart,library,recentscale,thumbnails,open,longlist,memory,
+//   BENCH_CASES=scan,scanscale,hoststart,library,recentscale,liststatuses,thumbnails,open,longlist,memory,
 //     search,fulltext   pick cases (default: all)
 //   BENCH_QUICK=1   smaller data and fewer runs, for a smoke run
 //   BENCH_RUNS=N    recorded runs per figure (default 5, 3 for the browser cases, after one warm-up)
@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { runDocumentSearch } from './cases/document-search.js';
 import { runFulltext } from './cases/fulltext.js';
 import { runLibraryFill } from './cases/library-fill.js';
+import { runListStatuses } from './cases/list-statuses.js';
 import { runLongList } from './cases/long-list.js';
 import { runMemory } from './cases/memory.js';
 import { runOpen } from './cases/open.js';
@@ -33,6 +34,7 @@ const cases = {
   open: runOpen,
   longlist: runLongList,
   recentscale: runRecentScale,
+  liststatuses: runListStatuses,
   memory: runMemory,
   search: runDocumentSearch,
   fulltext: runFulltext,

@@ -1,15 +1,43 @@
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
-import { locateAll, type LocatedRows } from './status-worker.ts';
+import {
+  columnsOf,
+  locateAll,
+  type ColumnsTask,
+  type ColumnsText,
+  type ListCheck,
+  type ListCheckTask,
+  type LocatedRows,
+} from './status-worker.ts';
+import type { ReadRule } from '../server/access-policy.ts';
 import { builtWorkerScript } from '../worker-script.ts';
 
 export interface StatusPoolOptions {
-  /** Threads that read statuses; default 3, fewer on a machine of few cores. */
+  /** Threads kept ready to read statuses; default 3, fewer on a machine of few cores. */
   threads?: number;
+  /**
+   * Threads a long read of status columns may spread over; default one per core but one, at
+   * least `threads`. Those beyond `threads` start for such a read and end when idle.
+   */
+  longReadThreads?: number;
 }
 
 /** Below this many paths a request is read on the event loop: a thread's hop would cost more. */
 const SMALL_REQUEST = 400;
+/** Fewest paths worth a thread of their own in a long read of columns. */
+const PATHS_PER_PART = 1_000;
+/**
+ * A stored list whose text is shorter than this is read in place: its decoding and lstats cost
+ * less than a thread's hop (a few hundred paths).
+ */
+const SMALL_LIST_TEXT = 32 * 1024;
+/** Text of a stored list worth a thread of its own (some 1,000 paths). */
+const LIST_TEXT_PER_PART = 64 * 1024;
+/** How long a thread beyond the ready ones stays idle before it ends. */
+const EXTRA_THREAD_IDLE_MS = 10_000;
+
+/** What `columns` reads: paths (null where a value is not an absolute path) or a list's text. */
+export type ColumnsSource = { paths: readonly (string | null)[] } | { raw: string };
 
 /**
  * Reads where many entries really are, and their statuses, on a few threads at once: a request for
@@ -19,16 +47,110 @@ const SMALL_REQUEST = 400;
 export class StatusPool {
   private readonly piscina: Piscina;
   private readonly threads: number;
+  private readonly longReadThreads: number;
+  private closing = false;
 
   constructor(options: StatusPoolOptions = {}) {
     this.threads = Math.max(1, options.threads ?? Math.min(3, availableParallelism() - 1));
-    // The threads start with the host: the first long list must not wait for them.
+    this.longReadThreads = Math.max(
+      this.threads,
+      options.longReadThreads ?? availableParallelism() - 1,
+    );
+    // The ready threads start with the host: the first long list must not wait for them.
     this.piscina = new Piscina({
       filename: builtWorkerScript(import.meta.url, 'status-worker').href,
       minThreads: this.threads,
-      maxThreads: this.threads,
-      idleTimeout: Number.POSITIVE_INFINITY,
+      maxThreads: this.longReadThreads,
+      idleTimeout: EXTRA_THREAD_IDLE_MS,
     });
+  }
+
+  /**
+   * The status columns of `source` as JSON text, as the stat route answers them: where each
+   * entry really is, checked by `rule`, read on as many threads as the request is worth. Nothing
+   * but the hand-over and the joining of texts runs on the event loop for a long request.
+   */
+  async columns(source: ColumnsSource, rule: ReadRule): Promise<ColumnsText> {
+    if ('raw' in source && !this.isSmall(source)) {
+      const read = await this.piecesOf(source.raw, rule).catch(() => null);
+      if (read !== null) return read;
+    }
+    const tasks = this.columnTasks(source, rule);
+    if (tasks.length === 1 && this.isSmall(source)) return columnsOf(tasks[0]);
+    // Every part of a list's text decodes the whole list and knows its length.
+    const countOf = (parts: readonly ColumnsText[]) =>
+      'raw' in source ? parts[0].count : source.paths.length;
+    try {
+      const parts = await Promise.all(
+        tasks.map((task) => this.piscina.run(task) as Promise<ColumnsText>),
+      );
+      return joinColumns(parts, countOf(parts));
+    } catch (error) {
+      // A host closing has no one to answer: a long list is not read on its event loop then.
+      if (this.closing) throw error;
+      console.error(`statuses: the status threads failed (${String(error)}); reading in place`);
+      if ('raw' in source) return columnsOf({ rule, raw: source.raw, part: 0, parts: 1 });
+      const parts = tasks.map(columnsOf);
+      return joinColumns(parts, countOf(parts));
+    }
+  }
+
+  /**
+   * A list's text read in pieces cut between its items, one thread each, while another thread
+   * checks that the text is a JSON array of exactly the paths it decodes to, as the app writes
+   * them. Null where it is not (repeats, values that are not paths, another form): such a list
+   * is decoded whole by each thread instead.
+   */
+  private async piecesOf(raw: string, rule: ReadRule): Promise<ColumnsText | null> {
+    const pieces = piecesOfListText(
+      raw,
+      Math.max(1, Math.min(this.longReadThreads - 1, Math.ceil(raw.length / LIST_TEXT_PER_PART))),
+    );
+    if (pieces === null) return null;
+    const checked = this.piscina.run({
+      checkList: raw,
+    } satisfies ListCheckTask) as Promise<ListCheck>;
+    checked.catch(() => undefined);
+    const parts = await Promise.all(
+      pieces.map((piece) => this.piscina.run({ rule, piece }) as Promise<ColumnsText>),
+    );
+    const { exact, count } = await checked;
+    const rows = parts.reduce((sum, part) => sum + part.count, 0);
+    if (!exact || count !== rows) return null;
+    return joinColumns(parts, rows);
+  }
+
+  private isSmall(source: ColumnsSource): boolean {
+    return 'raw' in source ? source.raw.length < SMALL_LIST_TEXT : !this.takes(source.paths.length);
+  }
+
+  private columnTasks(source: ColumnsSource, rule: ReadRule): ColumnsTask[] {
+    if (this.isSmall(source)) {
+      return ['raw' in source ? { rule, raw: source.raw, part: 0, parts: 1 } : { rule, ...source }];
+    }
+    if ('raw' in source) {
+      // Each thread decodes the whole text and reads its share: decoding is a small part of the
+      // work, and the paths need not cross the event loop at all.
+      const parts = Math.min(
+        this.longReadThreads,
+        Math.ceil(source.raw.length / LIST_TEXT_PER_PART),
+      );
+      // Copied once into memory that every thread reads, rather than once per thread.
+      const raw = new SharedArrayBuffer(Buffer.byteLength(source.raw));
+      Buffer.from(raw).write(source.raw, 'utf8');
+      return Array.from({ length: parts }, (_, part) => ({ rule, raw, part, parts }));
+    }
+    const { paths } = source;
+    const parts = Math.max(
+      1,
+      Math.min(this.longReadThreads, Math.ceil(paths.length / PATHS_PER_PART)),
+    );
+    const size = Math.ceil(paths.length / parts);
+    const tasks: ColumnsTask[] = [];
+    for (let at = 0; at < paths.length; at += size) {
+      tasks.push({ rule, paths: paths.slice(at, at + size) });
+    }
+    return tasks;
   }
 
   /** Whether a request for `count` paths is worth the threads; a shorter one is read in place. */
@@ -53,6 +175,7 @@ export class StatusPool {
   }
 
   close(): Promise<void> {
+    this.closing = true;
     return this.piscina.destroy();
   }
 
@@ -81,4 +204,46 @@ export class StatusPool {
     }
     return rows;
   }
+}
+
+/** The parts of one answer, in order, as one answer of `count` rows. */
+function joinColumns(parts: readonly ColumnsText[], count: number): ColumnsText {
+  if (parts.length === 1) return parts[0];
+  const filled = parts.filter((part) => part.types.length > 0);
+  return {
+    count,
+    types: filled.map((part) => part.types).join(''),
+    sizes: filled.map((part) => part.sizes).join(','),
+    modified: filled.map((part) => part.modified).join(','),
+  };
+}
+
+/**
+ * `raw`, a JSON array of texts as `JSON.stringify` writes it, cut into about `parts` runs of its
+ * items at the commas between them: each run is the text between "[" and "]" of a shorter array.
+ * Null where the text is not of that form at its ends.
+ */
+export function piecesOfListText(raw: string, parts: number): string[] | null {
+  if (raw.length < 4 || !raw.startsWith('["') || !raw.endsWith('"]')) return null;
+  const pieces: string[] = [];
+  let start = 1;
+  for (let part = 1; part < parts; part++) {
+    let at = Math.max(start, Math.floor((raw.length * part) / parts));
+    let cut = -1;
+    while ((at = raw.indexOf('","', at)) >= 0) {
+      // A quote after an odd run of backslashes is within a text, not the end of one.
+      let slashes = 0;
+      while (raw[at - 1 - slashes] === '\\') slashes++;
+      if (slashes % 2 === 0) {
+        cut = at;
+        break;
+      }
+      at += 1;
+    }
+    if (cut < 0) break;
+    pieces.push(raw.slice(start, cut + 1));
+    start = cut + 2;
+  }
+  pieces.push(raw.slice(start, raw.length - 1));
+  return pieces;
 }

@@ -11,11 +11,54 @@ import {
   PreferenceWriteError,
 } from './preference-file.ts';
 
+const RECENT = 'recent_pdf_key';
+
 async function freshPath(): Promise<string> {
   return join(await mkdtemp(join(tmpdir(), 'varnel-prefs-')), 'preferences.json');
 }
 
 describe('PreferenceFile', () => {
+  it.each<[string, (store: PreferenceFile, path: string) => Promise<unknown>]>([
+    ['a write', (store) => store.write([['sort', 2]])],
+    ['an edit of a list', (store) => store.editLists([{ key: RECENT, add: '/c.pdf' }])],
+    [
+      'a write refused past a limit',
+      (store) => store.write([['big', 'x'.repeat(MAX_STORED_VALUE_BYTES)]]).catch(() => undefined),
+    ],
+    [
+      'the file rewritten behind it, same length',
+      (_s, path) => writeFile(path, JSON.stringify({ [RECENT]: '["/b.pdf"]', sort: 1 })),
+    ],
+    ['the file removed', (_s, path) => rm(path)],
+    [
+      'the file rewritten with a value of a foreign type',
+      (_s, path) => writeFile(path, JSON.stringify({ [RECENT]: '["/b.pdf"]', nested: { a: 1 } })),
+    ],
+    [
+      'the file rewritten spaced out',
+      (_s, path) => writeFile(path, JSON.stringify({ [RECENT]: '["/b.pdf"]', sort: 3 }, null, 2)),
+    ],
+    ['the file broken', (_s, path) => writeFile(path, '{"sort": ')],
+  ])('answers its held text of the values as they are after %s', async (_name, change) => {
+    const path = await freshPath();
+    await writeFile(path, JSON.stringify({ [RECENT]: '["/a.pdf"]', sort: 1 }));
+    const store = new PreferenceFile(path, () => undefined);
+    const answer = async () => {
+      const { text, revision } = await store.loadedText();
+      return { values: JSON.parse(text.toString('utf8')) as unknown, revision };
+    };
+    const before = await answer();
+    expect(before).toEqual(await store.snapshot());
+    expect(await answer()).toEqual(before);
+    await change(store, path);
+    const after = await answer();
+    expect(after).toEqual(await store.snapshot());
+    expect(after).toEqual({
+      values: await new PreferenceFile(path, () => undefined).load(),
+      revision: after.revision,
+    });
+  });
+
   it('applies saves not waited for in call order and keeps values of foreign types', async () => {
     const path = await freshPath();
     await writeFile(path, JSON.stringify({ nested: { a: 1 }, kept: 'yes' }));

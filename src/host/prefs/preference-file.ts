@@ -109,8 +109,15 @@ export class PreferenceFile implements PreferenceBackend {
   private othersSize = 0;
   private writing: Promise<unknown> = Promise.resolve();
   private swept = false;
+  private readOnce = false;
+  /** The file's bytes as this run last read or wrote them, from which `values` came. */
+  private fileBytes: Buffer | null = null;
+  /** `load`'s answer for the values held, as JSON (see `loadedText`). */
+  private answerText: Buffer | null = null;
   /** Changes applied by this run, in order: the revision that news of the values carries. */
   private revision = 0;
+  /** Per path list, the revision at which its value last changed (0: as this run found it). */
+  private readonly listChangedAt = new Map<string, number>();
 
   constructor(
     readonly path: string,
@@ -118,6 +125,16 @@ export class PreferenceFile implements PreferenceBackend {
   ) {}
 
   async load(): Promise<Record<string, PreferenceValue>> {
+    return (await this.snapshot()).values;
+  }
+
+  /** The values as `load` reads them, with the revision they have. */
+  async snapshot(): Promise<{ values: Record<string, PreferenceValue>; revision: number }> {
+    await this.reload();
+    return { values: this.loadedValues(), revision: this.revision };
+  }
+
+  private async reload(): Promise<void> {
     // A reload takes its turn among the writes: it reads what those before it persisted, and a
     // write after it starts from what it read, never from values it replaced meanwhile.
     const run = async () => {
@@ -130,11 +147,32 @@ export class PreferenceFile implements PreferenceBackend {
       () => false,
     );
     await reading;
+  }
+
+  private loadedValues(): Record<string, PreferenceValue> {
     const result: Record<string, PreferenceValue> = {};
     for (const [key, value] of Object.entries(this.values)) {
       if (isPreferenceValue(value)) result[key] = value;
     }
     return result;
+  }
+
+  /**
+   * The stored text of the path list `key` as it is now (null when there is none), the current
+   * revision, and the revision at which that list last changed: the list is the same at every
+   * revision from `changedAt` to `revision`.
+   */
+  async storedList(
+    key: string,
+  ): Promise<{ raw: string | null; revision: number; changedAt: number }> {
+    if (!this.loaded) this.loaded = this.read();
+    await this.loaded;
+    const value = this.values[key];
+    return {
+      raw: typeof value === 'string' ? value : null,
+      revision: this.revision,
+      changedAt: this.listChangedAt.get(key) ?? 0,
+    };
   }
 
   save(changes: readonly PreferenceChange[]): Promise<boolean> {
@@ -217,7 +255,8 @@ export class PreferenceFile implements PreferenceBackend {
         this.log(`Preferences could not be written: ${(error as Error).message}`);
         throw new PreferenceWriteError(error);
       }
-      this.values = next;
+      this.noteListChanges(this.values, next, this.revision + 1);
+      this.forget(next, bytes);
       this.othersSize = othersSize;
       this.revision++;
       return { revision: this.revision, values: Object.fromEntries(changes), complete: false };
@@ -228,6 +267,21 @@ export class PreferenceFile implements PreferenceBackend {
       () => false,
     );
     return result;
+  }
+
+  /** Marks the path lists whose value differs between `before` and `after` as changed at `at`. */
+  private noteListChanges(
+    before: Readonly<Record<string, unknown>>,
+    after: Readonly<Record<string, unknown>>,
+    at: number,
+  ): boolean {
+    let changed = false;
+    for (const key of PATH_LIST_KEYS) {
+      if (before[key] === after[key]) continue;
+      this.listChangedAt.set(key, at);
+      changed = true;
+    }
+    return changed;
   }
 
   /** Settles once every write queued so far has ended. */
@@ -250,27 +304,39 @@ export class PreferenceFile implements PreferenceBackend {
   }
 
   private async read(): Promise<void> {
+    const before = this.values;
+    const first = !this.readOnce;
+    await this.readFile();
+    this.readOnce = true;
+    // A file changed behind this run's back (a restore, another program) is news like a write.
+    if (!first && this.noteListChanges(before, this.values, this.revision + 1)) this.revision++;
+  }
+
+  private async readFile(): Promise<void> {
     if (!this.swept) {
       this.swept = true;
       await this.sweepTemporaries();
     }
-    let text: string;
-    this.othersSize = 0;
+    let bytes: Buffer;
     try {
-      text = await readFile(this.path, 'utf8');
+      bytes = await readFile(this.path);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
         this.log(`Preferences could not be read: ${(error as Error).message}`);
       }
-      this.values = {};
+      this.forget({});
       return;
     }
+    // The bytes this run last read or wrote hold the values it has: a long list is not parsed
+    // again on each read.
+    if (this.fileBytes?.equals(bytes)) return;
+    this.othersSize = 0;
     try {
-      const parsed: unknown = JSON.parse(text);
+      const parsed: unknown = JSON.parse(bytes.toString('utf8'));
       if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
         throw new Error('not a JSON object');
       }
-      this.values = parsed as Record<string, unknown>;
+      this.forget(parsed as Record<string, unknown>, bytes);
       this.othersSize = otherValuesBytes(this.values);
     } catch (error) {
       this.setAside = true;
@@ -286,7 +352,34 @@ export class PreferenceFile implements PreferenceBackend {
           ? `Preferences file was unreadable (${reason}); kept as ${aside}, using defaults.`
           : `Preferences file was unreadable (${reason}) and could not be moved aside; using defaults.`,
       );
-      this.values = {};
+      this.forget({});
     }
+  }
+
+  /** Takes `values` as the values held, read from `bytes` (none: not from the file's bytes). */
+  private forget(values: Record<string, unknown>, bytes: Buffer | null = null): void {
+    this.values = values;
+    this.fileBytes = bytes;
+    this.answerText = null;
+  }
+
+  /**
+   * The values as `load` answers them, as UTF-8 JSON text, made once for the values held: a tab's
+   * read of a long list then costs the event loop no writing of it. Dropped on every change.
+   */
+  async loadedText(): Promise<{ text: Buffer; revision: number }> {
+    await this.reload();
+    this.answerText ??= this.answerOfValues();
+    return { text: this.answerText, revision: this.revision };
+  }
+
+  private answerOfValues(): Buffer {
+    const values = this.loadedValues();
+    // The file's bytes are these values as JSON where nothing of a foreign type lies beside them:
+    // a long list is then not written out again after each change either.
+    const onlyThese = Object.keys(values).length === Object.keys(this.values).length;
+    return this.fileBytes !== null && onlyThese
+      ? this.fileBytes
+      : Buffer.from(JSON.stringify(values), 'utf8');
   }
 }

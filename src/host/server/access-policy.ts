@@ -91,6 +91,41 @@ const within = (path: string, root: string): boolean =>
   (path.startsWith(root) && (root.endsWith(sep) || path.startsWith(sep, root.length)));
 const strictlyWithin = (path: string, root: string): boolean => path !== root && within(path, root);
 
+/**
+ * The read check as plain data, for a thread that checks what it finds: the same judgement as
+ * `AccessPolicy.allowsExisting(real, 'read')` at the moment the rule was taken.
+ */
+export interface ReadRule {
+  readRoots: readonly string[];
+  protectedFiles: readonly string[];
+  handedIn: readonly string[];
+}
+
+function isProtectedBy(protectedFiles: readonly string[], real: string): boolean {
+  for (const file of protectedFiles) {
+    if (real.startsWith(file) && (real.length === file.length || real[file.length] === '.')) {
+      return true;
+    }
+  }
+  return false;
+}
+
+function readableWithin(
+  readRoots: readonly string[],
+  handedIn: { has(real: string): boolean },
+  real: string,
+): boolean {
+  for (const root of readRoots) if (within(real, root)) return true;
+  return handedIn.has(real);
+}
+
+/** A check of many real paths by one `ReadRule`. */
+export function readCheckOf(rule: ReadRule): (real: string) => boolean {
+  const handedIn = new Set(rule.handedIn);
+  return (real) =>
+    !isProtectedBy(rule.protectedFiles, real) && readableWithin(rule.readRoots, handedIn, real);
+}
+
 /** Which paths the app may read and change; everything is compared by real path. */
 export class AccessPolicy {
   private readonly _handedIn: Set<string>;
@@ -175,19 +210,23 @@ export class AccessPolicy {
     return this.allows(real, access) ? real : null;
   }
 
+  /** The read check as it stands now, for a thread to apply to what it finds. */
+  readRule(): ReadRule {
+    return {
+      readRoots: this._readRoots,
+      protectedFiles: this._protected,
+      handedIn: [...this._handedIn],
+    };
+  }
+
   private isProtected(real: string): boolean {
-    for (const file of this._protected) {
-      if (real.startsWith(file) && (real.length === file.length || real[file.length] === '.')) {
-        return true;
-      }
-    }
-    return false;
+    return isProtectedBy(this._protected, real);
   }
 
   private allows(real: string, access: Access): boolean {
     switch (access) {
       case 'read':
-        return this._readRoots.some((root) => within(real, root)) || this._handedIn.has(real);
+        return readableWithin(this._readRoots, this._handedIn, real);
       case 'create':
         if (real === this._workDir) return true;
         return this._writeRoots.some((root) => strictlyWithin(real, root));

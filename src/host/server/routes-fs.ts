@@ -1,13 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { FileStatus } from '../../platform/file-system.ts';
-import {
-  ApiRoutes,
-  type ListResponse,
-  type OkResponse,
-  type StatResponse,
-} from '../../platform/http-api.ts';
+import { ApiRoutes, type ListResponse, type OkResponse } from '../../platform/http-api.ts';
 import type { Access } from './access-policy.ts';
 import {
   copyChecked,
@@ -20,12 +14,10 @@ import {
 } from '../fs/checked-operations.ts';
 import { RefusedPathError } from '../fs/held-entries.ts';
 import { HttpError, httpErrorOf } from './http-error.ts';
-import { plainAbsolute } from '../fs/entry-location.ts';
 import { parseRange } from './range.ts';
-import { readStatuses } from './statuses.ts';
-import { packStatuses } from '../../platform/status-columns.ts';
+import { columnsJson, sendJsonText } from './columns-answer.ts';
 import { BINARY_BODY_LIMIT, limitedBody } from './request-body.ts';
-import { asPath, optionalBoolean, requireObject, requirePath } from './request-input.ts';
+import { optionalBoolean, requireObject, requirePath } from './request-input.ts';
 import { STREAMED, type Route, type RouteRequest } from './route.ts';
 
 const OK: OkResponse = { ok: true };
@@ -49,28 +41,6 @@ const failed =
     if (error instanceof RefusedPathError) throw new HttpError(403, error.message);
     throw httpErrorOf(error, operation);
   };
-
-/**
- * The statuses of many paths, as for a single path; a long request is read on the status
- * threads, a short one in place. Null for a value that is not an absolute path.
- */
-async function statusesOf(
-  request: RouteRequest,
-  paths: readonly unknown[],
-): Promise<(FileStatus | null)[]> {
-  const valid: string[] = [];
-  const at: number[] = [];
-  paths.forEach((value, index) => {
-    const path = asPath(value);
-    if (path === null) return;
-    valid.push(plainAbsolute(path));
-    at.push(index);
-  });
-  const found = await readStatuses(request.host, valid);
-  const statuses = new Array<FileStatus | null>(paths.length).fill(null);
-  found.forEach((status, i) => (statuses[at[i]] = status));
-  return statuses;
-}
 
 function contentTypeOf(path: string): string {
   const lower = path.toLowerCase();
@@ -141,7 +111,13 @@ export const fsRoutes: Route[] = [
       if (!Array.isArray(paths) || !paths.every((path) => typeof path === 'string')) {
         throw new HttpError(400, 'paths must be a list of texts');
       }
-      return packStatuses(await statusesOf(request, paths)) satisfies StatResponse;
+      // Each value that is not an absolute path answers "-", as a path that is not there.
+      const columns = await request.host.statuses.columns(
+        { paths: paths as string[] },
+        request.host.policy.readRule(),
+      );
+      sendJsonText(request.res, `{${columnsJson(columns)}}`);
+      return STREAMED;
     },
   },
   {

@@ -7,6 +7,7 @@ import { asPath, requireObject } from './request-input.ts';
 import type { Route } from './route.ts';
 import { STREAMED } from './route.ts';
 import { EventStream } from './sse.ts';
+import { storedListStatusesRoute } from './stored-list-statuses.ts';
 
 /** The keys that hold path lists, whose news every tab hears. */
 export const LIST_KEYS: readonly string[] = [PreferenceKeys.recentPdf, PreferenceKeys.bookmarked];
@@ -31,6 +32,7 @@ function asEdits(value: unknown): ListEdit[] {
 }
 
 export const listRoutes: Route[] = [
+  storedListStatusesRoute(LIST_KEYS),
   {
     method: 'POST',
     path: ApiRoutes.preferenceLists,

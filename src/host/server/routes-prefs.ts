@@ -1,8 +1,4 @@
-import {
-  ApiRoutes,
-  type PreferencesResponse,
-  type SavePreferencesResponse,
-} from '../../platform/http-api.ts';
+import { ApiRoutes, type SavePreferencesResponse } from '../../platform/http-api.ts';
 import type { PreferenceChange } from '../../platform/preference-backend.ts';
 import {
   isPreferenceValue,
@@ -10,8 +6,10 @@ import {
   PreferenceWriteError,
 } from '../prefs/preference-file.ts';
 import { HttpError } from './http-error.ts';
+import { LIST_KEYS } from './routes-lists.ts';
+import { readAheadsOf } from './stored-list-statuses.ts';
 import { requireObject } from './request-input.ts';
-import type { Route } from './route.ts';
+import { STREAMED, type Route } from './route.ts';
 
 export const MAX_KEY_LENGTH = 256;
 
@@ -35,7 +33,24 @@ export const prefsRoutes: Route[] = [
   {
     method: 'GET',
     path: ApiRoutes.preferences,
-    handle: async ({ host }) => ({ values: await host.prefs.load() }) satisfies PreferencesResponse,
+    handle: async ({ host, res }) => {
+      const { text, revision } = await host.prefs.loadedText();
+      // The tab's next request is for the statuses of its long lists: their reading starts now,
+      // beside the answer.
+      readAheadsOf(host, LIST_KEYS)
+        .start()
+        .catch((error: unknown) => console.error(`statuses: no read-ahead (${String(error)})`));
+      // As `PreferencesResponse`, with the values' text as held.
+      const tail = `,"revision":${revision}}`;
+      res.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': text.length + '{"values":'.length + Buffer.byteLength(tail),
+      });
+      res.write('{"values":');
+      res.write(text);
+      res.end(tail);
+      return STREAMED;
+    },
   },
   {
     method: 'POST',
