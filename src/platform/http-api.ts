@@ -67,6 +67,12 @@ export const ApiRoutes = {
    * by any tab, and a document handed in to the running host (to the newest stream only).
    */
   preferenceEvents: '/api/prefs/events',
+  /**
+   * GET `?key=<list key>&revision=<n>` → `StoredListStatusesResponse`: the statuses of the paths
+   * of the stored list as it was at revision n, in stored order; 409 when the stored list changed
+   * since (the app then posts its own paths to `stat`).
+   */
+  storedListStatuses: '/api/prefs/lists/statuses',
   /** GET → `DirectoriesResponse`. */
   directories: '/api/dirs',
   /** GET → `PermissionResponse` (status); POST `{}` → `PermissionResponse` (request). */
@@ -173,6 +179,17 @@ export const EARLY_PREFERENCES = 'varnelEarlyPreferences';
 
 export interface PreferencesResponse {
   values: Record<string, PreferenceValue>;
+  /** The host's revision of the values answered; missing from an older host. */
+  revision?: number;
+}
+
+/** One row per path of the stored list, in stored order; columns as in `StatResponse`. */
+export interface StoredListStatusesResponse {
+  revision: number;
+  count: number;
+  types: string;
+  sizes: number[];
+  modified: number[];
 }
 
 export interface SavePreferencesRequest {
