@@ -58,10 +58,13 @@ export function comparatorOf(
 const runLength = 2048;
 const mergeStep = 8192;
 
+/** One digit of a radix pass: 16 bits of a key. */
+const digitValues = 1 << 16;
+
 /**
- * The positions of `list` in `order`, ties in the order given, as a bottom-up merge sort whose
- * steps yield: each step is a bounded piece of work, so that a caller can stop between them.
- * Every key is read once, before the first comparison.
+ * The positions of `list` in `order`, ties in the order given, in steps that yield: each step is a
+ * bounded piece of work, so that a caller can stop between them. Every key is read once, before
+ * the first comparison; numeric keys (dates, sizes) go by radix, names by merging.
  */
 function* sortSteps<T>(
   list: readonly T[],
@@ -69,17 +72,28 @@ function* sortSteps<T>(
   key: SortKey,
 ): Generator<void, Uint32Array> {
   const count = list.length;
+  if (count === 0) return new Uint32Array(0);
+  const first = key.read(entryOf(list[0]!));
+  if (typeof first === 'number') return yield* numericSortSteps(list, entryOf, key);
   const keys: (string | number)[] = new Array(count);
   // A first reading of names makes a string per entry: in steps too, like the merges.
   for (let i = 0; i < count; i++) {
-    keys[i] = key.read(entryOf(list[i]));
+    keys[i] = key.read(entryOf(list[i]!));
     if ((i + 1) % mergeStep === 0) yield;
   }
-  const direction = key.direction;
+  return yield* mergeSortSteps(count, keys, key.direction);
+}
+
+/** A bottom-up merge sort of positions by `keys`; ties keep their order. */
+function* mergeSortSteps(
+  count: number,
+  keys: readonly (string | number)[],
+  direction: 1 | -1,
+): Generator<void, Uint32Array> {
   // Positions break ties, which keeps the sort stable whichever way it goes.
   const before = (i: number, j: number): boolean => {
-    const x = keys[i];
-    const y = keys[j];
+    const x = keys[i]!;
+    const y = keys[j]!;
     return x < y ? direction > 0 : x > y ? direction < 0 : i < j;
   };
   const compare = (i: number, j: number) => (before(i, j) ? -1 : 1);
@@ -98,9 +112,10 @@ function* sortSteps<T>(
       let i = left;
       let j = middle;
       let k = left;
-      while (i < middle && j < end) into[k++] = before(from[j], from[i]) ? from[j++] : from[i++];
-      while (i < middle) into[k++] = from[i++];
-      while (j < end) into[k++] = from[j++];
+      while (i < middle && j < end)
+        into[k++] = before(from[j]!, from[i]!) ? from[j++]! : from[i++]!;
+      while (i < middle) into[k++] = from[i++]!;
+      while (j < end) into[k++] = from[j++]!;
       done += end - left;
       if (done >= mergeStep) {
         done = 0;
@@ -108,6 +123,73 @@ function* sortSteps<T>(
       }
     }
     [from, into] = [into, from];
+  }
+  return from;
+}
+
+/**
+ * Numeric keys sorted by the bits of their doubles, 16 at a time from the lowest (a stable radix
+ * sort): four passes over the list whatever its order, and a pass whose digit is the same for
+ * every key (the high bits of dates close together, say) is skipped. The bits are turned so that
+ * their unsigned order is the order wanted: a sign bit set flips every bit of a negative key,
+ * and the larger-first orders take the complement.
+ */
+function* numericSortSteps<T>(
+  list: readonly T[],
+  entryOf: (item: T) => DirectoryEntity,
+  key: SortKey,
+): Generator<void, Uint32Array> {
+  const count = list.length;
+  const doubles = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    const value = key.read(entryOf(list[i]!)) as number;
+    // -0 ties with 0, and NaN (never a size or a date) sorts as 0 rather than at random.
+    doubles[i] = value === 0 || value !== value ? 0 : value;
+    if ((i + 1) % mergeStep === 0) yield;
+  }
+  const words = new Uint32Array(doubles.buffer);
+  // The order of the two halves of a double in memory.
+  const low = new Uint32Array(new Float64Array([1]).buffer)[0] === 0 ? 0 : 1;
+  const high = 1 - low;
+  const larger = key.direction < 0;
+  for (let i = 0; i < count; i++) {
+    const hi = words[2 * i + high]!;
+    const negative = hi >>> 31 === 1;
+    let turnedHi = negative ? ~hi >>> 0 : (hi | 0x80000000) >>> 0;
+    let turnedLo = negative ? ~words[2 * i + low]! >>> 0 : words[2 * i + low]!;
+    if (larger) {
+      turnedHi = ~turnedHi >>> 0;
+      turnedLo = ~turnedLo >>> 0;
+    }
+    words[2 * i + high] = turnedHi;
+    words[2 * i + low] = turnedLo;
+  }
+  yield;
+  let from = new Uint32Array(count);
+  for (let i = 0; i < count; i++) from[i] = i;
+  let into = new Uint32Array(count);
+  const counts = new Uint32Array(digitValues);
+  for (const [half, shift] of [
+    [low, 0],
+    [low, 16],
+    [high, 0],
+    [high, 16],
+  ] as const) {
+    counts.fill(0);
+    for (let i = 0; i < count; i++) counts[(words[2 * i + half]! >>> shift) & 0xffff]!++;
+    if (counts[(words[half]! >>> shift) & 0xffff] === count) continue;
+    let sum = 0;
+    for (let d = 0; d < digitValues; d++) {
+      const c = counts[d]!;
+      counts[d] = sum;
+      sum += c;
+    }
+    for (let k = 0; k < count; k++) {
+      const i = from[k]!;
+      into[counts[(words[2 * i + half]! >>> shift) & 0xffff]!++] = i;
+    }
+    [from, into] = [into, from];
+    yield;
   }
   return from;
 }
