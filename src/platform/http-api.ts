@@ -62,17 +62,19 @@ export const ApiRoutes = {
    */
   preferenceLists: '/api/prefs/lists',
   /**
+   * GET `?key=<a path list's key>&revision=<n>` → `StoredListStatusesResponse`: the statuses of
+   * the stored list as it was at revision n (of `PreferencesResponse` or news), one row per path
+   * in stored order, as the stat route would answer them. 409 when the list changed since
+   * revision n or n is not a revision of this run (the app then asks the stat route); 400 for
+   * another key or a malformed revision.
+   */
+  storedListStatuses: '/api/prefs/lists/statuses',
+  /**
    * GET → text/event-stream of `PreferenceEvents.news` events whose data is a JSON
    * `PreferenceNews`: first the stored path lists as they are (`complete`), then each change made
    * by any tab, and a document handed in to the running host (to the newest stream only).
    */
   preferenceEvents: '/api/prefs/events',
-  /**
-   * GET `?key=<list key>&revision=<n>` → `StoredListStatusesResponse`: the statuses of the paths
-   * of the stored list as it was at revision n, in stored order; 409 when the stored list changed
-   * since (the app then posts its own paths to `stat`).
-   */
-  storedListStatuses: '/api/prefs/lists/statuses',
   /** GET → `DirectoriesResponse`. */
   directories: '/api/dirs',
   /** GET → `PermissionResponse` (status); POST `{}` → `PermissionResponse` (request). */
@@ -179,17 +181,16 @@ export const EARLY_PREFERENCES = 'varnelEarlyPreferences';
 
 export interface PreferencesResponse {
   values: Record<string, PreferenceValue>;
-  /** The host's revision of the values answered; missing from an older host. */
+  /** The revision of these values: the counter that `PreferenceNews.revision` carries. */
   revision?: number;
 }
 
-/** One row per path of the stored list, in stored order; columns as in `StatResponse`. */
-export interface StoredListStatusesResponse {
+/** The statuses of a stored path list, columns as in `StatResponse`, `count` rows. */
+export interface StoredListStatusesResponse extends StatResponse {
+  /** The revision asked for. */
   revision: number;
+  /** The number of paths in the list, each once, as decoded in stored order. */
   count: number;
-  types: string;
-  sizes: number[];
-  modified: number[];
 }
 
 export interface SavePreferencesRequest {
