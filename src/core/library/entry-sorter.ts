@@ -54,12 +54,24 @@ export function comparatorOf(
   };
 }
 
-/** Runs of this many are sorted at once; the merges between them can stop every so often. */
-const runLength = 2048;
+/** About this many entries are read, or sorted, in one step. */
 const mergeStep = 8192;
 
 /** One digit of a radix pass: 16 bits of a key. */
 const digitValues = 1 << 16;
+
+// The hot loops live in plain functions, called from the steps below: a generator's own loops are
+// not optimised while it runs, which made a first sort several times slower than later ones.
+
+function readKeys<T, K>(
+  list: readonly T[],
+  readKey: (item: T) => K,
+  keys: { [index: number]: K },
+  start: number,
+  end: number,
+): void {
+  for (let i = start; i < end; i++) keys[i] = readKey(list[i]!);
+}
 
 /**
  * The positions of `list` in `order`, ties in the order given, in steps that yield: each step is a
@@ -75,64 +87,214 @@ function* sortSteps<T>(
   if (count === 0) return new Uint32Array(0);
   const first = key.read(entryOf(list[0]!));
   if (typeof first === 'number') return yield* numericSortSteps(list, entryOf, key);
-  const keys: (string | number)[] = new Array(count);
+  const keys: string[] = new Array(count);
+  const readKey = (item: T) => String(key.read(entryOf(item)));
   // A first reading of names makes a string per entry: in steps too, like the merges.
-  for (let i = 0; i < count; i++) {
-    keys[i] = key.read(entryOf(list[i]!));
-    if ((i + 1) % mergeStep === 0) yield;
-  }
-  return yield* mergeSortSteps(count, keys, key.direction);
-}
-
-/** A bottom-up merge sort of positions by `keys`; ties keep their order. */
-function* mergeSortSteps(
-  count: number,
-  keys: readonly (string | number)[],
-  direction: 1 | -1,
-): Generator<void, Uint32Array> {
-  // Positions break ties, which keeps the sort stable whichever way it goes.
-  const before = (i: number, j: number): boolean => {
-    const x = keys[i]!;
-    const y = keys[j]!;
-    return x < y ? direction > 0 : x > y ? direction < 0 : i < j;
-  };
-  const compare = (i: number, j: number) => (before(i, j) ? -1 : 1);
-  let from = new Uint32Array(count);
-  for (let i = 0; i < count; i++) from[i] = i;
-  for (let start = 0; start < count; start += runLength) {
-    from.subarray(start, Math.min(count, start + runLength)).sort(compare);
+  for (let start = 0; start < count; start += mergeStep) {
+    readKeys(list, readKey, keys, start, Math.min(count, start + mergeStep));
     yield;
   }
-  let into = new Uint32Array(count);
-  for (let width = runLength; width < count; width *= 2) {
-    let done = 0;
-    for (let left = 0; left < count; left += 2 * width) {
-      const middle = Math.min(count, left + width);
-      const end = Math.min(count, left + 2 * width);
-      let i = left;
-      let j = middle;
-      let k = left;
-      while (i < middle && j < end)
-        into[k++] = before(from[j]!, from[i]!) ? from[j++]! : from[i++]!;
-      while (i < middle) into[k++] = from[i++]!;
-      while (j < end) into[k++] = from[j++]!;
-      done += end - left;
-      if (done >= mergeStep) {
-        done = 0;
-        yield;
-      }
+  return yield* nameSortSteps(keys as string[], key.direction);
+}
+
+/** Code units per piece of a name compared at once: 3 of 17 bits each fit a double exactly. */
+const unitsPerPiece = 3;
+const pieceLimit = 2 ** 51;
+
+/**
+ * The piece of `name` at `depth` as a number whose order is the order of the code units: each
+ * unit counts one more than its code, and a unit past the end 0, so that a name sorts before the
+ * longer names it begins.
+ */
+function pieceOf(name: string, depth: number): number {
+  const length = name.length;
+  const a = depth < length ? name.charCodeAt(depth) + 1 : 0;
+  const b = depth + 1 < length ? name.charCodeAt(depth + 1) + 1 : 0;
+  const c = depth + 2 < length ? name.charCodeAt(depth + 2) + 1 : 0;
+  return (a * 131072 + b) * 131072 + c;
+}
+
+/** Stable insertion sort of `order[start, end)` by `values` of the ids it holds. */
+function insertionSort(order: Uint32Array, values: Float64Array, start: number, end: number): void {
+  for (let k = start + 1; k < end; k++) {
+    const id = order[k]!;
+    const value = values[id]!;
+    let at = k - 1;
+    while (at >= start && values[order[at]!]! > value) {
+      order[at + 1] = order[at]!;
+      at--;
     }
-    [from, into] = [into, from];
+    order[at + 1] = id;
   }
-  return from;
+}
+
+/**
+ * Sorts each stretch of `order` listed in `stretches` (start, end pairs of ids in increasing
+ * order) by the piece at `depth` of its names, and returns the stretches of equal pieces that
+ * still need the next piece: those whose names have not all ended.
+ */
+function sortByPiece(
+  names: readonly string[],
+  descending: boolean,
+  depth: number,
+  order: Uint32Array,
+  scratch: Uint32Array,
+  values: Float64Array,
+  words: Uint32Array,
+  counts: Uint32Array,
+  stretches: readonly number[],
+): number[] {
+  const next: number[] = [];
+  for (let s = 0; s < stretches.length; s += 2) {
+    const start = stretches[s]!;
+    const end = stretches[s + 1]!;
+    for (let k = start; k < end; k++) {
+      const id = order[k]!;
+      const piece = pieceOf(names[id]!, depth);
+      const value = descending ? pieceLimit - 1 - piece : piece;
+      values[id] = value;
+      words[2 * id] = value >>> 0;
+      words[2 * id + 1] = Math.floor(value / 4294967296);
+    }
+    // A radix pass costs its 65,536 digits whatever the stretch: only long ones are worth it.
+    if (end - start < 48) {
+      insertionSort(order, values, start, end);
+    } else if (end - start < 8192) {
+      order.subarray(start, end).sort((i, j) => values[i]! - values[j]! || i - j);
+    } else {
+      let from = order.subarray(start, end);
+      let into = scratch.subarray(start, end);
+      let inScratch = false;
+      for (const [half, shift] of [
+        [0, 0],
+        [0, 16],
+        [1, 0],
+        [1, 16],
+      ] as const) {
+        if (radixPass(words, half, shift, from, into, counts)) {
+          [from, into] = [into, from];
+          inScratch = !inScratch;
+        }
+      }
+      if (inScratch) order.set(from, start);
+    }
+    // Equal pieces whose last unit is past the end are equal names: their order is settled.
+    let runStart = start;
+    for (let k = start + 1; k <= end; k++) {
+      if (k < end && values[order[k]!] === values[order[runStart]!]) continue;
+      if (k - runStart > 1 && pieceOf(names[order[runStart]!]!, depth) % 131072 !== 0) {
+        next.push(runStart, k);
+      }
+      runStart = k;
+    }
+  }
+  return next;
+}
+
+/**
+ * Names in code-unit order, ties in the order given, without comparing strings (a comparison of
+ * two names that share a long beginning is dear): the list is sorted by its names' first three
+ * code units as numbers, then each run of equal beginnings by the next three, and so on.
+ */
+function* nameSortSteps(names: readonly string[], direction: 1 | -1): Generator<void, Uint32Array> {
+  const count = names.length;
+  const order = new Uint32Array(count);
+  for (let i = 0; i < count; i++) order[i] = i;
+  const scratch = new Uint32Array(count);
+  const values = new Float64Array(count);
+  const words = new Uint32Array(2 * count);
+  const counts = new Uint32Array(digitValues);
+  let stretches = [0, count];
+  for (let depth = 0; stretches.length > 0; depth += unitsPerPiece) {
+    // A level's stretches in parts of about `mergeStep` ids, each part a step of its own.
+    const levelNext: number[] = [];
+    let part: number[] = [];
+    let size = 0;
+    for (let s = 0; s <= stretches.length; s += 2) {
+      if (s === stretches.length || (size >= mergeStep && part.length > 0)) {
+        for (const stretch of sortByPiece(
+          names,
+          direction < 0,
+          depth,
+          order,
+          scratch,
+          values,
+          words,
+          counts,
+          part,
+        ))
+          levelNext.push(stretch);
+        part = [];
+        size = 0;
+        yield;
+        if (s === stretches.length) break;
+      }
+      part.push(stretches[s]!, stretches[s + 1]!);
+      size += stretches[s + 1]! - stretches[s]!;
+    }
+    stretches = levelNext;
+  }
+  return order;
+}
+
+// The order of the two halves of a double in memory.
+const lowWord = new Uint32Array(new Float64Array([1]).buffer)[0] === 0 ? 0 : 1;
+const highWord = 1 - lowWord;
+
+/**
+ * Turns the doubles in `words` (two words each) into unsigned pairs whose order is the order
+ * wanted: a sign bit set flips every bit of a negative key, a clear one is set, and the
+ * larger-first orders take the complement.
+ */
+function turnBits(words: Uint32Array, count: number, larger: boolean): void {
+  for (let i = 0; i < count; i++) {
+    const hi = words[2 * i + highWord]!;
+    const lo = words[2 * i + lowWord]!;
+    const negative = hi >>> 31 === 1;
+    let turnedHi = negative ? ~hi >>> 0 : (hi | 0x80000000) >>> 0;
+    let turnedLo = negative ? ~lo >>> 0 : lo;
+    if (larger) {
+      turnedHi = ~turnedHi >>> 0;
+      turnedLo = ~turnedLo >>> 0;
+    }
+    words[2 * i + highWord] = turnedHi;
+    words[2 * i + lowWord] = turnedLo;
+  }
+}
+
+/**
+ * One stable pass by the 16-bit digit at `shift` of word `half`, from `from` into `into`; false,
+ * moving nothing, when every key has the same digit there.
+ */
+function radixPass(
+  words: Uint32Array,
+  half: number,
+  shift: number,
+  from: Uint32Array,
+  into: Uint32Array,
+  counts: Uint32Array,
+): boolean {
+  const count = from.length;
+  counts.fill(0);
+  for (let k = 0; k < count; k++) counts[(words[2 * from[k]! + half]! >>> shift) & 0xffff]!++;
+  if (counts[(words[2 * from[0]! + half]! >>> shift) & 0xffff] === count) return false;
+  let sum = 0;
+  for (let d = 0; d < digitValues; d++) {
+    const c = counts[d]!;
+    counts[d] = sum;
+    sum += c;
+  }
+  for (let k = 0; k < count; k++) {
+    const i = from[k]!;
+    into[counts[(words[2 * i + half]! >>> shift) & 0xffff]!++] = i;
+  }
+  return true;
 }
 
 /**
  * Numeric keys sorted by the bits of their doubles, 16 at a time from the lowest (a stable radix
  * sort): four passes over the list whatever its order, and a pass whose digit is the same for
- * every key (the high bits of dates close together, say) is skipped. The bits are turned so that
- * their unsigned order is the order wanted: a sign bit set flips every bit of a negative key,
- * and the larger-first orders take the complement.
+ * every key (the high bits of dates close together, say) is skipped.
  */
 function* numericSortSteps<T>(
   list: readonly T[],
@@ -141,54 +303,29 @@ function* numericSortSteps<T>(
 ): Generator<void, Uint32Array> {
   const count = list.length;
   const doubles = new Float64Array(count);
-  for (let i = 0; i < count; i++) {
-    const value = key.read(entryOf(list[i]!)) as number;
-    // -0 ties with 0, and NaN (never a size or a date) sorts as 0 rather than at random.
-    doubles[i] = value === 0 || value !== value ? 0 : value;
-    if ((i + 1) % mergeStep === 0) yield;
+  // -0 ties with 0, and NaN (never a size or a date) sorts as 0 rather than at random.
+  const readKey = (item: T) => {
+    const value = key.read(entryOf(item)) as number;
+    return value === 0 || value !== value ? 0 : value;
+  };
+  for (let start = 0; start < count; start += mergeStep) {
+    readKeys(list, readKey, doubles, start, Math.min(count, start + mergeStep));
+    yield;
   }
   const words = new Uint32Array(doubles.buffer);
-  // The order of the two halves of a double in memory.
-  const low = new Uint32Array(new Float64Array([1]).buffer)[0] === 0 ? 0 : 1;
-  const high = 1 - low;
-  const larger = key.direction < 0;
-  for (let i = 0; i < count; i++) {
-    const hi = words[2 * i + high]!;
-    const negative = hi >>> 31 === 1;
-    let turnedHi = negative ? ~hi >>> 0 : (hi | 0x80000000) >>> 0;
-    let turnedLo = negative ? ~words[2 * i + low]! >>> 0 : words[2 * i + low]!;
-    if (larger) {
-      turnedHi = ~turnedHi >>> 0;
-      turnedLo = ~turnedLo >>> 0;
-    }
-    words[2 * i + high] = turnedHi;
-    words[2 * i + low] = turnedLo;
-  }
+  turnBits(words, count, key.direction < 0);
   yield;
   let from = new Uint32Array(count);
   for (let i = 0; i < count; i++) from[i] = i;
   let into = new Uint32Array(count);
   const counts = new Uint32Array(digitValues);
   for (const [half, shift] of [
-    [low, 0],
-    [low, 16],
-    [high, 0],
-    [high, 16],
+    [lowWord, 0],
+    [lowWord, 16],
+    [highWord, 0],
+    [highWord, 16],
   ] as const) {
-    counts.fill(0);
-    for (let i = 0; i < count; i++) counts[(words[2 * i + half]! >>> shift) & 0xffff]!++;
-    if (counts[(words[half]! >>> shift) & 0xffff] === count) continue;
-    let sum = 0;
-    for (let d = 0; d < digitValues; d++) {
-      const c = counts[d]!;
-      counts[d] = sum;
-      sum += c;
-    }
-    for (let k = 0; k < count; k++) {
-      const i = from[k]!;
-      into[counts[(words[2 * i + half]! >>> shift) & 0xffff]!++] = i;
-    }
-    [from, into] = [into, from];
+    if (radixPass(words, half, shift, from, into, counts)) [from, into] = [into, from];
     yield;
   }
   return from;
