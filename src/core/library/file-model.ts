@@ -10,24 +10,44 @@ export interface FileModel extends DirectoryEntity {
   readonly name: string;
 }
 
+/**
+ * A file entry whose name and date text are made when first read: a list of 100,000 documents
+ * draws a few dozen rows, and the texts follow from the path and the time alone.
+ */
+class FileEntry implements FileModel {
+  readonly kind = 'file';
+  #name: string | undefined;
+  #modifiedDate: string | undefined;
+
+  constructor(
+    readonly path: string,
+    readonly size: number,
+    readonly modified: number,
+    modifiedDate: string | undefined,
+  ) {
+    this.#modifiedDate = modifiedDate;
+  }
+
+  get name(): string {
+    return (this.#name ??= basename(this.path));
+  }
+
+  get modifiedDate(): string {
+    return (this.#modifiedDate ??= formatModifiedDate(this.modified));
+  }
+}
+
 export const FileModel = {
   /** The entry of `path` from a status already read, so that callers can read many at once. */
   fromStatus(path: string, status: FileStatus | null): FileModel {
     return status
-      ? FileModel.ofFile(path, status.size, status.modified)
-      : FileModel.ofFile(path, -1, 0, missingModifiedDate);
+      ? new FileEntry(path, status.size, status.modified, undefined)
+      : new FileEntry(path, -1, 0, missingModifiedDate);
   },
 
   /** The entry of a file of `size` bytes last changed at `modified`; made by the thousand. */
-  ofFile(path: string, size: number, modified: number, modifiedDate?: string): FileModel {
-    return {
-      kind: 'file',
-      path,
-      name: basename(path),
-      size,
-      modified,
-      modifiedDate: modifiedDate ?? formatModifiedDate(modified),
-    };
+  ofFile(path: string, size: number, modified: number): FileModel {
+    return new FileEntry(path, size, modified, undefined);
   },
 
   /**
