@@ -249,6 +249,19 @@ describe('sorting against the plain definition', () => {
     }
   });
 
+  it('names that share a long beginning, in long runs, sort as the plain comparison sorts them', () => {
+    const random = seeded(11);
+    const entries = Array.from({ length: 50_000 }, (_, i) =>
+      FileModel.fromStatus(
+        `/v/${i % 7}/a-long-shared-beginning-${Math.floor(random() * 5)}${i % 2 ? '.pdf' : ''}`,
+        { type: 'file', size: 1, modified: 1 },
+      ),
+    );
+    for (const order of ['nameAToZ', 'nameZToA'] as const) {
+      expect(sortEntries(entries, order)).toEqual(reference(entries, order));
+    }
+  });
+
   it('folder groups take the size orders the other way round, ties in the order given', () => {
     const folders = randomEntries(9, 500).map((entry) => ({ folder: entry, entries: [] }));
     for (const order of sortOrders) {

@@ -128,67 +128,105 @@ function insertionSort(order: Uint32Array, values: Float64Array, start: number, 
   }
 }
 
+/** What the sort of one list by names works on, ids being positions in the list. */
+interface NameSort {
+  readonly names: readonly string[];
+  readonly descending: boolean;
+  /** Ids, in the order found so far. */
+  readonly order: Uint32Array;
+  readonly scratch: Uint32Array;
+  /** Per id, its piece at the depth being sorted, as a number. */
+  readonly values: Float64Array;
+  /** Per id, the same number as two words: the low 32 bits, then the rest. */
+  readonly words: Uint32Array;
+  readonly counts: Uint32Array;
+}
+
+function readPieces(sort: NameSort, depth: number, start: number, end: number): void {
+  const { names, descending, order, values, words } = sort;
+  for (let k = start; k < end; k++) {
+    const id = order[k]!;
+    const piece = pieceOf(names[id]!, depth);
+    const value = descending ? pieceLimit - 1 - piece : piece;
+    values[id] = value;
+    words[2 * id] = value >>> 0;
+    words[2 * id + 1] = Math.floor(value / 4294967296);
+  }
+}
+
 /**
- * Sorts each stretch of `order` listed in `stretches` (start, end pairs of ids in increasing
- * order) by the piece at `depth` of its names, and returns the stretches of equal pieces that
- * still need the next piece: those whose names have not all ended.
+ * Pushes onto `next` the runs of equal pieces of the sorted stretch that still need the next
+ * piece: equal pieces whose last unit is past the end are equal names, whose order is settled.
  */
-function sortByPiece(
-  names: readonly string[],
-  descending: boolean,
+function pushUnsettledRuns(
+  sort: NameSort,
   depth: number,
-  order: Uint32Array,
-  scratch: Uint32Array,
-  values: Float64Array,
-  words: Uint32Array,
-  counts: Uint32Array,
+  start: number,
+  end: number,
+  next: number[],
+): void {
+  const { names, order, values } = sort;
+  let runStart = start;
+  for (let k = start + 1; k <= end; k++) {
+    if (k < end && values[order[k]!] === values[order[runStart]!]) continue;
+    if (k - runStart > 1 && pieceOf(names[order[runStart]!]!, depth) % 131072 !== 0) {
+      next.push(runStart, k);
+    }
+    runStart = k;
+  }
+}
+
+/** Sorts short stretches (start, end pairs) by their pieces at `depth`; see `pushUnsettledRuns`. */
+function sortShortStretches(
+  sort: NameSort,
+  depth: number,
   stretches: readonly number[],
-): number[] {
-  const next: number[] = [];
+  next: number[],
+): void {
+  const { order, values } = sort;
   for (let s = 0; s < stretches.length; s += 2) {
     const start = stretches[s]!;
     const end = stretches[s + 1]!;
-    for (let k = start; k < end; k++) {
-      const id = order[k]!;
-      const piece = pieceOf(names[id]!, depth);
-      const value = descending ? pieceLimit - 1 - piece : piece;
-      values[id] = value;
-      words[2 * id] = value >>> 0;
-      words[2 * id + 1] = Math.floor(value / 4294967296);
-    }
-    // A radix pass costs its 65,536 digits whatever the stretch: only long ones are worth it.
-    if (end - start < 48) {
-      insertionSort(order, values, start, end);
-    } else if (end - start < 8192) {
-      order.subarray(start, end).sort((i, j) => values[i]! - values[j]! || i - j);
-    } else {
-      let from = order.subarray(start, end);
-      let into = scratch.subarray(start, end);
-      let inScratch = false;
-      for (const [half, shift] of [
-        [0, 0],
-        [0, 16],
-        [1, 0],
-        [1, 16],
-      ] as const) {
-        if (radixPass(words, half, shift, from, into, counts)) {
-          [from, into] = [into, from];
-          inScratch = !inScratch;
-        }
-      }
-      if (inScratch) order.set(from, start);
-    }
-    // Equal pieces whose last unit is past the end are equal names: their order is settled.
-    let runStart = start;
-    for (let k = start + 1; k <= end; k++) {
-      if (k < end && values[order[k]!] === values[order[runStart]!]) continue;
-      if (k - runStart > 1 && pieceOf(names[order[runStart]!]!, depth) % 131072 !== 0) {
-        next.push(runStart, k);
-      }
-      runStart = k;
-    }
+    readPieces(sort, depth, start, end);
+    if (end - start < 48) insertionSort(order, values, start, end);
+    else order.subarray(start, end).sort((i, j) => values[i]! - values[j]! || i - j);
+    pushUnsettledRuns(sort, depth, start, end, next);
   }
-  return next;
+}
+
+/**
+ * Sorts a long stretch by its pieces at `depth` with radix passes (each pass costs its 65,536
+ * digits whatever the stretch, which only a long one is worth), one bounded step at a time.
+ */
+function* sortLongStretch(
+  sort: NameSort,
+  depth: number,
+  start: number,
+  end: number,
+  next: number[],
+): Generator<void> {
+  for (let k = start; k < end; k += mergeStep) {
+    readPieces(sort, depth, k, Math.min(end, k + mergeStep));
+    yield;
+  }
+  let from = sort.order.subarray(start, end);
+  let into = sort.scratch.subarray(start, end);
+  let inScratch = false;
+  for (const [half, shift] of [
+    [0, 0],
+    [0, 16],
+    [1, 0],
+    [1, 16],
+  ] as const) {
+    if (radixPass(sort.words, half, shift, from, into, sort.counts)) {
+      [from, into] = [into, from];
+      inScratch = !inScratch;
+    }
+    yield;
+  }
+  if (inScratch) sort.order.set(from, start);
+  pushUnsettledRuns(sort, depth, start, end, next);
+  yield;
 }
 
 /**
@@ -198,43 +236,43 @@ function sortByPiece(
  */
 function* nameSortSteps(names: readonly string[], direction: 1 | -1): Generator<void, Uint32Array> {
   const count = names.length;
-  const order = new Uint32Array(count);
-  for (let i = 0; i < count; i++) order[i] = i;
-  const scratch = new Uint32Array(count);
-  const values = new Float64Array(count);
-  const words = new Uint32Array(2 * count);
-  const counts = new Uint32Array(digitValues);
+  const sort: NameSort = {
+    names,
+    descending: direction < 0,
+    order: new Uint32Array(count),
+    scratch: new Uint32Array(count),
+    values: new Float64Array(count),
+    words: new Uint32Array(2 * count),
+    counts: new Uint32Array(digitValues),
+  };
+  for (let i = 0; i < count; i++) sort.order[i] = i;
   let stretches = [0, count];
   for (let depth = 0; stretches.length > 0; depth += unitsPerPiece) {
-    // A level's stretches in parts of about `mergeStep` ids, each part a step of its own.
-    const levelNext: number[] = [];
+    const next: number[] = [];
+    // Short stretches in parts of about `mergeStep` ids, each part a step of its own.
     let part: number[] = [];
     let size = 0;
-    for (let s = 0; s <= stretches.length; s += 2) {
-      if (s === stretches.length || (size >= mergeStep && part.length > 0)) {
-        for (const stretch of sortByPiece(
-          names,
-          direction < 0,
-          depth,
-          order,
-          scratch,
-          values,
-          words,
-          counts,
-          part,
-        ))
-          levelNext.push(stretch);
+    for (let s = 0; s < stretches.length; s += 2) {
+      const start = stretches[s]!;
+      const end = stretches[s + 1]!;
+      if (end - start >= mergeStep) {
+        yield* sortLongStretch(sort, depth, start, end, next);
+        continue;
+      }
+      part.push(start, end);
+      size += end - start;
+      if (size >= mergeStep) {
+        sortShortStretches(sort, depth, part, next);
         part = [];
         size = 0;
         yield;
-        if (s === stretches.length) break;
       }
-      part.push(stretches[s]!, stretches[s + 1]!);
-      size += stretches[s + 1]! - stretches[s]!;
     }
-    stretches = levelNext;
+    sortShortStretches(sort, depth, part, next);
+    yield;
+    stretches = next;
   }
-  return order;
+  return sort.order;
 }
 
 // The order of the two halves of a double in memory.
