@@ -1,12 +1,13 @@
 import { basename } from '../paths.ts';
-import { derivedFrom } from '../observable.ts';
 import type { DirectoryEntity } from './directory-entity.ts';
 import type { FileModel } from './file-model.ts';
 import type { FolderGroup } from './folder-model.ts';
 import type { SortOrder } from './sort-order.ts';
 
-// The name an entry sorts by, made once per entry record.
-const sortName = derivedFrom((entry: DirectoryEntity) => basename(entry.path).toLowerCase());
+// The name an entry sorts by. Made at each reading: a sort reads each key once, and a look-up
+// in a table of 100,000 entries costs more than the making.
+const sortName = (entry: DirectoryEntity): string =>
+  ((entry as { name?: string }).name ?? basename(entry.path)).toLowerCase();
 
 /** What an order compares of an entry, and which way round. */
 interface SortKey {
@@ -169,7 +170,8 @@ function pushUnsettledRuns(
   let runStart = start;
   for (let k = start + 1; k <= end; k++) {
     if (k < end && values[order[k]!] === values[order[runStart]!]) continue;
-    if (k - runStart > 1 && pieceOf(names[order[runStart]!]!, depth) % 131072 !== 0) {
+    // A name that goes on past this piece: its last unit is not past the end.
+    if (k - runStart > 1 && names[order[runStart]!]!.length > depth + 2) {
       next.push(runStart, k);
     }
     runStart = k;
