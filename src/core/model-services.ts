@@ -16,6 +16,8 @@ export interface PreferenceAccess {
   removeFromList(key: string, paths: readonly string[]): Promise<boolean>;
   /** Calls `listener` with the keys another writer (another tab, a hand-in) changed. */
   onOutsideChange(listener: (keys: string[]) => void): () => void;
+  /** The store's revision of the value of `key` while it is the one last loaded; else null. */
+  loadedRevisionOf?(key: string): number | null;
 }
 
 /**

@@ -28,6 +28,11 @@ export interface PreferenceBackend {
   /** Every persisted value. */
   load(): Promise<Record<string, PreferenceValue>>;
   /**
+   * The backend's revision of the values the last `load` answered (a higher one is later news);
+   * null or missing when it did not say.
+   */
+  readonly loadedRevision?: number | null;
+  /**
    * Persists changes, applied in the order given; resolves with the store's success flag once
    * they are on disk. Callers send one batch at a time, so batches are applied in call order.
    */

@@ -3,7 +3,14 @@ import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../host/fs/node-file-system.ts';
 import { makeTestPlatform, type TestPlatform } from '../testing/node-platform.ts';
-import { sortedFiles, sortEntries, sortGroups, sortedGroups } from './entry-sorter.ts';
+import {
+  comparatorOf,
+  sortedFiles,
+  sortEntries,
+  sortEntriesInSlices,
+  sortGroups,
+  sortedGroups,
+} from './entry-sorter.ts';
 import { FileModel } from './file-model.ts';
 import { FolderModel, type FolderGroup } from './folder-model.ts';
 import { sortOrders } from './sort-order.ts';
@@ -178,5 +185,88 @@ describe('sortGroups', () => {
       'alpha',
       'gamma',
     ]);
+  });
+});
+
+/** A small seeded generator, so that a failing case can be run again. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+/** A list with many ties, fractional and negative times, names of mixed case and gone files. */
+function randomEntries(seed: number, count: number): FileModel[] {
+  const random = seeded(seed);
+  const times = [
+    0,
+    -0,
+    -1000.5,
+    1,
+    2 ** 40 + 0.25,
+    1_766_215_534_123.4568,
+    1_766_215_534_123,
+    -(2 ** 45),
+  ];
+  const pick = <T>(values: readonly T[]) => values[Math.floor(random() * values.length)]!;
+  return Array.from({ length: count }, (_, i) => {
+    const name =
+      pick(['a', 'B', 'b', 'ä', 'Zeta', 'doc-1', 'doc-10', 'doc-2']) + pick(['', '.pdf', '.PDF']);
+    const path = `/v/${i % 17}/${name}`;
+    if (random() < 0.05) return FileModel.fromStatus(path, null);
+    const modified =
+      random() < 0.5 ? pick(times) : Math.floor(random() * 4) * 1000 + (random() < 0.3 ? 0.5 : 0);
+    const size = random() < 0.5 ? pick([0, 1, 4096, 2 ** 33]) : Math.floor(random() * 50);
+    return FileModel.fromStatus(path, { type: 'file', size, modified });
+  });
+}
+
+/** The plain definition: a stable sort with the order's comparison. */
+const reference = (entries: readonly FileModel[], order: (typeof sortOrders)[number]) =>
+  [...entries].sort(comparatorOf(order, false));
+
+describe('sorting against the plain definition', () => {
+  it.each([
+    [1, 0],
+    [2, 1],
+    [3, 2],
+    [4, 37],
+    [5, 3000],
+    [6, 70_000],
+  ])('seed %d, %d entries, every order, at once and in stretches', async (seed, count) => {
+    const entries = randomEntries(seed, count);
+    for (const order of sortOrders) {
+      const expected = reference(entries, order);
+      expect(sortEntries(entries, order)).toEqual(expected);
+      let pauses = 0;
+      const sliced = await sortEntriesInSlices(entries, order, async () => {
+        pauses++;
+      });
+      expect(sliced).toEqual(expected);
+      if (count === 0) expect(pauses).toBe(0);
+    }
+  });
+
+  it('names that share a long beginning, in long runs, sort as the plain comparison sorts them', () => {
+    const random = seeded(11);
+    const entries = Array.from({ length: 50_000 }, (_, i) =>
+      FileModel.fromStatus(
+        `/v/${i % 7}/a-long-shared-beginning-${Math.floor(random() * 5)}${i % 2 ? '.pdf' : ''}`,
+        { type: 'file', size: 1, modified: 1 },
+      ),
+    );
+    for (const order of ['nameAToZ', 'nameZToA'] as const) {
+      expect(sortEntries(entries, order)).toEqual(reference(entries, order));
+    }
+  });
+
+  it('folder groups take the size orders the other way round, ties in the order given', () => {
+    const folders = randomEntries(9, 500).map((entry) => ({ folder: entry, entries: [] }));
+    for (const order of sortOrders) {
+      const byFolder = [...folders].sort((a, b) => comparatorOf(order, true)(a.folder, b.folder));
+      expect(sortGroups(folders as never, order)).toEqual(byFolder);
+    }
   });
 });

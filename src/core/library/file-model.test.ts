@@ -25,7 +25,8 @@ describe('FileModel.fromDirectory', () => {
 
     const entry = await FileModel.fromDirectory({ path, kind: 'file' });
 
-    expect(entry).toEqual({
+    const { kind, name, size, modified, modifiedDate } = entry;
+    expect({ kind, name, path: entry.path, size, modified, modifiedDate }).toEqual({
       kind: 'file',
       name: 'Report.final.pdf',
       path,
@@ -33,6 +34,8 @@ describe('FileModel.fromDirectory', () => {
       modified: when.getTime(),
       modifiedDate: '2024-03-05 14:07:09.042',
     });
+    // The texts follow from the path and the time: read again, they are the same.
+    expect([entry.name, entry.modifiedDate]).toEqual([name, modifiedDate]);
   });
 
   it('still makes an entry for a file that has vanished', async () => {

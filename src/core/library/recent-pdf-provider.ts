@@ -1,4 +1,5 @@
-import type { FileStatus } from '../../platform/file-system.ts';
+import type { FileStatus, StatusColumns, StoredListRevision } from '../../platform/file-system.ts';
+import { isFileAt, packStatuses } from '../../platform/status-columns.ts';
 import type { ModelServices } from '../model-services.ts';
 import { derivedFrom, SnapshotStore } from '../observable.ts';
 import { joinPath } from '../paths.ts';
@@ -80,7 +81,7 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
   // Statuses of a stored list asked for ahead of its first refresh, which takes them when it
   // refreshes the same paths.
   private readonly _ahead: Partial<
-    Record<ListKind, { paths: readonly string[]; statuses: Promise<(FileStatus | null)[]> }>
+    Record<ListKind, { paths: readonly string[]; statuses: Promise<StatusColumns> }>
   > = {};
   private readonly _unsubscribe: (() => void)[];
 
@@ -214,7 +215,7 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
         // Asked for already (the app starting, then its home screen): one reading serves.
         const ahead = this._ahead[kind];
         if (ahead !== undefined && samePaths(ahead.paths, stored)) continue;
-        const statuses = this._services.platform.fileSystem.statMany(stored);
+        const statuses = this._statusColumns(stored, this.lists.storedRevisionOf(kind));
         // A failure is the refresh's to report, if one takes these statuses.
         statuses.catch(() => {});
         this._ahead[kind] = { paths: stored, statuses };
@@ -236,12 +237,13 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
       if (!first) this._services.preferences.reload();
       const stored = this._quietly(() => this.lists.takeInStored(kind));
       if (stored.length === 0) return;
+      const storedRevision = this.lists.storedRevisionOf(kind);
       const listRead = this.lists.snapshot[kind];
-      let statuses: (FileStatus | null)[];
+      let statuses: StatusColumns;
       const reading = new Set(stored);
       this._refreshing[kind] = reading;
       try {
-        statuses = await this._statusesFor(kind, stored);
+        statuses = await this._statusesFor(kind, stored, storedRevision);
       } catch (error) {
         // A failed request says nothing about the files: keep the entries as they are.
         console.error('Cannot read the statuses of the stored documents:', error);
@@ -252,17 +254,18 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
       const entries = new Map(this._entries);
       const files: FileModel[] = [];
       const missing: string[] = [];
-      stored.forEach((path, index) => {
-        const status = statuses[index];
-        if (status?.type === 'file') {
-          const entry = FileModel.fromStatus(path, status);
+      const { sizes, modified } = statuses;
+      for (let index = 0; index < stored.length; index++) {
+        const path = stored[index]!;
+        if (isFileAt(statuses, index)) {
+          const entry = FileModel.ofFile(path, sizes[index]!, modified[index]!);
           entries.set(path, entry);
           files.push(entry);
         } else {
           entries.delete(path);
           missing.push(path);
         }
-      });
+      }
       const unchangedMeanwhile = this.lists.snapshot[kind] === listRead;
       this._entries = entries;
       // The list as it is now, not as it was read: a path removed during the wait stays removed.
@@ -462,11 +465,25 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
   }
 
   /** The statuses read ahead for exactly `paths`, or a new reading; those read ahead serve once. */
-  private _statusesFor(kind: ListKind, paths: readonly string[]): Promise<(FileStatus | null)[]> {
+  private _statusesFor(
+    kind: ListKind,
+    paths: readonly string[],
+    stored: StoredListRevision | undefined,
+  ): Promise<StatusColumns> {
     const ahead = this._ahead[kind];
     delete this._ahead[kind];
     if (ahead !== undefined && samePaths(ahead.paths, paths)) return ahead.statuses;
-    return this._services.platform.fileSystem.statMany(paths);
+    return this._statusColumns(paths, stored);
+  }
+
+  /** The statuses of `paths` as columns; `stored` when they are exactly that stored list. */
+  private async _statusColumns(
+    paths: readonly string[],
+    stored: StoredListRevision | undefined,
+  ): Promise<StatusColumns> {
+    const fileSystem = this._services.platform.fileSystem;
+    if (fileSystem.statusColumns) return fileSystem.statusColumns(paths, stored);
+    return packStatuses(await fileSystem.statMany(paths));
   }
 
   private async _statOrNull(path: string): Promise<FileStatus | null> {

@@ -26,3 +26,40 @@ describe('decodePathList', () => {
     expect(decodePathList(text)).toEqual({ paths, malformed: false, exact: true });
   });
 });
+
+/** The plain reading: every absolute path of an array of texts, each once; anything else malformed. */
+function plainDecode(raw: string) {
+  const parsed = JSON.parse(raw) as unknown[];
+  const texts = parsed.every((item) => typeof item === 'string');
+  const flat = texts ? parsed : (parsed.flat(Infinity) as unknown[]);
+  const paths: string[] = [];
+  let malformed = !texts;
+  let repeated = false;
+  for (const value of flat) {
+    if (typeof value !== 'string' || !value.startsWith('/')) malformed = true;
+    else if (paths.includes(value)) repeated = true;
+    else paths.push(value);
+  }
+  return { paths, malformed, exact: !malformed && !repeated };
+}
+
+describe('decodePathList against the plain reading', () => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('seeded list %d', (seed) => {
+    let state = seed;
+    const random = () => {
+      state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+      return state / 2 ** 32;
+    };
+    const length = Math.floor(random() * 300);
+    // Mostly distinct paths; now and then a repeat, a relative path, a number or a nested array.
+    const values: unknown[] = Array.from({ length }, (_, i) => {
+      const roll = random();
+      if (roll < 0.02 * (seed % 4)) return `/v/${Math.floor(random() * i + 1)}.pdf`;
+      if (seed > 6 && roll > 0.99) return ['/nested.pdf', 5];
+      if (seed > 4 && roll > 0.98) return roll > 0.99 ? 'relative.pdf' : 7;
+      return `/v/${i}.pdf`;
+    });
+    const raw = JSON.stringify(values);
+    expect(decodePathList(raw)).toEqual(plainDecode(raw));
+  });
+});

@@ -36,35 +36,55 @@ function salvageLiterals(raw: string): unknown[] {
  * read for the absolute paths it holds so that a later write keeps them.
  */
 export function decodePathList(raw: string): DecodedPathList {
-  let values: unknown[];
-  let malformed = false;
-  let repeated = false;
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(raw);
-    if (Array.isArray(parsed) && parsed.every((item) => typeof item === 'string')) {
-      values = parsed;
-    } else {
-      malformed = true;
-      values = [];
-      collectTexts(parsed, values);
-    }
+    parsed = JSON.parse(raw);
   } catch {
-    malformed = true;
-    values = salvageLiterals(raw);
+    return keptPaths(salvageLiterals(raw), true);
   }
+  if (!Array.isArray(parsed)) return slowlyKeptPaths(parsed);
+  // The usual case, an array of distinct paths, is checked in one pass and kept as it was parsed.
+  const seen = new Set<string>();
+  for (let i = 0; i < parsed.length; i++) {
+    const value: unknown = parsed[i];
+    if (!isPath(value)) return slowlyKeptPaths(parsed);
+    const before = seen.size;
+    seen.add(value);
+    if (seen.size === before) return slowlyKeptPaths(parsed);
+  }
+  return { paths: parsed as string[], malformed: false, exact: true };
+}
+
+/** The paths of a parsed value that is not an array of distinct paths. */
+function slowlyKeptPaths(parsed: unknown): DecodedPathList {
+  if (Array.isArray(parsed) && parsed.every((item) => typeof item === 'string')) {
+    return keptPaths(parsed, false);
+  }
+  const values: unknown[] = [];
+  collectTexts(parsed, values);
+  return keptPaths(values, true);
+}
+
+/**
+ * The absolute paths among `values`, each once, in order; `malformed` when the value was not a
+ * JSON array of texts. A text that is not an absolute path makes the value malformed too.
+ */
+function keptPaths(values: readonly unknown[], malformed: boolean): DecodedPathList {
   const paths: string[] = [];
   const seen = new Set<string>();
+  let repeated = false;
   for (const value of values) {
     if (!isPath(value)) {
       // Only an absolute path can name a document, even in an otherwise well-formed list.
       malformed = true;
       continue;
     }
-    if (seen.has(value)) {
+    const before = seen.size;
+    seen.add(value);
+    if (seen.size === before) {
       repeated = true;
       continue;
     }
-    seen.add(value);
     paths.push(value);
   }
   return { paths, malformed, exact: !malformed && !repeated };

@@ -1,3 +1,4 @@
+import type { StoredListRevision } from '../../platform/file-system.ts';
 import type { PreferenceAccess } from '../model-services.ts';
 import { SnapshotStore } from '../observable.ts';
 import { PreferenceDefaults, PreferenceKeys } from '../preferences/preference-keys.ts';
@@ -33,7 +34,9 @@ const storeDefault: Record<ListKind, string> = {
  * outside is taken in by `storedListChanged`. The lists start as the store holds them.
  */
 export class StoredPathLists extends SnapshotStore<StoredLists> {
-  private readonly _lastDecoded: Partial<Record<ListKind, { raw: string; paths: string[] }>> = {};
+  private readonly _lastDecoded: Partial<
+    Record<ListKind, { raw: string; paths: string[]; exact: boolean }>
+  > = {};
   private readonly _loggedMalformed = new Map<string, string>();
   // Paths of files found gone: the store keeps them until the list's next edit takes them out.
   private readonly _forgotten: Record<ListKind, string[]> = { recent: [], bookmark: [] };
@@ -112,7 +115,7 @@ export class StoredPathLists extends SnapshotStore<StoredLists> {
     const last = this._lastDecoded[kind];
     if (last !== undefined && last.raw === raw) return [...last.paths];
     const { paths, malformed, exact } = decodePathList(raw);
-    this._lastDecoded[kind] = { raw, paths: [...paths] };
+    this._lastDecoded[kind] = { raw, paths: [...paths], exact };
     // Only a long list is worth a third copy of its paths.
     if (paths.length > 1000) keepDecodedForEdits(raw, [...paths], exact);
     if (malformed && this._loggedMalformed.get(key) !== raw) {
@@ -122,6 +125,20 @@ export class StoredPathLists extends SnapshotStore<StoredLists> {
       );
     }
     return paths;
+  }
+
+  /**
+   * The stored list's key and the store's revision of it, while what `readStored` last returned
+   * is exactly the list the store loaded at that revision (read whole, nothing left out or
+   * repeated); undefined otherwise.
+   */
+  storedRevisionOf(kind: ListKind): StoredListRevision | undefined {
+    const key = storeKey[kind];
+    const revision = this._preferences.loadedRevisionOf?.(key) ?? null;
+    const last = this._lastDecoded[kind];
+    if (revision === null || last === undefined || !last.exact) return undefined;
+    if (this._preferences.getString(key, storeDefault[kind]) !== last.raw) return undefined;
+    return { key, revision };
   }
 
   /** The one way a list is changed: in memory at once, and in the store as an edit, in order. */

@@ -48,12 +48,15 @@ export class PreferenceStore {
   /** Per key, the revision of the newest news taken in. */
   private readonly _revisions = new Map<string, number>();
   private readonly _outsideListeners: ((keys: string[]) => void)[] = [];
+  // The values as the last load read them, at the backend's revision then (null: not said).
+  private _loaded: { revision: number | null; values: ReadonlyMap<string, PreferenceValue> };
 
   private constructor(
     private readonly _backend: PreferenceBackend,
     values: Record<string, PreferenceValue>,
   ) {
     this._values = new Map(Object.entries(values));
+    this._loaded = { revision: _backend.loadedRevision ?? null, values: new Map(this._values) };
     _backend.watch((news) => this._takeNews(news));
     _backend.onLeave?.(() => this._sendQueuedWrites());
   }
@@ -82,6 +85,17 @@ export class PreferenceStore {
       console.error('Preferences could not be loaded:', error);
     }
     return new PreferenceStore(backend, values);
+  }
+
+  /**
+   * The backend's revision of the last load while the value of `key` is still the one that load
+   * read; null once anything changed it (an edit here, news from elsewhere) or when the backend
+   * gave no revision.
+   */
+  loadedRevisionOf(key: string): number | null {
+    const { revision, values } = this._loaded;
+    const value = this._values.get(key);
+    return revision !== null && value !== undefined && values.get(key) === value ? revision : null;
   }
 
   getString(key: string, defaultValue: string): string {
@@ -290,6 +304,10 @@ export class PreferenceStore {
       const persisted = await this._backend.load();
       this._values.clear();
       for (const [key, value] of Object.entries(persisted)) this._values.set(key, value);
+      this._loaded = {
+        revision: this._backend.loadedRevision ?? null,
+        values: new Map(this._values),
+      };
       for (const write of task.later) {
         if ('edit' in write) {
           const { edit } = write;

@@ -81,6 +81,11 @@ export class PreferenceUtils {
     };
   }
 
+  /** See `PreferenceStore.loadedRevisionOf`; null before the store is open. */
+  static loadedRevisionOf(key: string): number | null {
+    return PreferenceUtils._prefsInstance?.loadedRevisionOf(key) ?? null;
+  }
+
   /** Starts a re-read of the persisted values, if the store is open; does not wait for it. */
   static reload(): void {
     void PreferenceUtils._prefsInstance?.reload();

@@ -1,4 +1,9 @@
-import type { FileStatus, FileSystem } from '../../platform/file-system.ts';
+import type {
+  FileStatus,
+  FileSystem,
+  StatusColumns,
+  StoredListRevision,
+} from '../../platform/file-system.ts';
 import {
   ApiRoutes,
   type CopyRequest,
@@ -9,9 +14,10 @@ import {
   type PathRequest,
   type StatRequest,
   type StatResponse,
+  type StoredListStatusesResponse,
 } from '../../platform/http-api.ts';
-import { unpackStatuses } from '../../platform/status-columns.ts';
-import type { HttpClient } from './http-client.ts';
+import { checkedColumns, joinedColumns, unpackStatuses } from '../../platform/status-columns.ts';
+import { HttpError, type HttpClient } from './http-client.ts';
 
 /** Keeps one request body to a size the host parses quickly. */
 export const statChunkSize = 5000;
@@ -51,6 +57,47 @@ export class WebFileSystem implements FileSystem {
     }
     const answers = await Promise.all(chunks.map((chunk) => this._statRequest(chunk)));
     return answers.flat();
+  }
+
+  async statusColumns(
+    paths: readonly string[],
+    stored?: StoredListRevision,
+  ): Promise<StatusColumns> {
+    if (stored !== undefined) {
+      const read = await this._storedListColumns(paths.length, stored);
+      if (read !== null) return read;
+    }
+    if (paths.length === 0) return { types: '', sizes: [], modified: [] };
+    const chunks: string[][] = [];
+    for (let start = 0; start < paths.length; start += statChunkSize) {
+      chunks.push(paths.slice(start, start + statChunkSize));
+    }
+    return joinedColumns(await Promise.all(chunks.map((chunk) => this._columnsRequest(chunk))));
+  }
+
+  /**
+   * The host's reading of the stored list at its revision; null when the list has changed since
+   * (409), the host has no such route (an older one) or its answer is not one row per path.
+   */
+  private async _storedListColumns(
+    count: number,
+    stored: StoredListRevision,
+  ): Promise<StatusColumns | null> {
+    const query = new URLSearchParams({ key: stored.key, revision: String(stored.revision) });
+    try {
+      const answer = await this._http.getJson<StoredListStatusesResponse>(
+        ApiRoutes.storedListStatuses,
+        query,
+      );
+      if (answer?.count !== count) throw new Error(`${answer?.count} rows for ${count} paths`);
+      return checkedColumns(answer, count);
+    } catch (error) {
+      // Changed since, or a host without the route: the paths are asked for as usual.
+      if (!(error instanceof HttpError && (error.status === 409 || error.status === 404))) {
+        console.error(`The statuses of the stored "${stored.key}" are read path by path:`, error);
+      }
+      return null;
+    }
   }
 
   async listDirectory(path: string): Promise<string[]> {
@@ -117,6 +164,14 @@ export class WebFileSystem implements FileSystem {
     } catch (error) {
       for (const entry of batch) entry.reject(error);
     }
+  }
+
+  private async _columnsRequest(paths: string[]): Promise<StatusColumns> {
+    const body: StatRequest = { paths };
+    return checkedColumns(
+      await this._http.postJson<StatResponse>(ApiRoutes.stat, body),
+      paths.length,
+    );
   }
 
   private async _statRequest(paths: string[]): Promise<(FileStatus | null)[]> {

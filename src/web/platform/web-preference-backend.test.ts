@@ -256,3 +256,23 @@ describe('writes left unconfirmed by a page that goes away', () => {
     vi.restoreAllMocks();
   });
 });
+
+describe('the revision of a load', () => {
+  it.each<[string, unknown, number | null]>([
+    ['the host says it', 17, 17],
+    ['an older host says nothing', undefined, null],
+    ['a revision that is no whole number', 1.5, null],
+  ])('%s', async (_name, revision, expected) => {
+    const http = new HttpClient({
+      fetch: async () =>
+        new Response(JSON.stringify({ values: { [KEY]: '[]' }, revision }), {
+          headers: { 'content-type': 'application/json' },
+        }),
+    });
+    const backend = new WebPreferenceBackend(http, { storage: null, page: null });
+    expect(await backend.load()).toEqual({ [KEY]: '[]' });
+    expect(backend.loadedRevision).toBe(expected);
+    const store = await PreferenceStore.open(backend);
+    expect(store.loadedRevisionOf(KEY)).toBe(expected);
+  });
+});

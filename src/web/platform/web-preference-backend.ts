@@ -123,6 +123,7 @@ export class WebPreferenceBackend implements PreferenceBackend {
   // Set while the storage holds the pending writes: every change of them is stored as well.
   private _keepingPending = false;
   private _loadedOnce = false;
+  private _loadedRevision: number | null = null;
   private readonly _storage: Storage | null;
   private readonly _page: EventTarget | null;
 
@@ -302,7 +303,12 @@ export class WebPreferenceBackend implements PreferenceBackend {
     return this._lastLoadError;
   }
 
+  get loadedRevision(): number | null {
+    return this._loadedRevision;
+  }
+
   async load(): Promise<Record<string, PreferenceValue>> {
+    this._loadedRevision = null;
     const left = this._loadedOnce ? [] : this._takeLeftWrites();
     this._loadedOnce = true;
     try {
@@ -317,6 +323,9 @@ export class WebPreferenceBackend implements PreferenceBackend {
       }
       response ??= await this._http.getJson<PreferencesResponse>(ApiRoutes.preferences);
       this._lastLoadError = null;
+      const revision = response.revision;
+      this._loadedRevision =
+        typeof revision === 'number' && Number.isSafeInteger(revision) ? revision : null;
       return response.values;
     } catch (error) {
       this._lastLoadError = error instanceof Error ? error : new Error(String(error));
