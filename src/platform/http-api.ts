@@ -179,6 +179,13 @@ export interface CopyRequest {
  */
 export const EARLY_PREFERENCES = 'varnelEarlyPreferences';
 
+/**
+ * Where the early script leaves the statuses it asked for of each long stored list, by key:
+ * `{ revision, answer }`, the answer a promise of `{ status, body }` (the body decoded where the
+ * status is 200) or of null where the request failed.
+ */
+export const EARLY_LIST_STATUSES = 'varnelEarlyListStatuses';
+
 export interface PreferencesResponse {
   values: Record<string, PreferenceValue>;
   /** The revision of these values: the counter that `PreferenceNews.revision` carries. */

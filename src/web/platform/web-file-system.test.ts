@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { FileStatus } from '../../platform/file-system.ts';
-import { ApiRoutes, type StatRequest } from '../../platform/http-api.ts';
+import { ApiRoutes, EARLY_LIST_STATUSES, type StatRequest } from '../../platform/http-api.ts';
 import { packStatuses, statusAt } from '../../platform/status-columns.ts';
 import { HttpClient } from './http-client.ts';
 import { statChunkSize, WebFileSystem } from './web-file-system.ts';
@@ -96,5 +96,58 @@ describe('the statuses of a stored list through the host', () => {
     expect(host.posted).toEqual([paths]);
     expect(paths.map((_p, i) => statusAt(columns, i))).toEqual(paths.map(statusOf));
     expect((await host.read([], false)).types).toBe('');
+  });
+
+  describe('asked for early, before the app started', () => {
+    const early = (key: string, revision: number, answer: unknown) => {
+      (globalThis as Record<string, unknown>)[EARLY_LIST_STATUSES] = {
+        [key]: { revision, answer: Promise.resolve(answer) },
+      };
+    };
+
+    it('serve the app once when they are of its key and revision', async () => {
+      const host = hostWith(() => json({ error: 'not asked' }, 500));
+      const paths = listOf(40);
+      early(KEY, 12, { status: 200, body: truly(paths) });
+      const columns = await host.read(paths);
+      expect(host.asked).toEqual([]);
+      expect(host.posted).toEqual([]);
+      expect(paths.map((_p, i) => statusAt(columns, i))).toEqual(paths.map(statusOf));
+      // Taken: a second reading asks the host.
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await host.read(paths);
+      expect(host.asked).toHaveLength(1);
+      error.mockRestore();
+    });
+
+    it.each<[string, string, number, unknown, { asked: number; posted: boolean }]>([
+      ['another revision', KEY, 11, { status: 200, body: {} }, { asked: 1, posted: false }],
+      [
+        'another list',
+        'bookmarked_key',
+        12,
+        { status: 200, body: {} },
+        { asked: 1, posted: false },
+      ],
+      ['a request that failed on the way', KEY, 12, null, { asked: 1, posted: false }],
+      [
+        'a list changed since (409)',
+        KEY,
+        12,
+        { status: 409, body: null },
+        { asked: 0, posted: true },
+      ],
+      ['a wrong answer', KEY, 12, { status: 200, body: { count: 3 } }, { asked: 0, posted: true }],
+    ])('are not taken for %s', async (_name, key, revision, answer, expected) => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const host = hostWith((paths) => json(truly(paths)));
+      const paths = listOf(40);
+      early(key, revision, answer);
+      const columns = await host.read(paths);
+      expect(host.asked).toHaveLength(expected.asked);
+      expect(host.posted.flat()).toEqual(expected.posted ? paths : []);
+      expect(paths.map((_p, i) => statusAt(columns, i))).toEqual(paths.map(statusOf));
+      error.mockRestore();
+    });
   });
 });

@@ -6,6 +6,7 @@ import type {
 } from '../../platform/file-system.ts';
 import {
   ApiRoutes,
+  EARLY_LIST_STATUSES,
   type CopyRequest,
   type CreateDirectoryRequest,
   type DeleteRequest,
@@ -18,6 +19,21 @@ import {
 } from '../../platform/http-api.ts';
 import { checkedColumns, joinedColumns, unpackStatuses } from '../../platform/status-columns.ts';
 import { HttpError, type HttpClient } from './http-client.ts';
+
+/** What the early script asked for of a stored list's statuses (see `EARLY_LIST_STATUSES`). */
+interface EarlyListStatuses {
+  revision: number;
+  answer: Promise<{ status: number; body: unknown } | null>;
+}
+
+/** The early script's request for the statuses of `key` at `revision`, taken once; or null. */
+function takeEarlyListStatuses(key: string, revision: number): EarlyListStatuses['answer'] | null {
+  const all = (globalThis as Record<string, unknown>)[EARLY_LIST_STATUSES];
+  if (typeof all !== 'object' || all === null) return null;
+  const early = (all as Record<string, EarlyListStatuses | undefined>)[key];
+  delete (all as Record<string, unknown>)[key];
+  return early?.revision === revision ? early.answer : null;
+}
 
 /** Keeps one request body to a size the host parses quickly. */
 export const statChunkSize = 5000;
@@ -85,10 +101,15 @@ export class WebFileSystem implements FileSystem {
   ): Promise<StatusColumns | null> {
     const query = new URLSearchParams({ key: stored.key, revision: String(stored.revision) });
     try {
-      const answer = await this._http.getJson<StoredListStatusesResponse>(
-        ApiRoutes.storedListStatuses,
-        query,
-      );
+      // Asked for by the early script at the same revision: its answer stands for this one, and
+      // one that failed on the way is asked for again.
+      const early = await takeEarlyListStatuses(stored.key, stored.revision);
+      if (early !== null && early.status !== 200) {
+        throw new HttpError(early.status, `The host answered ${early.status}`);
+      }
+      const answer =
+        (early?.body as StoredListStatusesResponse | undefined) ??
+        (await this._http.getJson<StoredListStatusesResponse>(ApiRoutes.storedListStatuses, query));
       if (answer?.count !== count) throw new Error(`${answer?.count} rows for ${count} paths`);
       return checkedColumns(answer, count);
     } catch (error) {
