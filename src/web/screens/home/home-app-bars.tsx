@@ -11,10 +11,10 @@ import AppBar from '@mui/material/AppBar';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { ViewStyle } from '../../../core/theme/view-style.ts';
-import { LateTooltip } from '../../app/late-tooltip.tsx';
 import {
   tabBookmarks,
   tabRecent,
@@ -33,7 +33,7 @@ function Action(props: {
   children: ReactNode;
 }) {
   return (
-    <LateTooltip title={props.label}>
+    <Tooltip title={props.label}>
       <IconButton
         color="inherit"
         aria-label={props.label}
@@ -43,7 +43,7 @@ function Action(props: {
       >
         {props.children}
       </IconButton>
-    </LateTooltip>
+    </Tooltip>
   );
 }
 
