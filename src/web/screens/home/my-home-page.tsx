@@ -269,7 +269,10 @@ export function MyHomePage({ title }: MyHomePageProps) {
     return state.onBack();
   });
 
+  // The tabs beside the shown one are out of view in the first frame: they mount in the next.
+  const afterFirstFrame = useAfterFirstFrame();
   const tabBody = (index: number) => {
+    if (index !== current && !afterFirstFrame) return null;
     const list = index === current ? shownList : listOfTab(inBackground, index).list;
     return (
       <HomeTab
@@ -288,7 +291,7 @@ export function MyHomePage({ title }: MyHomePageProps) {
   const tell = useCallback((text: string) => state.showNotice(text), [state]);
   const notice = screen.notice;
   // The message bar's shell mounts after the first frame, unless a message comes before it.
-  const noticeShell = useAfterFirstFrame() || notice !== null;
+  const noticeShell = afterFirstFrame || notice !== null;
 
   return (
     <Box
