@@ -141,3 +141,40 @@ test("a message in the first frame's wake shows in the message bar", async ({
     'holiday.png could not be opened: it is not a PNG or JPEG picture that can be read.',
   );
 });
+
+test("the home screen's first frame is drawn before the screen's start-up work runs", async ({
+  page,
+  launch,
+  scratch,
+}) => {
+  const host = await launchWithRecents(launch, scratch);
+  // The service worker's registration stands for the work the screen starts once shown: state set
+  // while the first frame is committed would run all of it before that frame is drawn.
+  await page.addInitScript(() => {
+    const marks: { registered?: boolean; titled?: boolean } = {};
+    (window as unknown as { startMarks: typeof marks }).startMarks = marks;
+    const container = navigator.serviceWorker;
+    const register = container.register.bind(container);
+    container.register = (...args: Parameters<typeof register>) => {
+      marks.registered = true;
+      return register(...args);
+    };
+    const watch = () => {
+      if (document.querySelector('[data-testid="home-title"]') === null) {
+        requestAnimationFrame(watch);
+      } else {
+        // Read in the animation frame callback of the first frame that shows the title.
+        marks.titled = true;
+        (marks as { registeredByFirstFrame?: boolean }).registeredByFirstFrame =
+          marks.registered === true;
+      }
+    };
+    requestAnimationFrame(watch);
+  });
+  await page.goto(host.url);
+  const marks = await page.waitForFunction(() => {
+    const seen = (window as unknown as { startMarks: Record<string, boolean> }).startMarks;
+    return seen.titled && seen.registered ? seen : null;
+  });
+  expect(await marks.jsonValue()).toMatchObject({ registeredByFirstFrame: false });
+});
