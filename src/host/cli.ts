@@ -13,6 +13,8 @@ import { portToTry, rememberPort } from './remembered-port.ts';
 import { listenOnLoopback, LOOPBACK } from './server/loopback-listener.ts';
 
 const WEB_ROOT = fileURLToPath(new URL('../../web/', import.meta.url));
+/** The longest the API waits for its first request before it starts anyway. */
+const API_START_DELAY_MS = 250;
 
 async function isFile(path: string): Promise<boolean> {
   return stat(path).then(
@@ -97,7 +99,20 @@ async function runHost(
   // Loaded once the address is out, as it takes longer than all the rest of the start: first what
   // answers the launch address and the app's files, then the API, which its requests wait for.
   const { hostAnswer } = await import('./server/host-answer.ts');
+  // Loading the API holds the event loop for a while: a page opened at once gets its files first,
+  // and the API starts with its first request (or soon anyway). A browser this host opens itself
+  // asks for nothing before the API is ready, so it starts at once then.
+  let apiWanted!: () => void;
+  const wanted = new Promise<void>((resolve) => (apiWanted = resolve));
   const ready = (async () => {
+    if (!options.open) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        wanted,
+        new Promise((resolve) => (timer = setTimeout(resolve, API_START_DELAY_MS))),
+      ]);
+      clearTimeout(timer);
+    }
     const { startHostServices } = await import('./host-services.ts');
     return startHostServices({ options, data, tempDir, handInKey, prefs });
   })();
@@ -110,6 +125,7 @@ async function runHost(
         webRoot: WEB_ROOT,
         routes: quiet(ready.then((started) => started.routes)),
         context: quiet(ready.then((started) => started.context)),
+        onApiWanted: () => apiWanted(),
       },
       () => listener.port,
     ),

@@ -17,6 +17,8 @@ export interface HostAnswerOptions {
   webRoot: string;
   routes: readonly Route[] | Promise<readonly Route[]>;
   context: HostContext | Promise<HostContext>;
+  /** Told when the first request that needs `routes` or `context` arrives, before it waits. */
+  onApiWanted?: () => void;
 }
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);
@@ -41,6 +43,12 @@ function mediaType(req: IncomingMessage): string {
 }
 
 function handler(options: HostAnswerOptions, guard: SessionGuard, files: StaticFiles) {
+  let apiWanted = false;
+  const wantApi = () => {
+    if (apiWanted) return;
+    apiWanted = true;
+    options.onApiWanted?.();
+  };
   const dispatch = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     const method = req.method ?? 'GET';
     if (method === 'OPTIONS') throw new HttpError(405, 'method not allowed');
@@ -59,6 +67,7 @@ function handler(options: HostAnswerOptions, guard: SessionGuard, files: StaticF
 
     if (url.pathname === SHARE_ACTION && method === 'POST') {
       // Loaded with the first share: the parser of its form is no part of the host's start.
+      wantApi();
       const { receiveShare } = await import('./share-target.ts');
       return receiveShare(req, res, await options.context);
     }
@@ -74,6 +83,7 @@ function handler(options: HostAnswerOptions, guard: SessionGuard, files: StaticF
       throw new HttpError(403, 'foreign origin');
     }
 
+    wantApi();
     const onPath = (await options.routes).filter((route) => route.path === url.pathname);
     if (onPath.length === 0) throw new HttpError(404, 'no such route');
     const route = onPath.find((candidate) => candidate.method === method);

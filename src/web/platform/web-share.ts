@@ -1,4 +1,4 @@
-import { zip, type Zippable } from 'fflate';
+import type { Zippable } from 'fflate';
 import { basename } from '../../core/paths.ts';
 import { ApiRoutes } from '../../platform/http-api.ts';
 import type { Share } from '../../platform/share.ts';
@@ -91,6 +91,8 @@ export async function zipFiles(files: readonly File[], now = new Date()): Promis
   for (let i = 0; i < files.length; i++) {
     entries[names[i]] = [new Uint8Array(await files[i].arrayBuffer()), { level: 0, mtime: now }];
   }
+  // Fetched with the first archive: the zip code builds its tables as it loads.
+  const { zip } = await import('fflate');
   const archive = await new Promise<Uint8Array>((resolve, reject) =>
     zip(entries, (error, data) => (error ? reject(error) : resolve(data))),
   );

@@ -9,12 +9,13 @@ import Sort from '@mui/icons-material/Sort';
 import ViewList from '@mui/icons-material/ViewList';
 import AppBar from '@mui/material/AppBar';
 import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
+import IconButton, { type IconButtonProps } from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { ViewStyle } from '../../../core/theme/view-style.ts';
+import { useAfterFirstFrame } from '../../app/after-first-frame.ts';
 import {
   tabBookmarks,
   tabRecent,
@@ -26,6 +27,17 @@ import { TabStrip } from './tab-strip.tsx';
 // 48 by 48 touch targets around the unchanged 24-unit icons (the toolkit's default is 40).
 const touchTarget = { p: '12px' } as const;
 
+/**
+ * The toolkit's button, handing its element to the tooltip around it from the frame after the
+ * first: the tooltip stores the element as state, and state set while the first frame is being
+ * committed makes the whole screen's effects run before that frame is drawn. The element and its
+ * touch handlers are there from the start; only the hint waits a frame.
+ */
+function HintedButton({ ref, ...props }: IconButtonProps & { ref?: Ref<HTMLButtonElement> }) {
+  const afterFirstFrame = useAfterFirstFrame();
+  return <IconButton {...props} ref={afterFirstFrame ? ref : undefined} />;
+}
+
 function Action(props: {
   label: string;
   testId: string;
@@ -34,7 +46,7 @@ function Action(props: {
 }) {
   return (
     <Tooltip title={props.label}>
-      <IconButton
+      <HintedButton
         color="inherit"
         aria-label={props.label}
         data-testid={props.testId}
@@ -42,7 +54,7 @@ function Action(props: {
         sx={touchTarget}
       >
         {props.children}
-      </IconButton>
+      </HintedButton>
     </Tooltip>
   );
 }

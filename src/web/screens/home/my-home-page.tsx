@@ -25,6 +25,7 @@ import { SearchModel } from '../../../core/library/search-model.ts';
 import { SelectionModel, type Selection } from '../../../core/library/selection-model.ts';
 import { ThemeProvider } from '../../../core/theme/theme-provider.ts';
 import { ViewStyle } from '../../../core/theme/view-style.ts';
+import { useAfterFirstFrame } from '../../app/after-first-frame.ts';
 import { useModelOnce, useModelSnapshot, useServices } from '../../app/model-context.tsx';
 import { useSnapshot, useSnapshotInBackground } from '../../app/use-snapshot.ts';
 import { useBackHandler, useNavigator } from '../../navigation/navigator-view.tsx';
@@ -268,7 +269,10 @@ export function MyHomePage({ title }: MyHomePageProps) {
     return state.onBack();
   });
 
+  // The tabs beside the shown one are out of view in the first frame: they mount in the next.
+  const afterFirstFrame = useAfterFirstFrame();
   const tabBody = (index: number) => {
+    if (index !== current && !afterFirstFrame) return null;
     const list = index === current ? shownList : listOfTab(inBackground, index).list;
     return (
       <HomeTab
@@ -286,6 +290,8 @@ export function MyHomePage({ title }: MyHomePageProps) {
   };
   const tell = useCallback((text: string) => state.showNotice(text), [state]);
   const notice = screen.notice;
+  // The message bar's shell mounts after the first frame, unless a message comes before it.
+  const noticeShell = afterFirstFrame || notice !== null;
 
   return (
     <Box
@@ -339,17 +345,19 @@ export function MyHomePage({ title }: MyHomePageProps) {
         onPreviewSwitched={previewSwitched}
       />
       <SortSheet open={sortOpen} onClose={closeSort} />
-      <Snackbar
-        key={notice?.id}
-        open={notice !== null}
-        message={notice?.text}
-        autoHideDuration={6000}
-        onClose={(_, reason) => {
-          // A tap elsewhere on the screen leaves the message to its time.
-          if (reason !== 'clickaway' && notice) state.dismissNotice(notice.id);
-        }}
-        slotProps={{ content: { 'data-testid': 'home-notice' } as object }}
-      />
+      {noticeShell && (
+        <Snackbar
+          key={notice?.id}
+          open={notice !== null}
+          message={notice?.text}
+          autoHideDuration={6000}
+          onClose={(_, reason) => {
+            // A tap elsewhere on the screen leaves the message to its time.
+            if (reason !== 'clickaway' && notice) state.dismissNotice(notice.id);
+          }}
+          slotProps={{ content: { 'data-testid': 'home-notice' } as object }}
+        />
+      )}
     </Box>
   );
 }

@@ -1,6 +1,6 @@
-import Box from '@mui/material/Box';
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { TabController } from './tab-controller.ts';
+import './home-tabs.css';
 
 // Browsers without the scrollend event: a pause this long in the scroll events counts as settled.
 const settleFallbackMs = 150;
@@ -61,43 +61,12 @@ export function TabPager({ controller, pages }: { controller: TabController; pag
   }, [controller]);
 
   return (
-    <Box
-      ref={ref}
-      data-testid="tab-pager"
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        overflowX: 'auto',
-        overflowY: 'hidden',
-        scrollSnapType: 'x mandatory',
-        overscrollBehaviorX: 'contain',
-        scrollbarWidth: 'none',
-        '&::-webkit-scrollbar': { display: 'none' },
-      }}
-    >
+    <div ref={ref} data-testid="tab-pager" className="home-tab-pager">
       {pages.map((page, index) => (
-        <Box
-          key={index}
-          data-testid={`tab-page-${index}`}
-          sx={{
-            flex: '0 0 100%',
-            width: '100%',
-            minWidth: 0,
-            height: '100%',
-            scrollSnapAlign: 'start',
-            scrollSnapStop: 'always',
-            display: 'flex',
-            flexDirection: 'column',
-            position: 'relative',
-            // A tab out of view is neither styled nor laid out until it scrolls into view: a tab
-            // that fills in the background costs no layout of its rows meanwhile.
-            contentVisibility: 'auto',
-          }}
-        >
+        <div key={index} data-testid={`tab-page-${index}`} className="home-tab-page">
           {page}
-        </Box>
+        </div>
       ))}
-    </Box>
+    </div>
   );
 }

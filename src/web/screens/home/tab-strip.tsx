@@ -1,6 +1,6 @@
-import Box from '@mui/material/Box';
 import { useSnapshot } from '../../app/use-snapshot.ts';
 import type { TabController } from './tab-controller.ts';
+import './home-tabs.css';
 
 export const tabLabels = ['Recent', 'Device', 'Bookmarks'] as const;
 export const tabStripHeight = 50;
@@ -14,43 +14,24 @@ export function TabStrip({ controller }: { controller: TabController }) {
   const shown = Math.round(position);
   const share = 100 / tabLabels.length;
   return (
-    <Box
-      role="tablist"
-      data-testid="tab-strip"
-      sx={{ position: 'relative', display: 'flex', height: tabStripHeight, pointerEvents: 'none' }}
-    >
+    <div role="tablist" data-testid="tab-strip" className="home-tab-strip">
       {tabLabels.map((label, index) => (
-        <Box
+        <div
           key={label}
           role="tab"
           aria-selected={index === shown}
           data-testid={`tab-${label}`}
-          sx={{
-            flex: 1,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            fontSize: 14,
-            fontWeight: 500,
-            userSelect: 'none',
-            opacity: index === shown ? 1 : 0.7,
-          }}
+          className="home-tab-label"
+          style={{ opacity: index === shown ? 1 : 0.7 }}
         >
           {label}
-        </Box>
+        </div>
       ))}
-      <Box
+      <div
         data-testid="tab-indicator"
-        sx={{
-          position: 'absolute',
-          bottom: 0,
-          left: 0,
-          width: `${share}%`,
-          height: 2,
-          bgcolor: 'currentColor',
-          transform: `translateX(${position * 100}%)`,
-        }}
+        className="home-tab-indicator"
+        style={{ width: `${share}%`, transform: `translateX(${position * 100}%)` }}
       />
-    </Box>
+    </div>
   );
 }

@@ -23,8 +23,9 @@ import {
 import { argbToCss } from '../../../../core/theme/colors.ts';
 import { ThemeMode } from '../../../../core/theme/theme-mode.ts';
 import { ThemeProvider } from '../../../../core/theme/theme-provider.ts';
+import { useAfterFirstFrame } from '../../../app/after-first-frame.ts';
 import { MaterialColors } from '../../../app/colors.ts';
-import { useModelOnce, useServices } from '../../../app/model-context.tsx';
+import { useModelOnce } from '../../../app/model-context.tsx';
 import { useSnapshot } from '../../../app/use-snapshot.ts';
 import { FulltextSwitch } from './fulltext-switch.tsx';
 import { palette } from './palette.ts';
@@ -128,25 +129,6 @@ function useMountedWhenIdle(timeoutMs = 1500): boolean {
 }
 
 /**
- * True from the frame after the first one drawn with this mounted. The closed drawer's shell
- * takes three drawing passes of its own before it settles (its swipe area, its portal and its
- * slide each mount in a second pass), which would all come before the home screen's first frame.
- */
-function useMountedAfterFirstFrame(): boolean {
-  const { frameScheduler } = useServices().platform;
-  const [ready, setReady] = useState(false);
-  useEffect(() => {
-    if (ready) return;
-    let live = true;
-    frameScheduler.afterNextFrame(() => live && setReady(true));
-    return () => {
-      live = false;
-    };
-  }, [ready, frameScheduler]);
-  return ready;
-}
-
-/**
  * The appearance settings, sliding in from the leading edge of the home screen. The drawer is
  * there from the frame after the first, so that an edge swipe can pull it; its contents, half the
  * cost of the home screen's first drawing, follow when the page is idle or the menu opens.
@@ -158,7 +140,7 @@ export const SideMenu = memo(function SideMenu({
   onPreviewSwitched,
 }: SideMenuProps) {
   const idle = useMountedWhenIdle();
-  const afterFirstFrame = useMountedAfterFirstFrame();
+  const afterFirstFrame = useAfterFirstFrame();
   if (!afterFirstFrame && !open) return null;
   return (
     <SwipeableDrawer

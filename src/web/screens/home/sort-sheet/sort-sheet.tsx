@@ -17,6 +17,7 @@ import {
   storedSortValue,
   type SortOrder,
 } from '../../../../core/library/sort-order.ts';
+import { useAfterFirstFrame } from '../../../app/after-first-frame.ts';
 import { SortSheetColors } from '../../../app/colors.ts';
 import { ThemeMode } from '../../../../core/theme/theme-mode.ts';
 import { ThemeProvider, type Appearance } from '../../../../core/theme/theme-provider.ts';
@@ -57,6 +58,8 @@ export function SortSheet({ open, onClose }: SortSheetProps) {
   const current = useModelSnapshot(RecentPdfProvider, sortOf);
   const isDark = useModelSnapshot(ThemeProvider, isDarkOf);
   const choosing = useRef(false);
+  // The closed sheet's modal shell is no part of the first frame.
+  const afterFirstFrame = useAfterFirstFrame();
 
   useBackHandler(() => {
     if (!open) return false;
@@ -76,6 +79,7 @@ export function SortSheet({ open, onClose }: SortSheetProps) {
     }
   };
 
+  if (!afterFirstFrame && !open) return null;
   return (
     <Drawer
       anchor="bottom"
