@@ -14,7 +14,6 @@ function section(name: string, count: number, withFolder = true): TabSection {
 
 interface Expected {
   kind: string;
-  key: string;
   top: number;
   height: number;
   paths: string[];
@@ -26,7 +25,7 @@ function spelledOut(sections: readonly TabSection[], columns: number, rowHeight:
   let top = 0;
   for (const { folder, entries } of sections) {
     if (folder) {
-      items.push({ kind: 'heading', key: `h:${folder.path}`, top, height: 44, paths: [] });
+      items.push({ kind: 'heading', top, height: 44, paths: [] });
       top += 44;
     }
     const step = columns === 0 ? 1 : columns;
@@ -34,7 +33,6 @@ function spelledOut(sections: readonly TabSection[], columns: number, rowHeight:
       const row = entries.slice(at, at + step);
       items.push({
         kind: columns === 0 ? 'row' : 'cells',
-        key: folder ? `${folder.path}:${row[0].path}` : row[0].path,
         top,
         height: rowHeight,
         paths: row.map((entry) => entry.path),
@@ -61,13 +59,17 @@ const layouts: { name: string; sections: TabSection[] }[] = [
     name: 'an empty section between others',
     sections: [section('a', 2), section('empty', 0, false), section('b', 4), section('c', 0)],
   },
+  {
+    name: 'headings one after another',
+    sections: [...Array.from({ length: 12 }, (_v, i) => section(`empty-${i}`, 0)), section('z', 3)],
+  },
 ];
 
 describe('the items of a tab', () => {
   for (const { name, sections } of layouts) {
     for (const columns of [0, 3]) {
       const rowHeight = columns === 0 ? heights.row : 130.5;
-      it(`${name}, ${columns === 0 ? 'list' : 'grid'}: each item, its place and its key`, () => {
+      it(`${name}, ${columns === 0 ? 'list' : 'grid'}: each item and its place`, () => {
         const items = new SectionItems(sections, columns, { heading: 44, row: rowHeight });
         const expected = spelledOut(sections, columns, rowHeight);
         expect(items.count).toBe(expected.items.length);
@@ -79,7 +81,6 @@ describe('the items of a tab', () => {
           const item = items.itemAt(index);
           expect({
             kind: item.kind,
-            key: items.keyAt(index),
             top: items.topOf(index),
             height: items.heightOf(index),
             paths:
@@ -115,7 +116,12 @@ describe('the items of a tab', () => {
               .map(({ index }) => index);
             const first = Math.max(0, inView[0] - overscan);
             const last = Math.min(expected.length - 1, inView[inView.length - 1] + overscan);
-            expect(items.rangeAt(offset, view, overscan)).toEqual({ first, last });
+            const range = items.rangeAt(offset, view, overscan);
+            expect(range).toEqual({ first, last });
+            // Each drawn item in an element of its own.
+            expect(range.last - range.first + 1).toBeLessThanOrEqual(
+              items.slotCount(view, overscan),
+            );
           }
         }
         // Past the end (a list that shrank under its scroll position): the last items.

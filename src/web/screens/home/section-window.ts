@@ -40,6 +40,7 @@ export class SectionItems {
   private readonly _tops: Float64Array;
   // The section of the item read last: items are read in order.
   private _cursor = 0;
+  private readonly _hasHeadings: boolean;
 
   constructor(
     readonly sections: readonly TabSection[],
@@ -64,6 +65,23 @@ export class SectionItems {
     tops[sections.length] = top;
     this._starts = starts;
     this._tops = tops;
+    this._hasHeadings = sections.some((section) => section.folder !== undefined);
+  }
+
+  /**
+   * How many elements the items seen through a box `height` high, with `overscan` more on either
+   * side, can take at most: item `index` is drawn in element `index % slots`. An item that stays
+   * in range keeps its element, and one that comes into range takes over the element of one that
+   * left, so a fling updates a screenful of elements instead of making and dropping them.
+   */
+  slotCount(height: number, overscan: number): number {
+    const shortest = this._hasHeadings
+      ? Math.min(this.heights.heading, this.heights.row)
+      : this.heights.row;
+    // Items without height all fit in any view: one element each.
+    if (!(shortest > 0)) return Math.max(1, this.count);
+    // A partly seen item at either edge, and the overscan.
+    return Math.ceil(Math.max(0, height) / shortest) + 1 + 2 * overscan;
   }
 
   get count(): number {
@@ -164,21 +182,5 @@ export class SectionItems {
     const at = this._sectionOf(index);
     if (this.sections[at].folder && index === this._starts[at]) return 'heading';
     return this.columns === 0 ? 'row' : 'cells';
-  }
-
-  /**
-   * A key that stays with its item as the list changes around it. A stored list holds a path
-   * once, so its path will do for its row; under a folder heading the folder is part of it, as a
-   * later scan may file a document under another folder of the same name.
-   */
-  keyAt(index: number): string {
-    const at = this._sectionOf(index);
-    const section = this.sections[at];
-    const offset = index - this._starts[at];
-    const folder = section.folder;
-    if (!folder) return section.entries[this.columns === 0 ? offset : offset * this.columns].path;
-    if (offset === 0) return `h:${folder.path}`;
-    const entry = section.entries[this.columns === 0 ? offset - 1 : (offset - 1) * this.columns];
-    return `${folder.path}:${entry.path}`;
   }
 }

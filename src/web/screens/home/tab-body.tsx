@@ -112,13 +112,15 @@ function useDrawnRange(
   ref: RefObject<HTMLElement | null>,
   items: SectionItems,
   overscan: number,
-): ItemRange {
+): ItemRange & { slots: number } {
   const viewHeight = useViewHeight(ref);
   const [watch] = useState(() => new ScrollWatch(ref));
   const offset = useSyncExternalStore(watch.subscribe, watch.read, watch.read);
   const range = items.rangeAt(offset, viewHeight, overscan);
   useLayoutEffect(() => watch.drew(items, viewHeight, overscan, range));
-  return range;
+  // Never fewer slots than drawn items: two items in one element would be drawn as one.
+  const slots = Math.max(items.slotCount(viewHeight, overscan), range.last - range.first + 1);
+  return { ...range, slots };
 }
 
 /**
@@ -171,15 +173,19 @@ export function EntryList({
     isGrid ? grid.columns : 0,
     isGrid ? cellHeight + gridSpacing : rowHeight,
   );
-  // Items mount afresh in every frame of a fling: a small margin keeps those frames short. A
-  // scroll draws the new items before the frame is painted: one more on either side will do.
+  // Every element is given another item in each frame of a fling: a small margin keeps those
+  // frames short. A scroll draws the new items before the frame is painted: one more on either
+  // side will do.
   const range = useDrawnRange(scrollRef, items, 1);
   const drawn: ReactNode[] = [];
   for (let index = range.first; index <= range.last; index++) {
     const item = items.itemAt(index);
     drawn.push(
       <div
-        key={items.keyAt(index)}
+        // By element, not by entry: a fling gives the elements that leave the view the entries
+        // that come into it. Everything a row shows is drawn from its entry, never kept from the
+        // entry it showed before.
+        key={index % range.slots}
         data-index={index}
         className="vr-list-item"
         style={{ top: items.topOf(index), height: items.heightOf(index) }}
@@ -194,9 +200,9 @@ export function EntryList({
             className="vr-grid-row"
             style={{ '--vr-thumbnail': `${grid.thumbnail}px` } as CSSProperties}
           >
-            {item.entries.map((entry) => (
+            {item.entries.map((entry, column) => (
               <div
-                key={entry.path}
+                key={column}
                 data-testid="grid-cell"
                 className="vr-grid-cell"
                 style={{ width: cellWidth, height: cellHeight }}
