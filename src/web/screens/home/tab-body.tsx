@@ -120,7 +120,11 @@ function useDrawnRange(
   useLayoutEffect(() => watch.drew(items, viewHeight, overscan, range));
   // Never fewer slots than drawn items: two items in one element would be drawn as one.
   const slots = Math.max(items.slotCount(viewHeight, overscan), range.last - range.first + 1);
-  return { ...range, slots };
+  // Every slot filled where the list has items enough: a slot left empty would move from frame
+  // to frame, and its element would be dropped in one frame and made again in the next.
+  const last = Math.min(items.count - 1, range.first + slots - 1);
+  const first = Math.max(0, Math.min(range.first, last - slots + 1));
+  return { first, last, slots };
 }
 
 /**
@@ -217,23 +221,15 @@ export function EntryList({
   }
 
   return (
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
+    // Plain elements: the list is drawn again whenever a scroll brings other items into view.
+    <div className="vr-list-frame">
       <PullIndicator {...pull} />
-      <Box
-        ref={scrollRef}
-        data-testid={testId}
-        sx={{
-          flex: 1,
-          overflowY: 'auto',
-          overflowX: 'hidden',
-          overscrollBehaviorY: 'contain',
-        }}
-      >
+      <div ref={scrollRef} data-testid={testId} className="vr-list-box">
         <div className="vr-list-inner" style={{ height: items.height + listEndRoom }}>
           {drawn}
         </div>
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
