@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FileModel } from '../../../core/library/file-model.ts';
 import { FolderModel } from '../../../core/library/folder-model.ts';
-import { SectionItems, type TabSection } from './section-window.ts';
+import { fillSlots, SectionItems, type TabSection } from './section-window.ts';
 
 const heights = { heading: 44, row: 72 };
 
@@ -138,5 +138,21 @@ describe('the items of a tab', () => {
     expect(items.count).toBe(0);
     expect(items.height).toBe(0);
     expect(items.rangeAt(0, 800, 3)).toEqual({ first: 0, last: -1 });
+  });
+
+  it.each([
+    ['in the middle', { first: 40, last: 52 }, 100, 14, { first: 40, last: 53 }],
+    ['already full', { first: 40, last: 53 }, 100, 14, { first: 40, last: 53 }],
+    ['at the end', { first: 90, last: 99 }, 100, 14, { first: 86, last: 99 }],
+    ['fewer items than slots', { first: 0, last: 4 }, 5, 14, { first: 0, last: 4 }],
+    ['no items', { first: 0, last: -1 }, 0, 14, { first: 0, last: -1 }],
+  ])('fills every slot, %s', (_name, range, count, slots, filled) => {
+    const drawn = fillSlots(range, count, slots);
+    expect(drawn).toEqual(filled);
+    expect(drawn.first).toBeLessThanOrEqual(range.first);
+    expect(drawn.last).toBeGreaterThanOrEqual(range.last);
+    const used = new Set<number>();
+    for (let index = drawn.first; index <= drawn.last; index++) used.add(index % slots);
+    expect(used.size).toBe(Math.min(count, slots));
   });
 });

@@ -27,6 +27,16 @@ export interface ItemRange {
 export const noItems: ItemRange = { first: 0, last: -1 };
 
 /**
+ * `range` widened to fill all `slots` elements where the list's `count` items are enough: a slot
+ * left empty would move from frame to frame, and its element would be dropped in one frame and
+ * made again in the next. `range` must fit in `slots`.
+ */
+export function fillSlots(range: ItemRange, count: number, slots: number): ItemRange {
+  const last = Math.min(count - 1, range.first + slots - 1);
+  return { first: Math.max(0, Math.min(range.first, last - slots + 1)), last };
+}
+
+/**
  * The virtual items of a tab (headings, rows, rows of grid cells) and where each one lies, made on
  * demand from the sections. Every item's height is known from its kind, so a section's place is
  * a sum over the sections before it: what a change of the list costs is one pass over its

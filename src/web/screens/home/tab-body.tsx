@@ -24,7 +24,13 @@ import { basename, withoutExtension } from '../../../core/paths.ts';
 import { MaterialColors } from '../../app/colors.ts';
 import { gridAspectRatio, gridLayoutFor, gridSpacing } from './grid-layout.ts';
 import { PullIndicator, usePullToRefresh } from './pull-to-refresh.tsx';
-import { noItems, SectionItems, type ItemRange, type TabSection } from './section-window.ts';
+import {
+  fillSlots,
+  noItems,
+  SectionItems,
+  type ItemRange,
+  type TabSection,
+} from './section-window.ts';
 import './tab-body.css';
 
 export { gridAspectRatio, gridColumns, gridSpacing } from './grid-layout.ts';
@@ -120,11 +126,7 @@ function useDrawnRange(
   useLayoutEffect(() => watch.drew(items, viewHeight, overscan, range));
   // Never fewer slots than drawn items: two items in one element would be drawn as one.
   const slots = Math.max(items.slotCount(viewHeight, overscan), range.last - range.first + 1);
-  // Every slot filled where the list has items enough: a slot left empty would move from frame
-  // to frame, and its element would be dropped in one frame and made again in the next.
-  const last = Math.min(items.count - 1, range.first + slots - 1);
-  const first = Math.max(0, Math.min(range.first, last - slots + 1));
-  return { first, last, slots };
+  return { ...fillSlots(range, items.count, slots), slots };
 }
 
 /**
