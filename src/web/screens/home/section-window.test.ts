@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { FileModel } from '../../../core/library/file-model.ts';
 import { FolderModel } from '../../../core/library/folder-model.ts';
-import { fillSlots, SectionItems, type TabSection } from './section-window.ts';
+import {
+  fillSlots,
+  noSlots,
+  placeInSlots,
+  SectionItems,
+  slotOf,
+  type SlotLayout,
+  type TabSection,
+} from './section-window.ts';
 
 const heights = { heading: 44, row: 72 };
 
@@ -154,5 +162,34 @@ describe('the items of a tab', () => {
     const used = new Set<number>();
     for (let index = drawn.first; index <= drawn.last; index++) used.add(index % slots);
     expect(used.size).toBe(Math.min(count, slots));
+  });
+
+  it('keeps the elements of items still drawn, and the document order when none is', () => {
+    const slots = 14;
+    const count = 1000;
+    const elementsOf = (layout: SlotLayout) => {
+      const elements = new Map<number, number>();
+      for (let index = layout.first; index <= layout.last; index++)
+        elements.set(index, slotOf(layout, index));
+      return elements;
+    };
+    let before = noSlots;
+    // Slow scrolls, a fling, the end of the list, and back up past the start of the last range.
+    for (const first of [0, 1, 3, 10, 200, 205, 986, 990, 980, 400, 399, 0]) {
+      const layout = placeInSlots({ first, last: first + 11 }, count, slots, before);
+      const elements = elementsOf(layout);
+      expect(new Set(elements.values()).size, `from ${first}`).toBe(elements.size);
+      const kept = [...elementsOf(before)].filter(([index]) => elements.has(index));
+      for (const [index, element] of kept) expect(elements.get(index)).toBe(element);
+      if (kept.length === 0) {
+        expect([...elements.values()], `from ${first}`).toEqual(
+          [...elements.values()].sort((a, b) => a - b),
+        );
+      }
+      before = layout;
+    }
+    // Another number of elements (the view's height changed): counted again from the first.
+    const resized = placeInSlots({ first: 5, last: 15 }, count, 12, before);
+    expect(slotOf(resized, resized.first)).toBe(0);
   });
 });

@@ -36,6 +36,36 @@ export function fillSlots(range: ItemRange, count: number, slots: number): ItemR
   return { first: Math.max(0, Math.min(range.first, last - slots + 1)), last };
 }
 
+/** Drawn items and the elements they are drawn in: item `index` in element `slotOf(index)`. */
+export interface SlotLayout extends ItemRange {
+  readonly slots: number;
+  /** The item drawn in element 0, and every `slots` items after it. */
+  readonly base: number;
+}
+
+export const noSlots: SlotLayout = { first: 0, last: -1, slots: 0, base: 0 };
+
+export const slotOf = (layout: SlotLayout, index: number): number =>
+  (((index - layout.base) % layout.slots) + layout.slots) % layout.slots;
+
+/**
+ * The elements for the items of `range` (widened to fill them), given the layout drawn `before`.
+ * Items drawn before keep their elements. When none is left (a fast fling), the count starts
+ * again at the first item: the elements stay in the order of their items, as the document order
+ * must, and none has to be moved, which would cost the browser as much as a new one.
+ */
+export function placeInSlots(
+  range: ItemRange,
+  count: number,
+  slots: number,
+  before: SlotLayout,
+): SlotLayout {
+  const filled = fillSlots(range, count, slots);
+  const overlaps =
+    slots === before.slots && filled.first <= before.last && filled.last >= before.first;
+  return { ...filled, slots, base: overlaps ? before.base : filled.first };
+}
+
 /**
  * The virtual items of a tab (headings, rows, rows of grid cells) and where each one lies, made on
  * demand from the sections. Every item's height is known from its kind, so a section's place is

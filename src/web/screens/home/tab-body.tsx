@@ -25,10 +25,13 @@ import { MaterialColors } from '../../app/colors.ts';
 import { gridAspectRatio, gridLayoutFor, gridSpacing } from './grid-layout.ts';
 import { PullIndicator, usePullToRefresh } from './pull-to-refresh.tsx';
 import {
-  fillSlots,
   noItems,
+  noSlots,
+  placeInSlots,
   SectionItems,
+  slotOf,
   type ItemRange,
+  type SlotLayout,
   type TabSection,
 } from './section-window.ts';
 import './tab-body.css';
@@ -104,8 +107,18 @@ class ScrollWatch {
     return () => element.removeEventListener('scroll', onScroll);
   };
 
-  drew(items: SectionItems, height: number, overscan: number, range: ItemRange): void {
+  /** The elements the last committed render drew its items in. */
+  slotsDrawn: SlotLayout = noSlots;
+
+  drew(
+    items: SectionItems,
+    height: number,
+    overscan: number,
+    range: ItemRange,
+    slots: SlotLayout,
+  ): void {
     this._drawn = { items, height, overscan, range };
+    this.slotsDrawn = slots;
   }
 }
 
@@ -118,15 +131,16 @@ function useDrawnRange(
   ref: RefObject<HTMLElement | null>,
   items: SectionItems,
   overscan: number,
-): ItemRange & { slots: number } {
+): SlotLayout {
   const viewHeight = useViewHeight(ref);
   const [watch] = useState(() => new ScrollWatch(ref));
   const offset = useSyncExternalStore(watch.subscribe, watch.read, watch.read);
   const range = items.rangeAt(offset, viewHeight, overscan);
-  useLayoutEffect(() => watch.drew(items, viewHeight, overscan, range));
   // Never fewer slots than drawn items: two items in one element would be drawn as one.
   const slots = Math.max(items.slotCount(viewHeight, overscan), range.last - range.first + 1);
-  return { ...fillSlots(range, items.count, slots), slots };
+  const layout = placeInSlots(range, items.count, slots, watch.slotsDrawn);
+  useLayoutEffect(() => watch.drew(items, viewHeight, overscan, range, layout));
+  return layout;
 }
 
 /**
@@ -191,7 +205,7 @@ export function EntryList({
         // By element, not by entry: a fling gives the elements that leave the view the entries
         // that come into it. Everything a row shows is drawn from its entry, never kept from the
         // entry it showed before.
-        key={index % range.slots}
+        key={slotOf(range, index)}
         data-index={index}
         className="vr-list-item"
         style={{ top: items.topOf(index), height: items.heightOf(index) }}
