@@ -125,7 +125,8 @@ class ScrollWatch {
 /**
  * The items to draw in the scroll box `ref`: those in view and `overscan` more on either side. A
  * scroll that brings other items into that range draws again before the frame is painted (a
- * store's update is drawn at once); a new list of items costs the search for its range.
+ * store's update is drawn at once); a new list of items costs the search for its range. With
+ * them, the element each one is drawn in (see `placeInSlots`).
  */
 function useDrawnRange(
   ref: RefObject<HTMLElement | null>,
