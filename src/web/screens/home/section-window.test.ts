@@ -22,6 +22,7 @@ function section(name: string, count: number, withFolder = true): TabSection {
 
 interface Expected {
   kind: string;
+  key: string;
   top: number;
   height: number;
   paths: string[];
@@ -33,7 +34,7 @@ function spelledOut(sections: readonly TabSection[], columns: number, rowHeight:
   let top = 0;
   for (const { folder, entries } of sections) {
     if (folder) {
-      items.push({ kind: 'heading', top, height: 44, paths: [] });
+      items.push({ kind: 'heading', key: `h:${folder.path}`, top, height: 44, paths: [] });
       top += 44;
     }
     const step = columns === 0 ? 1 : columns;
@@ -41,6 +42,7 @@ function spelledOut(sections: readonly TabSection[], columns: number, rowHeight:
       const row = entries.slice(at, at + step);
       items.push({
         kind: columns === 0 ? 'row' : 'cells',
+        key: folder ? `${folder.path}:${row[0].path}` : row[0].path,
         top,
         height: rowHeight,
         paths: row.map((entry) => entry.path),
@@ -77,7 +79,7 @@ describe('the items of a tab', () => {
   for (const { name, sections } of layouts) {
     for (const columns of [0, 3]) {
       const rowHeight = columns === 0 ? heights.row : 130.5;
-      it(`${name}, ${columns === 0 ? 'list' : 'grid'}: each item and its place`, () => {
+      it(`${name}, ${columns === 0 ? 'list' : 'grid'}: each item, its place and its key`, () => {
         const items = new SectionItems(sections, columns, { heading: 44, row: rowHeight });
         const expected = spelledOut(sections, columns, rowHeight);
         expect(items.count).toBe(expected.items.length);
@@ -89,6 +91,7 @@ describe('the items of a tab', () => {
           const item = items.itemAt(index);
           expect({
             kind: item.kind,
+            key: items.keyAt(index),
             top: items.topOf(index),
             height: items.heightOf(index),
             paths:
@@ -147,7 +150,6 @@ describe('the items of a tab', () => {
     expect(items.height).toBe(0);
     expect(items.rangeAt(0, 800, 3)).toEqual({ first: 0, last: -1 });
   });
-
   it.each([
     ['in the middle', { first: 40, last: 52 }, 100, 14, { first: 40, last: 53 }],
     ['already full', { first: 40, last: 53 }, 100, 14, { first: 40, last: 53 }],
@@ -164,32 +166,39 @@ describe('the items of a tab', () => {
     expect(used.size).toBe(Math.min(count, slots));
   });
 
-  it('keeps the elements of items still drawn, and the document order when none is', () => {
+  it('keeps the element of every item still drawn, and the document order when none is', () => {
     const slots = 14;
-    const count = 1000;
-    const elementsOf = (layout: SlotLayout) => {
-      const elements = new Map<number, number>();
+    const recent = section('recent', 1000, false);
+    const elementsOf = (layout: SlotLayout, items: SectionItems) => {
+      const elements = new Map<string, number>();
       for (let index = layout.first; index <= layout.last; index++)
-        elements.set(index, slotOf(layout, index));
+        elements.set(items.keyAt(index), slotOf(layout, index));
       return elements;
     };
+    const moves: { name: string; sections: TabSection[]; first: number }[] = [
+      { name: 'a slow scroll', sections: [recent], first: 1 },
+      { name: 'another', sections: [recent], first: 4 },
+      { name: 'a fling', sections: [recent], first: 200 },
+      { name: 'a new entry above', sections: [section('recent', 1001, false)], first: 201 },
+      { name: 'back', sections: [recent], first: 195 },
+      { name: 'the end', sections: [recent], first: 990 },
+      { name: 'a fling to the top', sections: [recent], first: 0 },
+    ];
     let before = noSlots;
-    // Slow scrolls, a fling, the end of the list, and back up past the start of the last range.
-    for (const first of [0, 1, 3, 10, 200, 205, 986, 990, 980, 400, 399, 0]) {
-      const layout = placeInSlots({ first, last: first + 11 }, count, slots, before);
-      const elements = elementsOf(layout);
-      expect(new Set(elements.values()).size, `from ${first}`).toBe(elements.size);
-      const kept = [...elementsOf(before)].filter(([index]) => elements.has(index));
-      for (const [index, element] of kept) expect(elements.get(index)).toBe(element);
+    let drawnBefore = new Map<string, number>();
+    for (const { name, sections, first } of moves) {
+      const items = new SectionItems(sections, 0, heights);
+      const layout = placeInSlots({ first, last: first + 11 }, items, slots, before);
+      const elements = elementsOf(layout, items);
+      expect(new Set(elements.values()).size, name).toBe(elements.size);
+      const kept = [...drawnBefore].filter(([key]) => elements.has(key));
+      for (const [key, element] of kept) expect(elements.get(key), name).toBe(element);
       if (kept.length === 0) {
-        expect([...elements.values()], `from ${first}`).toEqual(
-          [...elements.values()].sort((a, b) => a - b),
-        );
+        const inOrder = [...elements.values()];
+        expect(inOrder, name).toEqual([...inOrder].sort((a, b) => a - b));
       }
       before = layout;
+      drawnBefore = elements;
     }
-    // Another number of elements (the view's height changed): counted again from the first.
-    const resized = placeInSlots({ first: 5, last: 15 }, count, 12, before);
-    expect(slotOf(resized, resized.first)).toBe(0);
   });
 });

@@ -39,31 +39,56 @@ export function fillSlots(range: ItemRange, count: number, slots: number): ItemR
 /** Drawn items and the elements they are drawn in: item `index` in element `slotOf(index)`. */
 export interface SlotLayout extends ItemRange {
   readonly slots: number;
-  /** The item drawn in element 0, and every `slots` items after it. */
-  readonly base: number;
+  /** The element of each drawn item, from `first` on. */
+  readonly elements: readonly number[];
+  /** The element of each drawn item, by the item's key. */
+  readonly byKey: ReadonlyMap<string, number>;
 }
 
-export const noSlots: SlotLayout = { first: 0, last: -1, slots: 0, base: 0 };
+export const noSlots: SlotLayout = { first: 0, last: -1, slots: 0, elements: [], byKey: new Map() };
 
 export const slotOf = (layout: SlotLayout, index: number): number =>
-  (((index - layout.base) % layout.slots) + layout.slots) % layout.slots;
+  layout.elements[index - layout.first];
 
 /**
  * The elements for the items of `range` (widened to fill them), given the layout drawn `before`.
- * Items drawn before keep their elements. When none is left (a fast fling), the count starts
- * again at the first item: the elements stay in the order of their items, as the document order
- * must, and none has to be moved, which would cost the browser as much as a new one.
+ * An item drawn before keeps its element, so that a change of the list moves elements with their
+ * entries, and a press on an element stays on its entry. The others take the elements left over
+ * in the order of their items: after a fast fling, which leaves none of the items drawn before,
+ * the elements stay in document order and none has to be moved, which would cost the browser as
+ * much as a new one.
  */
 export function placeInSlots(
   range: ItemRange,
-  count: number,
+  items: SectionItems,
   slots: number,
   before: SlotLayout,
 ): SlotLayout {
-  const filled = fillSlots(range, count, slots);
-  const overlaps =
-    slots === before.slots && filled.first <= before.last && filled.last >= before.first;
-  return { ...filled, slots, base: overlaps ? before.base : filled.first };
+  const { first, last } = fillSlots(range, items.count, slots);
+  const keys: string[] = [];
+  for (let index = first; index <= last; index++) keys.push(items.keyAt(index));
+  const elements = keys.map(() => -1);
+  const taken = new Uint8Array(slots);
+  if (slots === before.slots) {
+    keys.forEach((key, i) => {
+      const element = before.byKey.get(key);
+      if (element !== undefined && !taken[element]) {
+        elements[i] = element;
+        taken[element] = 1;
+      }
+    });
+  }
+  let free = 0;
+  const byKey = new Map<string, number>();
+  keys.forEach((key, i) => {
+    if (elements[i] < 0) {
+      while (taken[free]) free++;
+      elements[i] = free;
+      taken[free] = 1;
+    }
+    byKey.set(key, elements[i]);
+  });
+  return { first, last, slots, elements, byKey };
 }
 
 /**
@@ -222,5 +247,21 @@ export class SectionItems {
     const at = this._sectionOf(index);
     if (this.sections[at].folder && index === this._starts[at]) return 'heading';
     return this.columns === 0 ? 'row' : 'cells';
+  }
+
+  /**
+   * A key that stays with its item as the list changes around it. A stored list holds a path
+   * once, so its path will do for its row; under a folder heading the folder is part of it, as a
+   * later scan may file a document under another folder of the same name.
+   */
+  keyAt(index: number): string {
+    const at = this._sectionOf(index);
+    const section = this.sections[at];
+    const offset = index - this._starts[at];
+    const folder = section.folder;
+    if (!folder) return section.entries[this.columns === 0 ? offset : offset * this.columns].path;
+    if (offset === 0) return `h:${folder.path}`;
+    const entry = section.entries[this.columns === 0 ? offset - 1 : (offset - 1) * this.columns];
+    return `${folder.path}:${entry.path}`;
   }
 }

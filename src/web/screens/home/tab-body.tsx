@@ -139,7 +139,7 @@ function useDrawnRange(
   const range = items.rangeAt(offset, viewHeight, overscan);
   // Never fewer slots than drawn items: two items in one element would be drawn as one.
   const slots = Math.max(items.slotCount(viewHeight, overscan), range.last - range.first + 1);
-  const layout = placeInSlots(range, items.count, slots, watch.slotsDrawn);
+  const layout = placeInSlots(range, items, slots, watch.slotsDrawn);
   useLayoutEffect(() => watch.drew(items, viewHeight, overscan, range, layout));
   return layout;
 }
