@@ -60,7 +60,8 @@ export interface FulltextIndex {
 
 /** The progress line: "Indexed 412 of 1,380 documents". */
 export function indexedLine(status: FulltextStatus): string {
-  const count = (value: number) => value.toLocaleString('en-US');
+  // Grouped by hand: the first number formatter of a page loads its locale data in one ~30 ms task.
+  const count = (value: number) => String(value).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
   return `Indexed ${count(status.done)} of ${count(status.total)} documents`;
 }
 

@@ -1,3 +1,5 @@
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatRowDate, parseModifiedDate } from './date-text.ts';
 import { formatModifiedDate, missingModifiedDate } from './modified-date.ts';
@@ -28,6 +30,30 @@ describe('formatRowDate', () => {
     const moment = new Date(2023, 2, 7, 9, 5, 42, 120).getTime();
     expect(parseModifiedDate(formatModifiedDate(moment))?.getTime()).toBe(moment);
     expect(formatRowDate(formatModifiedDate(moment))).toBe('March ,7 2023 09:5');
+  });
+
+  it('reads as a general date formatter reads the same moment', () => {
+    const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+    // Seeded, so that a failure can be run again.
+    let seed = 20;
+    const next = (below: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return seed % below;
+    };
+    const years = [0, 1, 99, 999, 1969, 1970, 2023, 2024, 9999];
+    for (let i = 0; i < 2000; i++) {
+      const year = i < years.length * 12 ? years[i % years.length] : next(10_000);
+      const month = next(12) + 1;
+      const day = next(28) + 1;
+      const [hours, minutes, seconds] = [next(24), next(60), next(60)];
+      const stored =
+        `${pad(year, 4)}-${pad(month)}-${pad(day)} ` +
+        `${pad(hours)}:${pad(minutes)}:${pad(seconds)}.${pad(next(1000), 3)}${i % 5 === 0 ? 'Z' : ''}`;
+      const date = parseModifiedDate(stored)!;
+      expect(formatRowDate(stored), stored).toBe(
+        format(date, 'MMMM ,d yyyy HH:m', { locale: enUS }),
+      );
+    }
   });
 
   it.each(['', 'yesterday', '2023-03-07', '2023-13-40 25:61:00.000'])(

@@ -1,6 +1,3 @@
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
-
 const stored = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\.(\d{3})(Z?)$/;
 
 /** The moment an entry's `modifiedDate` text stands for; "Z" marks universal time. */
@@ -26,8 +23,32 @@ export function parseModifiedDate(modifiedDate: string): Date | null {
   return date;
 }
 
-/** A row's date text, in the local time zone: "March ,7 2023 09:5"; "" for a text that is no date. */
+const monthNames = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+/**
+ * A row's date text, in the local time zone: "March ,7 2023 09:5"; "" for a text that is no date.
+ * Made from the date's fields directly: a row drawn in every frame of a fling cannot afford a
+ * general date formatter.
+ */
 export function formatRowDate(modifiedDate: string): string {
   const date = parseModifiedDate(modifiedDate);
-  return date ? format(date, 'MMMM ,d yyyy HH:m', { locale: enUS }) : '';
+  if (!date) return '';
+  // The year before 1 is shown as 1 BC, without its era, as date formatters do.
+  const year = date.getFullYear();
+  const shownYear = String(year > 0 ? year : 1 - year).padStart(4, '0');
+  const hours = String(date.getHours()).padStart(2, '0');
+  return `${monthNames[date.getMonth()]} ,${date.getDate()} ${shownYear} ${hours}:${date.getMinutes()}`;
 }

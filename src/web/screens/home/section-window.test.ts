@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { FileModel } from '../../../core/library/file-model.ts';
 import { FolderModel } from '../../../core/library/folder-model.ts';
-import { SectionItems, type TabSection } from './section-window.ts';
+import {
+  fillSlots,
+  noSlots,
+  placeInSlots,
+  SectionItems,
+  slotOf,
+  type SlotLayout,
+  type TabSection,
+} from './section-window.ts';
 
 const heights = { heading: 44, row: 72 };
 
@@ -61,6 +69,10 @@ const layouts: { name: string; sections: TabSection[] }[] = [
     name: 'an empty section between others',
     sections: [section('a', 2), section('empty', 0, false), section('b', 4), section('c', 0)],
   },
+  {
+    name: 'headings one after another',
+    sections: [...Array.from({ length: 12 }, (_v, i) => section(`empty-${i}`, 0)), section('z', 3)],
+  },
 ];
 
 describe('the items of a tab', () => {
@@ -115,7 +127,12 @@ describe('the items of a tab', () => {
               .map(({ index }) => index);
             const first = Math.max(0, inView[0] - overscan);
             const last = Math.min(expected.length - 1, inView[inView.length - 1] + overscan);
-            expect(items.rangeAt(offset, view, overscan)).toEqual({ first, last });
+            const range = items.rangeAt(offset, view, overscan);
+            expect(range).toEqual({ first, last });
+            // Each drawn item in an element of its own.
+            expect(range.last - range.first + 1).toBeLessThanOrEqual(
+              items.slotCount(view, overscan),
+            );
           }
         }
         // Past the end (a list that shrank under its scroll position): the last items.
@@ -132,5 +149,56 @@ describe('the items of a tab', () => {
     expect(items.count).toBe(0);
     expect(items.height).toBe(0);
     expect(items.rangeAt(0, 800, 3)).toEqual({ first: 0, last: -1 });
+  });
+  it.each([
+    ['in the middle', { first: 40, last: 52 }, 100, 14, { first: 40, last: 53 }],
+    ['already full', { first: 40, last: 53 }, 100, 14, { first: 40, last: 53 }],
+    ['at the end', { first: 90, last: 99 }, 100, 14, { first: 86, last: 99 }],
+    ['fewer items than slots', { first: 0, last: 4 }, 5, 14, { first: 0, last: 4 }],
+    ['no items', { first: 0, last: -1 }, 0, 14, { first: 0, last: -1 }],
+  ])('fills every slot, %s', (_name, range, count, slots, filled) => {
+    const drawn = fillSlots(range, count, slots);
+    expect(drawn).toEqual(filled);
+    expect(drawn.first).toBeLessThanOrEqual(range.first);
+    expect(drawn.last).toBeGreaterThanOrEqual(range.last);
+    const used = new Set<number>();
+    for (let index = drawn.first; index <= drawn.last; index++) used.add(index % slots);
+    expect(used.size).toBe(Math.min(count, slots));
+  });
+
+  it('keeps the element of every item still drawn, and the document order when none is', () => {
+    const slots = 14;
+    const recent = section('recent', 1000, false);
+    const elementsOf = (layout: SlotLayout, items: SectionItems) => {
+      const elements = new Map<string, number>();
+      for (let index = layout.first; index <= layout.last; index++)
+        elements.set(items.keyAt(index), slotOf(layout, index));
+      return elements;
+    };
+    const moves: { name: string; sections: TabSection[]; first: number }[] = [
+      { name: 'a slow scroll', sections: [recent], first: 1 },
+      { name: 'another', sections: [recent], first: 4 },
+      { name: 'a fling', sections: [recent], first: 200 },
+      { name: 'a new entry above', sections: [section('recent', 1001, false)], first: 201 },
+      { name: 'back', sections: [recent], first: 195 },
+      { name: 'the end', sections: [recent], first: 990 },
+      { name: 'a fling to the top', sections: [recent], first: 0 },
+    ];
+    let before = noSlots;
+    let drawnBefore = new Map<string, number>();
+    for (const { name, sections, first } of moves) {
+      const items = new SectionItems(sections, 0, heights);
+      const layout = placeInSlots({ first, last: first + 11 }, items, slots, before);
+      const elements = elementsOf(layout, items);
+      expect(new Set(elements.values()).size, name).toBe(elements.size);
+      const kept = [...drawnBefore].filter(([key]) => elements.has(key));
+      for (const [key, element] of kept) expect(elements.get(key), name).toBe(element);
+      if (kept.length === 0) {
+        const inOrder = [...elements.values()];
+        expect(inOrder, name).toEqual([...inOrder].sort((a, b) => a - b));
+      }
+      before = layout;
+      drawnBefore = elements;
+    }
   });
 });

@@ -27,6 +27,71 @@ export interface ItemRange {
 export const noItems: ItemRange = { first: 0, last: -1 };
 
 /**
+ * `range` widened to fill all `slots` elements where the list's `count` items are enough: a slot
+ * left empty would move from frame to frame, and its element would be dropped in one frame and
+ * made again in the next. `range` must fit in `slots`.
+ */
+export function fillSlots(range: ItemRange, count: number, slots: number): ItemRange {
+  const last = Math.min(count - 1, range.first + slots - 1);
+  return { first: Math.max(0, Math.min(range.first, last - slots + 1)), last };
+}
+
+/** Drawn items and the elements they are drawn in: item `index` in element `slotOf(index)`. */
+export interface SlotLayout extends ItemRange {
+  readonly slots: number;
+  /** The element of each drawn item, from `first` on. */
+  readonly elements: readonly number[];
+  /** The element of each drawn item, by the item's key. */
+  readonly byKey: ReadonlyMap<string, number>;
+}
+
+export const noSlots: SlotLayout = { first: 0, last: -1, slots: 0, elements: [], byKey: new Map() };
+
+export const slotOf = (layout: SlotLayout, index: number): number =>
+  layout.elements[index - layout.first];
+
+/**
+ * The elements for the items of `range` (widened to fill them), given the layout drawn `before`.
+ * An item drawn before keeps its element, so that a change of the list moves elements with their
+ * entries, and a press on an element stays on its entry. The others take the elements left over
+ * in the order of their items: after a fast fling, which leaves none of the items drawn before,
+ * the elements stay in document order and none has to be moved, which would cost the browser as
+ * much as a new one.
+ */
+export function placeInSlots(
+  range: ItemRange,
+  items: SectionItems,
+  slots: number,
+  before: SlotLayout,
+): SlotLayout {
+  const { first, last } = fillSlots(range, items.count, slots);
+  const keys: string[] = [];
+  for (let index = first; index <= last; index++) keys.push(items.keyAt(index));
+  const elements = keys.map(() => -1);
+  const taken = new Uint8Array(slots);
+  if (slots === before.slots) {
+    keys.forEach((key, i) => {
+      const element = before.byKey.get(key);
+      if (element !== undefined && !taken[element]) {
+        elements[i] = element;
+        taken[element] = 1;
+      }
+    });
+  }
+  let free = 0;
+  const byKey = new Map<string, number>();
+  keys.forEach((key, i) => {
+    if (elements[i] < 0) {
+      while (taken[free]) free++;
+      elements[i] = free;
+      taken[free] = 1;
+    }
+    byKey.set(key, elements[i]);
+  });
+  return { first, last, slots, elements, byKey };
+}
+
+/**
  * The virtual items of a tab (headings, rows, rows of grid cells) and where each one lies, made on
  * demand from the sections. Every item's height is known from its kind, so a section's place is
  * a sum over the sections before it: what a change of the list costs is one pass over its
@@ -40,6 +105,7 @@ export class SectionItems {
   private readonly _tops: Float64Array;
   // The section of the item read last: items are read in order.
   private _cursor = 0;
+  private readonly _hasHeadings: boolean;
 
   constructor(
     readonly sections: readonly TabSection[],
@@ -64,6 +130,23 @@ export class SectionItems {
     tops[sections.length] = top;
     this._starts = starts;
     this._tops = tops;
+    this._hasHeadings = sections.some((section) => section.folder !== undefined);
+  }
+
+  /**
+   * How many elements the items seen through a box `height` high, with `overscan` more on either
+   * side, can take at most: item `index` is drawn in element `index % slots`. An item that stays
+   * in range keeps its element, and one that comes into range takes over the element of one that
+   * left, so a fling updates a screenful of elements instead of making and dropping them.
+   */
+  slotCount(height: number, overscan: number): number {
+    const shortest = this._hasHeadings
+      ? Math.min(this.heights.heading, this.heights.row)
+      : this.heights.row;
+    // Items without height all fit in any view: one element each.
+    if (!(shortest > 0)) return Math.max(1, this.count);
+    // A partly seen item at either edge, and the overscan.
+    return Math.ceil(Math.max(0, height) / shortest) + 1 + 2 * overscan;
   }
 
   get count(): number {

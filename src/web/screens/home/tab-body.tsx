@@ -24,7 +24,16 @@ import { basename, withoutExtension } from '../../../core/paths.ts';
 import { MaterialColors } from '../../app/colors.ts';
 import { gridAspectRatio, gridLayoutFor, gridSpacing } from './grid-layout.ts';
 import { PullIndicator, usePullToRefresh } from './pull-to-refresh.tsx';
-import { noItems, SectionItems, type ItemRange, type TabSection } from './section-window.ts';
+import {
+  noItems,
+  noSlots,
+  placeInSlots,
+  SectionItems,
+  slotOf,
+  type ItemRange,
+  type SlotLayout,
+  type TabSection,
+} from './section-window.ts';
 import './tab-body.css';
 
 export { gridAspectRatio, gridColumns, gridSpacing } from './grid-layout.ts';
@@ -98,27 +107,41 @@ class ScrollWatch {
     return () => element.removeEventListener('scroll', onScroll);
   };
 
-  drew(items: SectionItems, height: number, overscan: number, range: ItemRange): void {
+  /** The elements the last committed render drew its items in. */
+  slotsDrawn: SlotLayout = noSlots;
+
+  drew(
+    items: SectionItems,
+    height: number,
+    overscan: number,
+    range: ItemRange,
+    slots: SlotLayout,
+  ): void {
     this._drawn = { items, height, overscan, range };
+    this.slotsDrawn = slots;
   }
 }
 
 /**
  * The items to draw in the scroll box `ref`: those in view and `overscan` more on either side. A
  * scroll that brings other items into that range draws again before the frame is painted (a
- * store's update is drawn at once); a new list of items costs the search for its range.
+ * store's update is drawn at once); a new list of items costs the search for its range. With
+ * them, the element each one is drawn in (see `placeInSlots`).
  */
 function useDrawnRange(
   ref: RefObject<HTMLElement | null>,
   items: SectionItems,
   overscan: number,
-): ItemRange {
+): SlotLayout {
   const viewHeight = useViewHeight(ref);
   const [watch] = useState(() => new ScrollWatch(ref));
   const offset = useSyncExternalStore(watch.subscribe, watch.read, watch.read);
   const range = items.rangeAt(offset, viewHeight, overscan);
-  useLayoutEffect(() => watch.drew(items, viewHeight, overscan, range));
-  return range;
+  // Never fewer slots than drawn items: two items in one element would be drawn as one.
+  const slots = Math.max(items.slotCount(viewHeight, overscan), range.last - range.first + 1);
+  const layout = placeInSlots(range, items, slots, watch.slotsDrawn);
+  useLayoutEffect(() => watch.drew(items, viewHeight, overscan, range, layout));
+  return layout;
 }
 
 /**
@@ -171,15 +194,19 @@ export function EntryList({
     isGrid ? grid.columns : 0,
     isGrid ? cellHeight + gridSpacing : rowHeight,
   );
-  // Items mount afresh in every frame of a fling: a small margin keeps those frames short. A
-  // scroll draws the new items before the frame is painted: one more on either side will do.
+  // Every element is given another item in each frame of a fling: a small margin keeps those
+  // frames short. A scroll draws the new items before the frame is painted: one more on either
+  // side will do.
   const range = useDrawnRange(scrollRef, items, 1);
   const drawn: ReactNode[] = [];
   for (let index = range.first; index <= range.last; index++) {
     const item = items.itemAt(index);
     drawn.push(
       <div
-        key={items.keyAt(index)}
+        // By element, not by entry: a fling gives the elements that leave the view the entries
+        // that come into it. Everything a row shows is drawn from its entry, never kept from the
+        // entry it showed before.
+        key={slotOf(range, index)}
         data-index={index}
         className="vr-list-item"
         style={{ top: items.topOf(index), height: items.heightOf(index) }}
@@ -194,9 +221,9 @@ export function EntryList({
             className="vr-grid-row"
             style={{ '--vr-thumbnail': `${grid.thumbnail}px` } as CSSProperties}
           >
-            {item.entries.map((entry) => (
+            {item.entries.map((entry, column) => (
               <div
-                key={entry.path}
+                key={column}
                 data-testid="grid-cell"
                 className="vr-grid-cell"
                 style={{ width: cellWidth, height: cellHeight }}
@@ -211,23 +238,15 @@ export function EntryList({
   }
 
   return (
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
+    // Plain elements: the list is drawn again whenever a scroll brings other items into view.
+    <div className="vr-list-frame">
       <PullIndicator {...pull} />
-      <Box
-        ref={scrollRef}
-        data-testid={testId}
-        sx={{
-          flex: 1,
-          overflowY: 'auto',
-          overflowX: 'hidden',
-          overscrollBehaviorY: 'contain',
-        }}
-      >
+      <div ref={scrollRef} data-testid={testId} className="vr-list-box">
         <div className="vr-list-inner" style={{ height: items.height + listEndRoom }}>
           {drawn}
         </div>
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 

@@ -60,9 +60,10 @@ function knownPicture(entry: FileModel, previewEnabled: boolean): Picture | null
  */
 export function FileIcon({ entry, previewEnabled }: FileIconProps) {
   // Keyed by the entry record: entries are made anew at every refresh, so a failed thumbnail is
-  // asked for again then, and not in a loop in between.
+  // asked for again then, and not in a loop in between. An element given another entry (a list
+  // reuses its elements as it scrolls) starts again from what the loader keeps for that entry.
   const [held, setPicture] = useState<Picture | null>(() => knownPicture(entry, previewEnabled));
-  const picture = held?.entry === entry ? held : null;
+  const picture = held?.entry === entry ? held : knownPicture(entry, previewEnabled);
   const thumbnail = picture?.thumbnail ?? 'loading';
   const needsSource = previewEnabled && picture === null;
 
@@ -96,6 +97,9 @@ export function FileIcon({ entry, previewEnabled }: FileIconProps) {
       {(!previewEnabled || thumbnail !== 'shown') && <PdfSymbol />}
       {previewEnabled && picture && thumbnail !== 'failed' && (
         <HostPicture
+          // A new image element for each picture: one that changes its address would keep showing
+          // the old picture (another entry's) until the new one is decoded.
+          key={picture.src}
           data-testid="file-thumbnail"
           className="vr-thumbnail"
           alt=""

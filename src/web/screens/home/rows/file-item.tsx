@@ -119,10 +119,14 @@ const EntryView = memo(function EntryView(props: EntryViewProps) {
   const texts = rowTexts(fileModel);
 
   const toggle = () => onToggleSelection(fileModel.path);
-  const press = useLongPress(() => {
-    if (selectionMode) toggle();
-    else openViewer(navigator, fileModel.path);
-  }, toggle);
+  const press = useLongPress(
+    () => {
+      if (selectionMode) toggle();
+      else openViewer(navigator, fileModel.path);
+    },
+    toggle,
+    fileModel.path,
+  );
 
   const getTrailing = (fill = false): ReactNode => (
     <div

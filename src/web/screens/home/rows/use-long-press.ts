@@ -38,9 +38,14 @@ function dropNextClick(): void {
 /**
  * Tells a tap from a long press. A long press comes from a resting pointer or from the context
  * menu request (a right click, or the browser's own touch long press); whichever comes first wins
- * and the click that ends the same press is dropped.
+ * and the click that ends the same press is dropped. A press under way ends when `subject` (what
+ * the element stands for) changes: it was not made on the new one.
  */
-export function useLongPress(onTap: () => void, onLongPress: () => void): LongPressHandlers {
+export function useLongPress(
+  onTap: () => void,
+  onLongPress: () => void,
+  subject?: unknown,
+): LongPressHandlers {
   const timer = useRef<number | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
   const fired = useRef(false);
@@ -54,7 +59,7 @@ export function useLongPress(onTap: () => void, onLongPress: () => void): LongPr
     timer.current = null;
     start.current = null;
   };
-  useEffect(() => cancel, []);
+  useEffect(() => cancel, [subject]);
 
   const fire = () => {
     cancel();
