@@ -1,7 +1,7 @@
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FindTextOrder } from './find-text-order.ts';
 
 /** The fields of pdf.js's find controller that the order fills, as a fresh controller has them. */
@@ -35,15 +35,23 @@ afterAll(() => pdf?.destroy());
 describe('FindTextOrder', () => {
   it('reads the pages asked for first, then every other page from the start page on', async () => {
     const controller = freshController();
+    // The order in which pages are asked of pdf.js: two are read at once, so the order in which
+    // they end depends on the machine, not on the order.
+    const started: number[] = [];
+    const getPage = pdf.getPage.bind(pdf);
+    const spy = vi.spyOn(pdf, 'getPage').mockImplementation((number: number) => {
+      started.push(number - 1);
+      return getPage(number);
+    });
     const order = FindTextOrder.takeOver(controller, pdf, pdf.numPages, 4)!;
     order.prioritise([9]);
     const read: number[] = [];
     await Promise.all(
       controller._extractTextPromises.map((promise, page) => promise.then(() => read.push(page))),
     );
+    spy.mockRestore();
     // Two pages were already being read when the match's page was asked for.
-    expect(read.indexOf(9)).toBeLessThanOrEqual(2);
-    expect(read.slice(0, 2).sort()).toEqual([4, 5]);
+    expect(started).toEqual([4, 5, 9, 6, 7, 8, 10, 11, 0, 1, 2, 3]);
     expect([...read].sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
     expect(controller._pageContents[9]).toContain('The zebra crosses');
     expect(controller._pageContents[0]).toContain('Page 1');
