@@ -26,7 +26,7 @@ const READINGS_AT_ONCE = 2;
  * answer goes out sooner, and an app reading a stream text by text never meets one of many
  * megabytes.
  */
-export const EVENT_PATHS = 8000;
+export const EVENT_PATHS = 3000;
 
 /** The first batches of `list` up to `limit` paths in all, at least one; taken out of `list`. */
 function takeUpTo<T>(list: T[], size: (item: T) => number, limit: number): T[] {
