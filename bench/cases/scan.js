@@ -2,7 +2,15 @@
 // a Node client. Against find and fd on the same tree, warm cache for all; then trees of 10,000 to
 // 1,000,000 files, a tree 200 levels deep and a folder of 200,000 files against find.
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, closeSync, openSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  closeSync,
+  openSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { generateTree } from '../generate/tree.js';
 import { startHost, hostFetch } from '../lib/host.js';
@@ -108,6 +116,48 @@ const rssOf = (pid) => {
   return match ? Number(match[1]) / 1024 : NaN;
 };
 
+/**
+ * Milliseconds each thread of process `pid` has run on a core so far, by thread id (Linux's
+ * schedstat); null where the system does not tell.
+ */
+function threadCpuMs(pid) {
+  const tasks = `/proc/${pid}/task`;
+  if (!existsSync(tasks)) return null;
+  const times = new Map();
+  for (const tid of readdirSync(tasks)) {
+    try {
+      times.set(tid, Number(readFileSync(`${tasks}/${tid}/schedstat`, 'utf8').split(' ')[0]) / 1e6);
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return times;
+}
+
+/**
+ * `scanOnce` with the time the host's threads spent on a core meanwhile: its main thread (the
+ * event loop), its busiest other thread (the walk, in a scan of a narrow tree) and all of them.
+ * These move far less with the machine's load than the wall time does, so they show where a
+ * change went even when the ratios of a shared machine do not.
+ */
+async function scanWithCpu(host, root) {
+  const pid = host.process.pid;
+  const before = threadCpuMs(pid);
+  const scan = await scanOnce(host, root);
+  const after = threadCpuMs(pid);
+  if (before === null || after === null) return scan;
+  let main = 0;
+  let busiest = 0;
+  let all = 0;
+  for (const [tid, ms] of after) {
+    const spent = ms - (before.get(tid) ?? 0);
+    all += spent;
+    if (tid === String(pid)) main = spent;
+    else busiest = Math.max(busiest, spent);
+  }
+  return { ...scan, cpu: { main, busiest, all } };
+}
+
 /** A chain of `levels` folders, each with a PDF and two other files. */
 function deepTree(root, levels) {
   const storageDir = join(root, 'Android', 'data', 'org.varnel.bench', 'files');
@@ -139,7 +189,7 @@ async function scanAgainstFind(ctx, label, tree, { first = false, rss = false } 
   let scans;
   let rssMb = NaN;
   try {
-    scans = await repeat(ctx.plan, () => scanOnce(host, root));
+    scans = await repeat(ctx.plan, () => scanWithCpu(host, root));
     if (rss) rssMb = rssOf(host.process.pid);
   } finally {
     await host.dispose();
@@ -151,6 +201,12 @@ async function scanAgainstFind(ctx, label, tree, { first = false, rss = false } 
     );
   ctx.note(`${label}: ${last.events} events, ${last.batches} batches, ${last.files} files`);
   if (rss) ctx.note(`${label}: host RSS ${rssMb.toFixed(0)} MB after ${scans.length + 1} scans`);
+  if (scans.every((scan) => scan.cpu !== undefined)) {
+    const cpu = (part) => median(scans.map((scan) => scan.cpu[part])).toFixed(1);
+    ctx.note(
+      `${label}: host on a core per scan: main thread ${cpu('main')} ms, busiest other thread ${cpu('busiest')} ms, all threads ${cpu('all')} ms`,
+    );
+  }
   const rows = [];
   if (!first) {
     const runs = await repeat(ctx.plan, () => timeProcess('find', [root, '-name', '*.pdf']));
