@@ -119,6 +119,65 @@ test('twelve opens and closes of a long document leave the heap and the DOM wher
   expect(after.nodes - before.nodes, `DOM nodes ${before.nodes} → ${after.nodes}`).toBeLessThan(20);
 });
 
+/** Live elements, in the page or not, that held a shown document's pages. */
+async function liveViewerBoxes(cdp: CDPSession): Promise<number> {
+  const group = 'release-boxes';
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const { result: prototype } = await cdp.send('Runtime.evaluate', {
+    expression: 'HTMLDivElement.prototype',
+    objectGroup: group,
+  });
+  const { objects } = await cdp.send('Runtime.queryObjects', {
+    prototypeObjectId: prototype.objectId!,
+    objectGroup: group,
+  });
+  const { result } = await cdp.send('Runtime.callFunctionOn', {
+    objectId: objects.objectId!,
+    functionDeclaration:
+      'function () { return this.filter((box) => box.dataset.testid === "viewer-container").length; }',
+    returnByValue: true,
+  });
+  await cdp.send('Runtime.releaseObjectGroup', { objectGroup: group });
+  return result.value as number;
+}
+
+test('a document whose worker does not answer its end keeps nothing of its screen once closed', async ({
+  page,
+  launch,
+  scratch,
+}) => {
+  const { path, host } = await launchWithBook(launch, scratch);
+  // pdf.js's worker now and then never answers the end of a document (a page waiting for bytes
+  // when the reads end waits on): here it never does, and the thread is ended some seconds later.
+  await page.addInitScript(() => {
+    const send = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
+    const held = { count: 0 };
+    Object.assign(window, { heldEnds: held });
+    Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+      const message = args[0] as { action?: unknown } | null;
+      if (message?.action === 'Terminate') held.count++;
+      else send.apply(this, args);
+    };
+  });
+  await openApp(page, host);
+  const cdp = await page.context().newCDPSession(page);
+  await page
+    .getByTestId('list-recent')
+    .locator(`[data-testid="file-item"][data-path="${path}"]`)
+    .getByTestId('row-title')
+    .tap();
+  await waitForText(page, 'Einführung');
+  await page.goBack();
+  await expect(page.getByTestId('viewer-page')).toHaveCount(0);
+  await expect(page.getByTestId('list-recent')).toBeVisible();
+  await expect
+    .poll(() =>
+      page.evaluate(() => (window as unknown as { heldEnds: { count: number } }).heldEnds.count),
+    )
+    .toBe(1);
+  expect(await liveViewerBoxes(cdp)).toBe(0);
+});
+
 test('documents closed after a search take their fonts off the page', async ({
   page,
   launch,

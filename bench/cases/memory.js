@@ -48,15 +48,40 @@ async function collectedHeap(cdp) {
 const warmups = 3;
 const cycles = 12;
 
-/** Heap growth over the cycles after the warm-up ones. */
-async function loopGrowth(page, cycle) {
+/** Live elements, in the page or not, that held a shown document (after `collectedHeap`). */
+async function liveViewerBoxes(cdp) {
+  const group = 'bench-boxes';
+  const { result: prototype } = await cdp.send('Runtime.evaluate', {
+    expression: 'HTMLDivElement.prototype',
+    objectGroup: group,
+  });
+  const { objects } = await cdp.send('Runtime.queryObjects', {
+    prototypeObjectId: prototype.objectId,
+    objectGroup: group,
+  });
+  const { result } = await cdp.send('Runtime.callFunctionOn', {
+    objectId: objects.objectId,
+    functionDeclaration:
+      'function () { return this.filter((box) => box.dataset.testid === "viewer-container").length; }',
+    returnByValue: true,
+  });
+  await cdp.send('Runtime.releaseObjectGroup', { objectGroup: group });
+  return result.value;
+}
+
+/**
+ * Heap growth over the cycles after the warm-up ones; with `countViewers`, also how many closed
+ * viewers were still alive at the end (growth with none left is code the engine compiled).
+ */
+async function loopGrowth(page, cycle, countViewers = false) {
   const cdp = await page.context().newCDPSession(page);
   for (let i = 0; i < warmups; i++) await cycle();
   const before = await collectedHeap(cdp);
   for (let i = 0; i < cycles; i++) await cycle();
   const after = await collectedHeap(cdp);
+  const viewersLeft = countViewers ? await liveViewerBoxes(cdp) : 0;
   await cdp.detach();
-  return after - before;
+  return { growth: after - before, viewersLeft };
 }
 
 /** Runs in the page: bare pdf.js opens the book, draws page 1, and lets everything go. */
@@ -105,12 +130,16 @@ async function openCloseLoops(browser, folder) {
       .getByTestId('list-recent')
       .locator(`[data-testid="file-item"][data-path="${path}"]`)
       .getByTestId('row-title');
-    const varnel = await loopGrowth(page, async () => {
-      await row.tap();
-      await page.locator('.page[data-page-number="1"][data-loaded] canvas').waitFor();
-      await page.goBack();
-      await row.waitFor();
-    });
+    const varnel = await loopGrowth(
+      page,
+      async () => {
+        await row.tap();
+        await page.locator('.page[data-page-number="1"][data-loaded] canvas').waitFor();
+        await page.goBack();
+        await row.waitFor();
+      },
+      true,
+    );
     await context.close();
     const bareContext = await browser.newContext(phoneContext);
     const barePage = await bareContext.newPage();
@@ -118,7 +147,7 @@ async function openCloseLoops(browser, folder) {
     await barePage.waitForFunction(() => window.ready === true);
     const bare = await loopGrowth(barePage, () => barePage.evaluate(() => window.cycle()));
     await bareContext.close();
-    return { varnel, bare };
+    return { varnel: varnel.growth, viewersLeft: varnel.viewersLeft, bare: bare.growth };
   } finally {
     await host.dispose();
   }
@@ -150,7 +179,8 @@ export async function runMemory(ctx) {
   const pick = (key, part) => median(results.map((r) => r[part][key]));
   ctx.note(
     `memory: ${cycles} opens and closes after ${warmups} warm-up ones: JS heap ` +
-      `${loops.varnel.toFixed(2)} MB (Varnel), ${loops.bare.toFixed(2)} MB (bare pdf.js)`,
+      `${loops.varnel.toFixed(2)} MB (Varnel), ${loops.bare.toFixed(2)} MB (bare pdf.js); ` +
+      `closed viewers still alive at the end: ${loops.viewersLeft}`,
   );
   return [
     ctx.row(`memory JS heap growth, ${cycles} opens and closes`, 'MB', loops.varnel, loops.bare, {

@@ -9,6 +9,12 @@ export type ViewerModule = typeof import('pdfjs-dist/web/pdf_viewer.mjs');
 /** How long a closed document's worker is given to end by itself. */
 const DESTROY_WAIT_MS = 3000;
 
+/** Made once, here: an error made as a screen closes would keep that screen's calls alive. */
+const closedReason = new DOMException('The viewer was closed.', 'AbortError');
+
+/** A closed document's password requests go unanswered; pdf.js ends them as it ends it. */
+const askNoMore = () => undefined;
+
 /** Small reads, so a large document shows its first page without being read whole. */
 export const RANGE_CHUNK_SIZE = 65536;
 
@@ -129,20 +135,30 @@ export class DocumentOpening {
     if (failure) handler(failure.error);
   }
 
-  /** Ends the reads, the document and its worker, with every font and page they hold. */
+  /**
+   * Ends the reads, the document and its worker, with every font and page they hold. pdf.js may
+   * take a while to let go, or never: the ending starts from a stack of its own, so that nothing it
+   * keeps meanwhile (errors with their call stacks) reaches the screen that closed it.
+   */
   close(): void {
     if (this._closed) return;
     this._closed = true;
     this._onPassword = null;
     this._onReadFailure = null;
     this._passwordAsked = null;
-    this._reading.abort();
+    queueMicrotask(() => this._end());
+  }
+
+  private _end(): void {
+    this._reading.abort(closedReason);
     const task = this._loadingTask;
     this._loadingTask = null;
+    if (task) task.onPassword = askNoMore;
     const fonts = (task as { _transport?: { fontLoader?: { clear(): void } } } | null)?._transport
       ?.fontLoader;
-    // pdf.js's worker may never answer the end of a document whose text it was reading: then
-    // the thread is ended all the same, and the fonts pdf.js gave the page are taken back.
+    // pdf.js's worker may never answer the end of a document (a page that waited for bytes, or
+    // for its text, when the reads ended waits on): then the thread is ended all the same, and
+    // the fonts pdf.js gave the page are taken back.
     let bound: ReturnType<typeof setTimeout> | undefined;
     const ended = new Promise((resolve) => (bound = setTimeout(resolve, DESTROY_WAIT_MS)));
     void Promise.race([task ? task.destroy() : Promise.resolve(), ended]).finally(() => {

@@ -50,6 +50,9 @@ async function readHead(body: ReadableStream<Uint8Array> | null, bytes: number) 
   return head;
 }
 
+/** Made once: an error made when the reads end would keep the calls that ended them alive. */
+const readsEnded = new DOMException('The document was closed.', 'AbortError');
+
 class BatchedRangeTransport extends pdfjsLib.PDFDataRangeTransport {
   ranges: RangeBatcher | null = null;
   onAbort: () => void = () => undefined;
@@ -78,7 +81,7 @@ export async function openDocumentSource(
   let ranges: RangeBatcher | null = null;
   const abort = () => {
     ranges?.close();
-    controller.abort();
+    controller.abort(readsEnded);
   };
   signal.addEventListener('abort', abort, { once: true });
   const response = await fetch(url, { signal: controller.signal, headers: sessionHeaders() });

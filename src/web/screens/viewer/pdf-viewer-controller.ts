@@ -355,6 +355,11 @@ export class PdfViewerController implements ViewerController {
     this._document = null;
     this._viewer = null;
     this._eventBus = null;
+    // Whatever still holds this controller (a closing document's callbacks) holds no screen.
+    this._linkService = null;
+    this._container = null;
+    this._events = null;
+    this._module = null;
   }
 
   private _readSelection(): SelectionReport {
