@@ -5,10 +5,11 @@ import { derivedFrom, SnapshotStore } from '../observable.ts';
 import { joinPath } from '../paths.ts';
 import { PreferenceKeys } from '../preferences/preference-keys.ts';
 import { DeviceLibrary } from './device-library.ts';
-import { sortEntries, sortEntriesInSlices } from './entry-sorter.ts';
+import { listBeforeSorting, sortEntries, sortEntriesInSlices } from './entry-sorter.ts';
 import { FileModel } from './file-model.ts';
 import type { FolderGroup } from './folder-model.ts';
 import { pauseOf } from './pause.ts';
+import { noteSharingAsPartOf, sharingANameOf } from './shared-names.ts';
 import { startSortOrder, storedSortValue, type SortOrder } from './sort-order.ts';
 import { listKinds, StoredPathLists, type ListKind } from './stored-path-lists.ts';
 import { getNameFromFilePath } from './thumbnail-name.ts';
@@ -266,6 +267,7 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
           missing.push(path);
         }
       }
+      noteSharingAsPartOf(files, stored);
       const unchangedMeanwhile = this.lists.snapshot[kind] === listRead;
       this._entries = entries;
       // The list as it is now, not as it was read: a path removed during the wait stays removed.
@@ -521,6 +523,7 @@ function knownEntries(
     const entry = entries.get(path);
     if (entry) known.push(entry);
   }
+  noteSharingAsPartOf(known, paths);
   return known;
 }
 
@@ -540,7 +543,10 @@ function removedFrom(before: readonly string[], after: readonly string[]): Set<s
 }
 
 function withoutPaths(entries: readonly FileModel[], removed: ReadonlySet<string>): FileModel[] {
-  return entries.filter((entry) => !removed.has(entry.path));
+  const kept = entries.filter((entry) => !removed.has(entry.path));
+  // A sorted list's part keeps what was noted of the list it was sorted from.
+  noteSharingAsPartOf(kept, sharingANameOf(entries) ? entries : listBeforeSorting(entries));
+  return kept;
 }
 
 function buildEmpty(lists: StoredPathLists): LibrarySnapshot {
