@@ -73,8 +73,10 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
   private readonly _sortedAhead: Partial<Record<ListKind, ShownList>> = {};
   private readonly _pause: () => Promise<void>;
   private _sortRequests = 0;
-  // The paths whose statuses a refresh of each list is reading now.
-  private readonly _refreshing: Partial<Record<ListKind, ReadonlySet<string>>> = {};
+  // The paths whose statuses a refresh of each list is reading now; as a set once one is needed.
+  private readonly _refreshing: Partial<
+    Record<ListKind, { paths: readonly string[]; members: ReadonlySet<string> | null }>
+  > = {};
   // The known entries of each list in stored order, kept across sort changes.
   private readonly _known: Partial<Record<ListKind, Omit<ShownList, 'sort'>>> = {};
   // While set, a change of a part is taken into the snapshot without telling the listeners yet.
@@ -241,7 +243,7 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
       const storedRevision = this.lists.storedRevisionOf(kind);
       const listRead = this.lists.snapshot[kind];
       let statuses: StatusColumns;
-      const reading = new Set(stored);
+      const reading = { paths: stored, members: null };
       this._refreshing[kind] = reading;
       try {
         statuses = await this._statusesFor(kind, stored, storedRevision);
@@ -296,9 +298,11 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
       // Paths a refresh is reading are its to take in: the news of a list that has not changed
       // (the store's first complete news, say) costs no second reading.
       const reading = this._refreshing[kind];
-      const unknown = this.lists
-        .paths(kind)
-        .filter((path) => !this._entries.has(path) && !reading?.has(path));
+      const paths = this.lists.paths(kind);
+      // The list as a refresh reads it: every path is that refresh's.
+      if (reading && samePaths(paths, reading.paths)) return;
+      const read = reading ? (reading.members ??= new Set(reading.paths)) : null;
+      const unknown = paths.filter((path) => !this._entries.has(path) && !read?.has(path));
       if (unknown.length === 0) return;
       const statuses = await this._services.platform.fileSystem.statMany(unknown);
       const missing = unknown.filter((_path, i) => statuses[i]?.type !== 'file');
@@ -519,8 +523,9 @@ function knownEntries(
   entries: ReadonlyMap<string, FileModel>,
 ): FileModel[] {
   const known: FileModel[] = [];
-  for (const path of paths) {
-    const entry = entries.get(path);
+  // Before the first refresh no path is known: a long list is not looked through for none.
+  for (let i = 0; entries.size > 0 && i < paths.length; i++) {
+    const entry = entries.get(paths[i]!);
     if (entry) known.push(entry);
   }
   noteSharingAsPartOf(known, paths);
