@@ -8,6 +8,7 @@ import { DeviceLibrary } from './device-library.ts';
 import { listBeforeSorting, sortEntries, sortEntriesInSlices } from './entry-sorter.ts';
 import { FileModel } from './file-model.ts';
 import type { FolderGroup } from './folder-model.ts';
+import { KnownEntries } from './known-entries.ts';
 import { pauseOf } from './pause.ts';
 import { noteSharingAsPartOf, sharingANameOf } from './shared-names.ts';
 import { startSortOrder, storedSortValue, type SortOrder } from './sort-order.ts';
@@ -45,7 +46,7 @@ const samePaths = (a: readonly string[], b: readonly string[]): boolean => sameI
 
 interface ShownList {
   paths: readonly string[];
-  entries: ReadonlyMap<string, FileModel>;
+  entries: KnownEntries;
   sort: SortOrder;
   shown: readonly FileModel[];
 }
@@ -64,7 +65,7 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
   readonly lists: StoredPathLists;
   readonly device: DeviceLibrary;
   // The entry of each path of the stored lists whose status has been read.
-  private _entries: ReadonlyMap<string, FileModel> = new Map();
+  private _entries = KnownEntries.none;
   private _sort: SortOrder = startSortOrder;
   private _loading = false;
   private readonly _refreshed: Record<ListKind, boolean> = { recent: false, bookmark: false };
@@ -254,21 +255,16 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
       } finally {
         if (this._refreshing[kind] === reading) delete this._refreshing[kind];
       }
-      const entries = new Map(this._entries);
       const files: FileModel[] = [];
       const missing: string[] = [];
       const { sizes, modified } = statuses;
       for (let index = 0; index < stored.length; index++) {
         const path = stored[index]!;
-        if (isFileAt(statuses, index)) {
-          const entry = FileModel.ofFile(path, sizes[index]!, modified[index]!);
-          entries.set(path, entry);
-          files.push(entry);
-        } else {
-          entries.delete(path);
-          missing.push(path);
-        }
+        if (isFileAt(statuses, index))
+          files.push(FileModel.ofFile(path, sizes[index]!, modified[index]!));
+        else missing.push(path);
       }
+      const entries = this._entries.withRead(files, missing);
       noteSharingAsPartOf(files, stored);
       const unchangedMeanwhile = this.lists.snapshot[kind] === listRead;
       this._entries = entries;
@@ -301,6 +297,14 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
       const paths = this.lists.paths(kind);
       // The list as a refresh reads it: every path is that refresh's.
       if (reading && samePaths(paths, reading.paths)) return;
+      // The list whose every path has a known entry, as the last refresh found it.
+      const known = this._known[kind];
+      if (
+        known?.entries === this._entries &&
+        known.shown.length === paths.length &&
+        samePaths(paths, known.paths)
+      )
+        return;
       const read = reading ? (reading.members ??= new Set(reading.paths)) : null;
       const unknown = paths.filter((path) => !this._entries.has(path) && !read?.has(path));
       if (unknown.length === 0) return;
@@ -439,7 +443,7 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
   private _knownEntries(
     kind: ListKind,
     paths: readonly string[],
-    entries: ReadonlyMap<string, FileModel>,
+    entries: KnownEntries,
   ): readonly FileModel[] {
     const last = this._known[kind];
     if (last && last.paths === paths && last.entries === entries) return last.shown;
@@ -452,12 +456,7 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
 
   /** Sets (or, for null, drops) the entries of paths in one new map. */
   private _setEntries(changes: readonly [string, FileModel | null][]): void {
-    const entries = new Map(this._entries);
-    for (const [path, entry] of changes) {
-      if (entry) entries.set(path, entry);
-      else entries.delete(path);
-    }
-    this._entries = entries;
+    this._entries = this._entries.withChanges(changes);
   }
 
   private _quietly<R>(change: () => R): R {
@@ -518,13 +517,10 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
 }
 
 /** The entries of `paths` whose status is known, in the order of the paths. */
-function knownEntries(
-  paths: readonly string[],
-  entries: ReadonlyMap<string, FileModel>,
-): FileModel[] {
+function knownEntries(paths: readonly string[], entries: KnownEntries): FileModel[] {
   const known: FileModel[] = [];
   // Before the first refresh no path is known: a long list is not looked through for none.
-  for (let i = 0; entries.size > 0 && i < paths.length; i++) {
+  for (let i = 0; !entries.isKnownEmpty && i < paths.length; i++) {
     const entry = entries.get(paths[i]!);
     if (entry) known.push(entry);
   }
