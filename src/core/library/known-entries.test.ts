@@ -69,6 +69,26 @@ describe('known entries', () => {
     }
   });
 
+  it('takes 100,000 changes made before any look-up in order, as a plain map', () => {
+    const steps: Step[] = [{ found: [a, b], gone: [] }];
+    for (let i = 0; i < 100_000; i++) {
+      const path = `/n/${i % 1000}.pdf`;
+      steps.push(i % 3 === 2 ? { changes: [[path, null]] } : { changes: [[path, entry(path, i)]] });
+    }
+    let entries = KnownEntries.none;
+    for (const step of steps) {
+      entries =
+        'found' in step
+          ? entries.withRead(step.found, step.gone)
+          : entries.withChanges(step.changes);
+    }
+    const expected = plainly(steps);
+    for (let i = 0; i < 1000; i++) {
+      expect(entries.get(`/n/${i}.pdf`)).toBe(expected.get(`/n/${i}.pdf`));
+    }
+    expect(entries.get('/a.pdf')).toBe(a);
+  });
+
   it('is known empty only before anything is read', () => {
     expect(KnownEntries.none.isKnownEmpty).toBe(true);
     expect(KnownEntries.none.withRead([], []).isKnownEmpty).toBe(false);
