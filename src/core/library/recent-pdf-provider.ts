@@ -5,10 +5,12 @@ import { derivedFrom, SnapshotStore } from '../observable.ts';
 import { joinPath } from '../paths.ts';
 import { PreferenceKeys } from '../preferences/preference-keys.ts';
 import { DeviceLibrary } from './device-library.ts';
-import { sortEntries, sortEntriesInSlices } from './entry-sorter.ts';
+import { listBeforeSorting, sortEntries, sortEntriesInSlices } from './entry-sorter.ts';
 import { FileModel } from './file-model.ts';
 import type { FolderGroup } from './folder-model.ts';
+import { KnownEntries } from './known-entries.ts';
 import { pauseOf } from './pause.ts';
+import { noteSharingAsPartOf, sharingANameOf } from './shared-names.ts';
 import { startSortOrder, storedSortValue, type SortOrder } from './sort-order.ts';
 import { listKinds, StoredPathLists, type ListKind } from './stored-path-lists.ts';
 import { getNameFromFilePath } from './thumbnail-name.ts';
@@ -44,7 +46,7 @@ const samePaths = (a: readonly string[], b: readonly string[]): boolean => sameI
 
 interface ShownList {
   paths: readonly string[];
-  entries: ReadonlyMap<string, FileModel>;
+  entries: KnownEntries;
   sort: SortOrder;
   shown: readonly FileModel[];
 }
@@ -63,7 +65,7 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
   readonly lists: StoredPathLists;
   readonly device: DeviceLibrary;
   // The entry of each path of the stored lists whose status has been read.
-  private _entries: ReadonlyMap<string, FileModel> = new Map();
+  private _entries = KnownEntries.none;
   private _sort: SortOrder = startSortOrder;
   private _loading = false;
   private readonly _refreshed: Record<ListKind, boolean> = { recent: false, bookmark: false };
@@ -72,8 +74,10 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
   private readonly _sortedAhead: Partial<Record<ListKind, ShownList>> = {};
   private readonly _pause: () => Promise<void>;
   private _sortRequests = 0;
-  // The paths whose statuses a refresh of each list is reading now.
-  private readonly _refreshing: Partial<Record<ListKind, ReadonlySet<string>>> = {};
+  // The paths whose statuses a refresh of each list is reading now; as a set once one is needed.
+  private readonly _refreshing: Partial<
+    Record<ListKind, { paths: readonly string[]; members: ReadonlySet<string> | null }>
+  > = {};
   // The known entries of each list in stored order, kept across sort changes.
   private readonly _known: Partial<Record<ListKind, Omit<ShownList, 'sort'>>> = {};
   // While set, a change of a part is taken into the snapshot without telling the listeners yet.
@@ -240,7 +244,7 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
       const storedRevision = this.lists.storedRevisionOf(kind);
       const listRead = this.lists.snapshot[kind];
       let statuses: StatusColumns;
-      const reading = new Set(stored);
+      const reading = { paths: stored, members: null };
       this._refreshing[kind] = reading;
       try {
         statuses = await this._statusesFor(kind, stored, storedRevision);
@@ -251,21 +255,17 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
       } finally {
         if (this._refreshing[kind] === reading) delete this._refreshing[kind];
       }
-      const entries = new Map(this._entries);
       const files: FileModel[] = [];
       const missing: string[] = [];
       const { sizes, modified } = statuses;
       for (let index = 0; index < stored.length; index++) {
         const path = stored[index]!;
-        if (isFileAt(statuses, index)) {
-          const entry = FileModel.ofFile(path, sizes[index]!, modified[index]!);
-          entries.set(path, entry);
-          files.push(entry);
-        } else {
-          entries.delete(path);
-          missing.push(path);
-        }
+        if (isFileAt(statuses, index))
+          files.push(FileModel.ofFile(path, sizes[index]!, modified[index]!));
+        else missing.push(path);
       }
+      const entries = this._entries.withRead(files, missing);
+      noteSharingAsPartOf(files, stored);
       const unchangedMeanwhile = this.lists.snapshot[kind] === listRead;
       this._entries = entries;
       // The list as it is now, not as it was read: a path removed during the wait stays removed.
@@ -294,9 +294,19 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
       // Paths a refresh is reading are its to take in: the news of a list that has not changed
       // (the store's first complete news, say) costs no second reading.
       const reading = this._refreshing[kind];
-      const unknown = this.lists
-        .paths(kind)
-        .filter((path) => !this._entries.has(path) && !reading?.has(path));
+      const paths = this.lists.paths(kind);
+      // The list as a refresh reads it: every path is that refresh's.
+      if (reading && samePaths(paths, reading.paths)) return;
+      // The list whose every path has a known entry, as the last refresh found it.
+      const known = this._known[kind];
+      if (
+        known?.entries === this._entries &&
+        known.shown.length === paths.length &&
+        samePaths(paths, known.paths)
+      )
+        return;
+      const read = reading ? (reading.members ??= new Set(reading.paths)) : null;
+      const unknown = paths.filter((path) => !this._entries.has(path) && !read?.has(path));
       if (unknown.length === 0) return;
       const statuses = await this._services.platform.fileSystem.statMany(unknown);
       const missing = unknown.filter((_path, i) => statuses[i]?.type !== 'file');
@@ -433,7 +443,7 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
   private _knownEntries(
     kind: ListKind,
     paths: readonly string[],
-    entries: ReadonlyMap<string, FileModel>,
+    entries: KnownEntries,
   ): readonly FileModel[] {
     const last = this._known[kind];
     if (last && last.paths === paths && last.entries === entries) return last.shown;
@@ -446,12 +456,7 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
 
   /** Sets (or, for null, drops) the entries of paths in one new map. */
   private _setEntries(changes: readonly [string, FileModel | null][]): void {
-    const entries = new Map(this._entries);
-    for (const [path, entry] of changes) {
-      if (entry) entries.set(path, entry);
-      else entries.delete(path);
-    }
-    this._entries = entries;
+    this._entries = this._entries.withChanges(changes);
   }
 
   private _quietly<R>(change: () => R): R {
@@ -512,15 +517,14 @@ export class RecentPdfProvider extends SnapshotStore<LibrarySnapshot> {
 }
 
 /** The entries of `paths` whose status is known, in the order of the paths. */
-function knownEntries(
-  paths: readonly string[],
-  entries: ReadonlyMap<string, FileModel>,
-): FileModel[] {
+function knownEntries(paths: readonly string[], entries: KnownEntries): FileModel[] {
   const known: FileModel[] = [];
-  for (const path of paths) {
-    const entry = entries.get(path);
+  // Before the first refresh no path is known: a long list is not looked through for none.
+  for (let i = 0; !entries.isKnownEmpty && i < paths.length; i++) {
+    const entry = entries.get(paths[i]!);
     if (entry) known.push(entry);
   }
+  noteSharingAsPartOf(known, paths);
   return known;
 }
 
@@ -540,7 +544,10 @@ function removedFrom(before: readonly string[], after: readonly string[]): Set<s
 }
 
 function withoutPaths(entries: readonly FileModel[], removed: ReadonlySet<string>): FileModel[] {
-  return entries.filter((entry) => !removed.has(entry.path));
+  const kept = entries.filter((entry) => !removed.has(entry.path));
+  // A sorted list's part keeps what was noted of the list it was sorted from.
+  noteSharingAsPartOf(kept, sharingANameOf(entries) ? entries : listBeforeSorting(entries));
+  return kept;
 }
 
 function buildEmpty(lists: StoredPathLists): LibrarySnapshot {

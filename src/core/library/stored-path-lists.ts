@@ -3,7 +3,8 @@ import type { PreferenceAccess } from '../model-services.ts';
 import { SnapshotStore } from '../observable.ts';
 import { PreferenceDefaults, PreferenceKeys } from '../preferences/preference-keys.ts';
 import { keepDecodedForEdits } from '../preferences/list-edits.ts';
-import { decodePathList } from './stored-path-list.ts';
+import { noteSharingAName, noteSharingAsPartOf, noteSharingWithAdded } from './shared-names.ts';
+import { decodePathListWithNames } from './stored-path-list.ts';
 
 export type ListKind = 'recent' | 'bookmark';
 
@@ -35,7 +36,10 @@ const storeDefault: Record<ListKind, string> = {
  */
 export class StoredPathLists extends SnapshotStore<StoredLists> {
   private readonly _lastDecoded: Partial<
-    Record<ListKind, { raw: string; paths: string[]; exact: boolean }>
+    Record<
+      ListKind,
+      { raw: string; paths: string[]; exact: boolean; sharingAName: ReadonlySet<string> }
+    >
   > = {};
   private readonly _loggedMalformed = new Map<string, string>();
   // Paths of files found gone: the store keeps them until the list's next edit takes them out.
@@ -61,7 +65,9 @@ export class StoredPathLists extends SnapshotStore<StoredLists> {
   add(kind: ListKind, path: string): boolean {
     const paths = this.snapshot[kind];
     if (paths.includes(path)) return false;
-    this._edit(kind, [...paths, path], { add: path });
+    const next = [...paths, path];
+    noteSharingWithAdded(next, paths, path);
+    this._edit(kind, next, { add: path });
     return true;
   }
 
@@ -69,11 +75,9 @@ export class StoredPathLists extends SnapshotStore<StoredLists> {
   remove(kind: ListKind, path: string): boolean {
     const paths = this.snapshot[kind];
     if (!paths.includes(path)) return false;
-    this._edit(
-      kind,
-      paths.filter((p) => p !== path),
-      { remove: [path] },
-    );
+    const next = paths.filter((p) => p !== path);
+    noteSharingAsPartOf(next, paths);
+    this._edit(kind, next, { remove: [path] });
     return true;
   }
 
@@ -88,6 +92,7 @@ export class StoredPathLists extends SnapshotStore<StoredLists> {
     if (kept.length === this.snapshot[kind].length) return;
     const forgotten = this._forgotten[kind];
     for (const path of this.snapshot[kind]) if (gone.has(path)) forgotten.push(path);
+    noteSharingAsPartOf(kept, this.snapshot[kind]);
     this._set(kind, kept);
   }
 
@@ -113,9 +118,14 @@ export class StoredPathLists extends SnapshotStore<StoredLists> {
     const raw = this._preferences.getString(key, storeDefault[kind]);
     // A list of thousands of paths takes milliseconds to decode, and is mostly read unchanged.
     const last = this._lastDecoded[kind];
-    if (last !== undefined && last.raw === raw) return [...last.paths];
-    const { paths, malformed, exact } = decodePathList(raw);
-    this._lastDecoded[kind] = { raw, paths: [...paths], exact };
+    if (last !== undefined && last.raw === raw) {
+      const paths = [...last.paths];
+      noteSharingAName(paths, last.sharingAName);
+      return paths;
+    }
+    const { paths, malformed, exact, sharingAName } = decodePathListWithNames(raw);
+    this._lastDecoded[kind] = { raw, paths: [...paths], exact, sharingAName };
+    noteSharingAName(paths, sharingAName);
     // Only a long list is worth a third copy of its paths.
     if (paths.length > 1000) keepDecodedForEdits(raw, [...paths], exact);
     if (malformed && this._loggedMalformed.get(key) !== raw) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sortEntries } from '../../../../core/library/entry-sorter.ts';
 import { FileModel } from '../../../../core/library/file-model.ts';
+import { noteSharingAName, noteSharingAsPartOf } from '../../../../core/library/shared-names.ts';
 import { sortOrders } from '../../../../core/library/sort-order.ts';
 import { folderLabels } from './folder-labels.ts';
 
@@ -63,5 +64,46 @@ describe('folder labels of a sorted list', () => {
     }
     // Another list of the same documents is another list.
     expect(Object.fromEntries(folderLabels([...list]))).toEqual(Object.fromEntries(labels));
+  });
+});
+
+describe('folder labels of a part of a stored list', () => {
+  // The stored list names the paths that share a name in it; the part shown is looked through for
+  // those alone, and must be labelled as if looked through whole.
+  const stored = [
+    '/s/A/m.pdf',
+    '/s/B/m.pdf',
+    '/s/B/n.pdf',
+    '/s/C/n.pdf',
+    '/s/C/o.pdf',
+    '/s/D/m.pdf',
+  ];
+  const sharing = new Set(['/s/A/m.pdf', '/s/B/m.pdf', '/s/D/m.pdf', '/s/B/n.pdf', '/s/C/n.pdf']);
+  const entryOf = (path: string, i: number) =>
+    FileModel.fromStatus(path, { type: 'file', size: i, modified: 100 - i });
+
+  it.each<[string, string[], ReadonlySet<string>]>([
+    [
+      'names shared in the stored list, not among the entries shown',
+      ['/s/A/m.pdf', '/s/B/n.pdf', '/s/C/o.pdf'],
+      sharing,
+    ],
+    ['one pair left of three', ['/s/A/m.pdf', '/s/D/m.pdf', '/s/C/o.pdf'], sharing],
+    ['every pair shown', stored, sharing],
+    ['a stored list of distinct names', ['/s/A/m.pdf', '/s/C/o.pdf'], new Set()],
+  ])('%s: as the plain reading, in every order', (_case, shownPaths, noted) => {
+    const shown = shownPaths.map(entryOf);
+    noteSharingAName(shown, noted);
+    const plain = Object.fromEntries(folderLabels(shown.map((entry) => entry)));
+    expect(Object.fromEntries(folderLabels(shown))).toEqual(plain);
+    for (const order of sortOrders) {
+      expect(Object.fromEntries(folderLabels(sortEntries(shown, order)))).toEqual(plain);
+    }
+    // After a remove: the part less its first entry keeps the note.
+    const less = shown.slice(1);
+    noteSharingAsPartOf(less, shown);
+    expect(Object.fromEntries(folderLabels(less))).toEqual(
+      Object.fromEntries(folderLabels([...less])),
+    );
   });
 });

@@ -1,4 +1,5 @@
 import { listBeforeSorting } from '../../../../core/library/entry-sorter.ts';
+import { sharingANameOf } from '../../../../core/library/shared-names.ts';
 import { derivedFrom } from '../../../../core/observable.ts';
 import { basename, dirname } from '../../../../core/paths.ts';
 
@@ -31,8 +32,15 @@ function shortestDistinctEnds(folders: readonly string[]): string[] {
 export const folderLabels = (list: readonly Named[]): ReadonlyMap<string, string> =>
   labelsOf(listBeforeSorting(list));
 
+const noLabels: ReadonlyMap<string, string> = new Map();
+
 // Made from the list before it was sorted: a sort change of a long list makes no labels anew.
-const labelsOf = derivedFrom((list: readonly Named[]): ReadonlyMap<string, string> => {
+const labelsOf = derivedFrom((whole: readonly Named[]): ReadonlyMap<string, string> => {
+  // Where the list is part of a stored one, only the paths that share a name in that one can
+  // share a name in it: a list of 100,000 documents of distinct names makes no name at all.
+  const sharing = sharingANameOf(whole);
+  if (sharing?.size === 0) return noLabels;
+  const list = sharing ? whole.filter((entry) => sharing.has(entry.path)) : whole;
   // The first path of each name; a list of paths only for names that come again, which are few:
   // a list of 100,000 documents makes no 100,000 small arrays.
   const firstOf = new Map<string, string>();
