@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, openApp, placeFile, samplePdf, test } from './support/app-fixture.ts';
@@ -246,13 +246,16 @@ test('pull to refresh reloads the tab and its spinner stays until the reload end
   await expect(list.getByTestId('row-title')).toHaveCount(3);
   await rm(volume.paths.Books[0]);
 
-  // Hold the status request back, to see the spinner stay while the reload runs.
+  // Hold the status requests back (by paths, or of the stored list), to see the spinner stay
+  // while the reload runs.
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/api/fs/stat*', async (route) => {
+  const holdBack = async (route: Route) => {
     await held;
     await route.continue();
-  });
+  };
+  await page.route('**/api/fs/stat*', holdBack);
+  await page.route('**/api/prefs/lists/statuses*', holdBack);
   await pullDown(page, list);
   await expect(page.getByTestId('pull-refreshing')).toBeVisible();
   release();
