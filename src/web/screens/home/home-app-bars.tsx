@@ -15,7 +15,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode, Ref } from 'react';
 import { ViewStyle } from '../../../core/theme/view-style.ts';
-import { useAfterFirstFrame } from '../../app/after-first-frame.ts';
+import { useMountedWhenIdle } from '../../app/after-first-frame.ts';
 import {
   tabBookmarks,
   tabRecent,
@@ -28,14 +28,14 @@ import { TabStrip } from './tab-strip.tsx';
 const touchTarget = { p: '12px' } as const;
 
 /**
- * The toolkit's button, handing its element to the tooltip around it from the frame after the
- * first: the tooltip stores the element as state, and state set while the first frame is being
- * committed makes the whole screen's effects run before that frame is drawn. The element and its
- * touch handlers are there from the start; only the hint waits a frame.
+ * The toolkit's button, handing its element to the tooltip around it once the page is idle or
+ * first touched: the tooltip stores the element as state, and state set while the first frame is
+ * being committed makes the whole screen's effects run before that frame is drawn. The element and
+ * its touch handlers are there from the start; only the hint waits.
  */
 function HintedButton({ ref, ...props }: IconButtonProps & { ref?: Ref<HTMLButtonElement> }) {
-  const afterFirstFrame = useAfterFirstFrame();
-  return <IconButton {...props} ref={afterFirstFrame ? ref : undefined} />;
+  const lateParts = useMountedWhenIdle();
+  return <IconButton {...props} ref={lateParts ? ref : undefined} />;
 }
 
 function Action(props: {

@@ -25,7 +25,7 @@ import { SearchModel } from '../../../core/library/search-model.ts';
 import { SelectionModel, type Selection } from '../../../core/library/selection-model.ts';
 import { ThemeProvider } from '../../../core/theme/theme-provider.ts';
 import { ViewStyle } from '../../../core/theme/view-style.ts';
-import { useAfterFirstFrame } from '../../app/after-first-frame.ts';
+import { useMountedWhenIdle } from '../../app/after-first-frame.ts';
 import { useModelOnce, useModelSnapshot, useServices } from '../../app/model-context.tsx';
 import { useSnapshot, useSnapshotInBackground } from '../../app/use-snapshot.ts';
 import { useBackHandler, useNavigator } from '../../navigation/navigator-view.tsx';
@@ -269,10 +269,11 @@ export function MyHomePage({ title }: MyHomePageProps) {
     return state.onBack();
   });
 
-  // The tabs beside the shown one are out of view in the first frame: they mount in the next.
-  const afterFirstFrame = useAfterFirstFrame();
+  // The tabs beside the shown one are out of view at start: they mount when the page is idle, or
+  // at the first touch (a sideways swipe shows them).
+  const lateParts = useMountedWhenIdle();
   const tabBody = (index: number) => {
-    if (index !== current && !afterFirstFrame) return null;
+    if (index !== current && !lateParts) return null;
     const list = index === current ? shownList : listOfTab(inBackground, index).list;
     return (
       <HomeTab
@@ -290,8 +291,8 @@ export function MyHomePage({ title }: MyHomePageProps) {
   };
   const tell = useCallback((text: string) => state.showNotice(text), [state]);
   const notice = screen.notice;
-  // The message bar's shell mounts after the first frame, unless a message comes before it.
-  const noticeShell = afterFirstFrame || notice !== null;
+  // The message bar's shell mounts when the page is idle, unless a message comes before it.
+  const noticeShell = lateParts || notice !== null;
 
   return (
     <Box
