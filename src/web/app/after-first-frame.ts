@@ -8,17 +8,17 @@ const IDLE_TIMEOUT_MS = 1500;
 /**
  * When the parts that are closed or out of view at start may mount: once the browser is idle
  * after the first frame (so that a long list's first rows, arriving meanwhile, are not held up
- * by them), or at once at the first touch, click or key press, whichever comes first.
+ * by them), or at the first touch, click or key press, whichever comes first.
  */
 class LateMountSignal {
   ready = false;
-  private readonly _waiting = new Set<(urgent: boolean) => void>();
+  private readonly _waiting = new Set<() => void>();
   private _armed = false;
   private _endInputWatch = () => {};
 
   constructor(private readonly _frames: FrameScheduler) {}
 
-  subscribe(listener: (urgent: boolean) => void): () => void {
+  subscribe(listener: () => void): () => void {
     this._waiting.add(listener);
     this._arm();
     return () => this._waiting.delete(listener);
@@ -27,29 +27,27 @@ class LateMountSignal {
   private _arm(): void {
     if (this._armed || typeof window === 'undefined') return;
     this._armed = true;
-    // An input may come while an idle mount is still being drawn: it then finishes at once.
-    const urgent = () => this._settle(true);
+    const settle = () => this._settle();
     const options = { capture: true, passive: true } as const;
     const inputs = ['touchstart', 'pointerdown', 'keydown'] as const;
-    for (const type of inputs) window.addEventListener(type, urgent, options);
+    for (const type of inputs) window.addEventListener(type, settle, options);
     this._endInputWatch = () => {
-      for (const type of inputs) window.removeEventListener(type, urgent, options);
+      for (const type of inputs) window.removeEventListener(type, settle, options);
     };
     this._frames.afterNextFrame(() => {
-      const idle = () => this._settle(false);
       if (typeof requestIdleCallback === 'function') {
-        requestIdleCallback(idle, { timeout: IDLE_TIMEOUT_MS });
+        requestIdleCallback(settle, { timeout: IDLE_TIMEOUT_MS });
       } else {
-        setTimeout(idle, 200);
+        setTimeout(settle, 200);
       }
     });
   }
 
-  private _settle(urgent: boolean): void {
-    if (this.ready && !urgent) return;
+  private _settle(): void {
+    if (this.ready) return;
     this.ready = true;
-    if (urgent) this._endInputWatch();
-    for (const listener of this._waiting) listener(urgent);
+    this._endInputWatch();
+    for (const listener of this._waiting) listener();
   }
 }
 
@@ -67,20 +65,18 @@ function signalOf(frames: FrameScheduler): LateMountSignal {
 /**
  * False in the first frame, and until the browser is idle after it or the user first touches,
  * clicks or types. What is closed or hidden at start (a sheet, a message bar, the buttons' hints,
- * the tabs beside the shown one) mounts then. An idle mount is drawn as a
- * transition, which gives way to the lists' updates; an input mounts at once.
+ * the tabs beside the shown one) mounts then, drawn as a transition: it gives way to the lists'
+ * updates and to the gesture that started it (a pull on the list must not wait for it), and is
+ * there long before a press becomes a long one or a swipe shows the next tab.
  */
 export function useMountedWhenIdle(): boolean {
   const { frameScheduler } = useServices().platform;
   const signal = signalOf(frameScheduler);
   const [ready, setReady] = useState(signal.ready);
   useEffect(() => {
-    const settle = (urgent: boolean) => {
-      if (urgent) setReady(true);
-      else startTransition(() => setReady(true));
-    };
+    const settle = () => startTransition(() => setReady(true));
     // Settled between this part's first drawing and its subscription.
-    if (signal.ready) settle(false);
+    if (signal.ready) settle();
     return signal.subscribe(settle);
   }, [signal]);
   return ready;
