@@ -1,7 +1,7 @@
-import { cp, stat } from 'node:fs/promises';
+import { cp, readFile, stat, writeFile } from 'node:fs/promises';
 import { createReadStream } from 'node:fs';
 import { join, normalize, resolve, sep } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const outDir = resolve(import.meta.dirname, 'dist', 'web');
@@ -78,10 +78,43 @@ function preloadAppCode(): Plugin {
   };
 }
 
+/** The first screen's chunks: the entry, the app's start and what that imports statically. */
+function firstScreenChunks(bundle: Rollup.OutputBundle): Set<string> {
+  const names = new Set<string>();
+  for (const [file, chunk] of Object.entries(bundle)) {
+    if (chunk.type !== 'chunk') continue;
+    if (chunk.isEntry) names.add(file);
+    if (chunk.facadeModuleId?.endsWith('/src/web/start-app.tsx')) {
+      names.add(file);
+      for (const imported of chunk.imports) names.add(imported);
+    }
+  }
+  return names;
+}
+
+/**
+ * Marks the first screen's code as run at load: Chromium then compiles all of it while the file
+ * streams in, on a thread of its own, instead of function by function on the page's thread as
+ * the first screen is built.
+ */
+function compileFirstScreenAhead(): Plugin {
+  return {
+    name: 'varnel-compile-first-screen-ahead',
+    apply: 'build',
+    // On the files as written: the build's own last steps still put code at their start.
+    async writeBundle(options, bundle) {
+      for (const file of firstScreenChunks(bundle)) {
+        const path = join(options.dir ?? outDir, file);
+        await writeFile(path, `//# allFunctionsCalledOnLoad\n${await readFile(path, 'utf8')}`);
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root: 'src/web',
   base: '/',
-  plugins: [react(), pdfjsStaticFiles(), preloadAppCode()],
+  plugins: [react(), pdfjsStaticFiles(), preloadAppCode(), compileFirstScreenAhead()],
   build: {
     outDir: '../../dist/web',
     emptyOutDir: true,
