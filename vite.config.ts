@@ -78,13 +78,24 @@ function preloadAppCode(): Plugin {
   };
 }
 
-/** The first screen's chunks: the entry, the app's start and what that imports statically. */
-function firstScreenChunks(bundle: Rollup.OutputBundle): Set<string> {
+/**
+ * Modules whose chunks (and what those import) run whole once loaded: the app's start, and the
+ * home screen's closed parts that mount just after its first frame.
+ */
+const RUN_AT_LOAD = [
+  '/src/web/start-app.tsx',
+  '/src/web/screens/home/side-menu/side-menu.tsx',
+  '/src/web/screens/home/sort-sheet/sort-sheet.tsx',
+];
+
+/** The entry, and the chunks of `RUN_AT_LOAD` with what they import statically. */
+function runAtLoadChunks(bundle: Rollup.OutputBundle): Set<string> {
   const names = new Set<string>();
   for (const [file, chunk] of Object.entries(bundle)) {
     if (chunk.type !== 'chunk') continue;
     if (chunk.isEntry) names.add(file);
-    if (chunk.facadeModuleId?.endsWith('/src/web/start-app.tsx')) {
+    const id = chunk.facadeModuleId?.split(sep).join('/');
+    if (id && RUN_AT_LOAD.some((module) => id.endsWith(module))) {
       names.add(file);
       for (const imported of chunk.imports) names.add(imported);
     }
@@ -93,9 +104,10 @@ function firstScreenChunks(bundle: Rollup.OutputBundle): Set<string> {
 }
 
 /**
- * Marks the first screen's code as run at load: Chromium then compiles all of it while the file
- * streams in, on a thread of its own, instead of function by function on the page's thread as
- * the first screen is built.
+ * Marks the first screen's code (and the home screen's late parts) as run at load: Chromium then
+ * compiles all of it while the file streams in, on a thread of its own, instead of function by
+ * function on the page's thread as the screen is built. The viewer's code stays compiled as it
+ * runs: much of it never does.
  */
 function compileFirstScreenAhead(): Plugin {
   return {
@@ -103,7 +115,7 @@ function compileFirstScreenAhead(): Plugin {
     apply: 'build',
     // On the files as written: the build's own last steps still put code at their start.
     async writeBundle(options, bundle) {
-      for (const file of firstScreenChunks(bundle)) {
+      for (const file of runAtLoadChunks(bundle)) {
         const path = join(options.dir ?? outDir, file);
         await writeFile(path, `//# allFunctionsCalledOnLoad\n${await readFile(path, 'utf8')}`);
       }
