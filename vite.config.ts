@@ -1,7 +1,7 @@
-import { cp, stat } from 'node:fs/promises';
+import { cp, readFile, stat, writeFile } from 'node:fs/promises';
 import { createReadStream } from 'node:fs';
 import { join, normalize, resolve, sep } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const outDir = resolve(import.meta.dirname, 'dist', 'web');
@@ -78,10 +78,55 @@ function preloadAppCode(): Plugin {
   };
 }
 
+/**
+ * Modules whose chunks (and what those import) run whole once loaded: the app's start, and the
+ * home screen's closed parts that mount just after its first frame.
+ */
+const RUN_AT_LOAD = [
+  '/src/web/start-app.tsx',
+  '/src/web/screens/home/side-menu/side-menu.tsx',
+  '/src/web/screens/home/sort-sheet/sort-sheet.tsx',
+];
+
+/** The entry, and the chunks of `RUN_AT_LOAD` with what they import statically. */
+function runAtLoadChunks(bundle: Rollup.OutputBundle): Set<string> {
+  const names = new Set<string>();
+  for (const [file, chunk] of Object.entries(bundle)) {
+    if (chunk.type !== 'chunk') continue;
+    if (chunk.isEntry) names.add(file);
+    const id = chunk.facadeModuleId?.split(sep).join('/');
+    if (id && RUN_AT_LOAD.some((module) => id.endsWith(module))) {
+      names.add(file);
+      for (const imported of chunk.imports) names.add(imported);
+    }
+  }
+  return names;
+}
+
+/**
+ * Marks the first screen's code (and the home screen's late parts) as run at load: Chromium then
+ * compiles all of it while the file streams in, on a thread of its own, instead of function by
+ * function on the page's thread as the screen is built. The viewer's code stays compiled as it
+ * runs: much of it never does.
+ */
+function compileFirstScreenAhead(): Plugin {
+  return {
+    name: 'varnel-compile-first-screen-ahead',
+    apply: 'build',
+    // On the files as written: the build's own last steps still put code at their start.
+    async writeBundle(options, bundle) {
+      for (const file of runAtLoadChunks(bundle)) {
+        const path = join(options.dir ?? outDir, file);
+        await writeFile(path, `//# allFunctionsCalledOnLoad\n${await readFile(path, 'utf8')}`);
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root: 'src/web',
   base: '/',
-  plugins: [react(), pdfjsStaticFiles(), preloadAppCode()],
+  plugins: [react(), pdfjsStaticFiles(), preloadAppCode(), compileFirstScreenAhead()],
   build: {
     outDir: '../../dist/web',
     emptyOutDir: true,

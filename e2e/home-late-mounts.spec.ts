@@ -3,11 +3,12 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { HostProcess } from '../src/host/testing/host-process.ts';
 import { expect, placeFile, samplePdf, test } from './support/app-fixture.ts';
-import { longPress } from './support/home-helpers.ts';
+import { longPress, swipeToTab, tabPage } from './support/home-helpers.ts';
 
-// The closed sort sheet, the side menu's drawer and the message bar mount only after the home
-// screen's first frame. Each must answer a touch made at once after that frame as it answers one
-// made later, and what is changed then must match a fresh start.
+// The closed sort sheet, the side menu's drawer, the message bar, the buttons' hints and the tabs
+// beside the shown one mount only after the home screen's first frame (most of them once the page
+// is idle). Each must answer a touch made at once after that frame, or before the page has been
+// idle, as it answers one made later, and what is changed then must match a fresh start.
 
 type Launch = Parameters<Parameters<typeof test>[2]>[0]['launch'];
 
@@ -177,4 +178,77 @@ test("the home screen's first frame is drawn before the screen's start-up work r
     return seen.titled && seen.registered ? seen : null;
   });
   expect(await marks.jsonValue()).toMatchObject({ registeredByFirstFrame: false });
+});
+
+/** The page's idle callbacks never come: what waits for an idle moment waits for the user. */
+async function neverIdle(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.requestIdleCallback = () => 0;
+  });
+}
+
+const beforeIdle: { name: string; use: (page: Page) => Promise<void> }[] = [
+  {
+    name: 'a tap on Sort opens the sheet',
+    use: async (page) => {
+      await page.getByTestId('action-sort').tap();
+      await expect(page.getByTestId('sort-sheet')).toBeVisible();
+    },
+  },
+  {
+    name: 'a long press shows the hint',
+    use: (page) =>
+      longPress(page, page.getByTestId('action-view-style'), () =>
+        expect(page.getByRole('tooltip')).toHaveText('View Style'),
+      ),
+  },
+  {
+    name: 'a sideways swipe shows the next tab',
+    use: async (page) => {
+      await swipeToTab(page, 2);
+      await expect(tabPage(page, 2).getByTestId('empty-bookmarks')).toBeVisible();
+    },
+  },
+  {
+    name: 'a message shows in the message bar',
+    use: async (page) => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('add-button').tap();
+      await (
+        await chooser
+      ).setFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('no picture') });
+      await expect(page.getByTestId('home-notice')).toHaveText(
+        'notes.png could not be opened: it is not a PNG or JPEG picture that can be read.',
+      );
+    },
+  },
+];
+
+for (const { name, use } of beforeIdle) {
+  test(`before the page is idle, ${name}`, async ({ page, launch, scratch }) => {
+    await neverIdle(page);
+    const host = await launchWithRecents(launch, scratch);
+    await atFirstFrame(page, host);
+    await expect(page.getByTestId('list-recent').getByTestId('row-title')).toHaveCount(3);
+    // Nothing that waits for an idle moment is there yet.
+    await expect(page.getByTestId('tab-page-2').getByTestId('empty-bookmarks')).toHaveCount(0);
+    await use(page);
+  });
+}
+
+test('an order chosen before the page is idle shows as the same choice on a fresh start', async ({
+  page,
+  launch,
+  scratch,
+}) => {
+  await neverIdle(page);
+  const host = await launchWithRecents(launch, scratch);
+  await atFirstFrame(page, host);
+  await chooseNameZtoA(page);
+  const early = await shownState(page);
+  const fresh = await page.context().newPage();
+  await fresh.goto(host.url);
+  await expect(fresh.getByTestId('list-recent').getByTestId('row-title')).toHaveCount(3);
+  await chooseNameZtoA(fresh);
+  expect(await shownState(fresh)).toEqual(early);
 });

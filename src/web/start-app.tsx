@@ -1,3 +1,7 @@
+// The icons' style rules ship in the app's style sheet, read with the page, instead of being put in
+// by script while the first screen is drawn.
+import '@fortawesome/fontawesome-svg-core/styles.css';
+import { config as iconConfig } from '@fortawesome/fontawesome-svg-core';
 import { createRoot } from 'react-dom/client';
 import { SIGN_IN_ADVICE } from '../platform/http-api.ts';
 import { PreferenceUtils } from '../core/preferences/preference-utils.ts';
@@ -6,6 +10,8 @@ import { RecentPdfProvider } from '../core/library/recent-pdf-provider.ts';
 import { createRegistry, installedServices, MyApp } from './app/my-app.tsx';
 import { HttpError } from './platform/http-client.ts';
 import { installWebPlatform } from './platform/web-platform.ts';
+
+iconConfig.autoAddCss = false;
 
 function showPlainMessage(container: HTMLElement, text: string): void {
   const message = document.createElement('p');

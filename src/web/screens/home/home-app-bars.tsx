@@ -15,7 +15,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode, Ref } from 'react';
 import { ViewStyle } from '../../../core/theme/view-style.ts';
-import { useAfterFirstFrame } from '../../app/after-first-frame.ts';
+import { useMountedWhenIdle } from '../../app/after-first-frame.ts';
 import {
   tabBookmarks,
   tabRecent,
@@ -24,18 +24,19 @@ import {
 } from './home-screen-state.ts';
 import { TabStrip } from './tab-strip.tsx';
 
-// 48 by 48 touch targets around the unchanged 24-unit icons (the toolkit's default is 40).
-const touchTarget = { p: '12px' } as const;
+// 48 by 48 touch targets around the unchanged 24-unit icons (the toolkit's default is 40). Plain
+// style attributes: no style rule is made by script for them while the first frame is drawn.
+const touchTarget = { padding: '12px' } as const;
 
 /**
- * The toolkit's button, handing its element to the tooltip around it from the frame after the
- * first: the tooltip stores the element as state, and state set while the first frame is being
- * committed makes the whole screen's effects run before that frame is drawn. The element and its
- * touch handlers are there from the start; only the hint waits a frame.
+ * The toolkit's button, handing its element to the tooltip around it once the page is idle or
+ * first touched: the tooltip stores the element as state, and state set while the first frame is
+ * being committed makes the whole screen's effects run before that frame is drawn. The element and
+ * its touch handlers are there from the start; only the hint waits.
  */
 function HintedButton({ ref, ...props }: IconButtonProps & { ref?: Ref<HTMLButtonElement> }) {
-  const afterFirstFrame = useAfterFirstFrame();
-  return <IconButton {...props} ref={afterFirstFrame ? ref : undefined} />;
+  const lateParts = useMountedWhenIdle();
+  return <IconButton {...props} ref={lateParts ? ref : undefined} />;
 }
 
 function Action(props: {
@@ -51,7 +52,7 @@ function Action(props: {
         aria-label={props.label}
         data-testid={props.testId}
         onClick={props.onClick}
-        sx={touchTarget}
+        style={touchTarget}
       >
         {props.children}
       </HintedButton>
@@ -93,11 +94,17 @@ export function getAppBarNormal({
             aria-label="Open the menu"
             data-testid="menu-button"
             onClick={onOpenMenu}
-            sx={{ ...touchTarget, mr: 1 }}
+            style={{ ...touchTarget, marginRight: 8 }}
           >
             <MenuIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" noWrap data-testid="home-title" sx={{ flex: 1 }}>
+          <Typography
+            variant="h6"
+            component="h1"
+            noWrap
+            data-testid="home-title"
+            style={{ flex: 1 }}
+          >
             {title}
           </Typography>
           <Action label="Search" testId="action-search" onClick={() => state.toggleSearch()}>
@@ -125,7 +132,7 @@ export function getAppBarNormal({
           component="div"
           data-testid="home-tab-bar"
           // Its shadow falls on the body only, not on the title bar above.
-          sx={{ clipPath: 'inset(0 0 -12px 0)' }}
+          style={{ clipPath: 'inset(0 0 -12px 0)' }}
         >
           <TabStrip controller={state.tabController} />
         </AppBar>

@@ -1,8 +1,7 @@
 import { faPlus } from '@fortawesome/free-solid-svg-icons';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
-import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
-import Snackbar from '@mui/material/Snackbar';
+import { useTheme } from '@mui/material/styles';
 import {
   lazy,
   memo,
@@ -25,7 +24,7 @@ import { SearchModel } from '../../../core/library/search-model.ts';
 import { SelectionModel, type Selection } from '../../../core/library/selection-model.ts';
 import { ThemeProvider } from '../../../core/theme/theme-provider.ts';
 import { ViewStyle } from '../../../core/theme/view-style.ts';
-import { useAfterFirstFrame } from '../../app/after-first-frame.ts';
+import { useAfterFirstFrame, useMountedWhenIdle } from '../../app/after-first-frame.ts';
 import { useModelOnce, useModelSnapshot, useServices } from '../../app/model-context.tsx';
 import { useSnapshot, useSnapshotInBackground } from '../../app/use-snapshot.ts';
 import { useBackHandler, useNavigator } from '../../navigation/navigator-view.tsx';
@@ -40,11 +39,10 @@ import {
 } from './home-screen-state.ts';
 import { FileItem, fileRowHeight } from './rows/file-item.tsx';
 import { folderLabels } from './rows/folder-labels.ts';
-import { SideMenu } from './side-menu/side-menu.tsx';
-import { SortSheet } from './sort-sheet/sort-sheet.tsx';
 import { EmptyState, EntryList, LoadingBand, ScanProgress, type TabSection } from './tab-body.tsx';
 import { TabPager } from './tab-pager.tsx';
 import { useSidewaysSwipeGuard } from './use-sideways-swipe-guard.ts';
+import './home-page.css';
 
 const noLabels: ReadonlyMap<string, string> = new Map();
 
@@ -72,6 +70,15 @@ function useKeyboardOverlay(): void {
 
 // The search part and its animations load when search is first opened, not with the home screen.
 const SearchPart = lazy(() => import('./search-bar.tsx').then((m) => ({ default: m.SearchPart })));
+// What is closed at start is no part of the first screen's code: the side menu loads after the
+// first frame, the sort sheet and the message bar when the page is idle, each at once when used.
+const SideMenu = lazy(() =>
+  import('./side-menu/side-menu.tsx').then((m) => ({ default: m.SideMenu })),
+);
+const SortSheet = lazy(() =>
+  import('./sort-sheet/sort-sheet.tsx').then((m) => ({ default: m.SortSheet })),
+);
+const Snackbar = lazy(() => import('@mui/material/Snackbar'));
 
 /** The search bar over the current tab's documents, handed to the search before it paints. */
 function SearchArea({ state, library }: { state: HomeScreenState; library: RecentPdfProvider }) {
@@ -222,6 +229,7 @@ export function MyHomePage({ title }: MyHomePageProps) {
   const search = useModelOnce(SearchModel);
   // `navigator` is the browser's own global here.
   const appNavigator = useNavigator();
+  const theme = useTheme();
   const [state] = useState(
     () => new HomeScreenState({ library, appearance, selection, search }, services),
   );
@@ -269,10 +277,12 @@ export function MyHomePage({ title }: MyHomePageProps) {
     return state.onBack();
   });
 
-  // The tabs beside the shown one are out of view in the first frame: they mount in the next.
-  const afterFirstFrame = useAfterFirstFrame();
+  // The tabs beside the shown one are out of view at start: they mount when the page is idle, or
+  // at the first touch (a sideways swipe shows them).
+  const lateParts = useMountedWhenIdle();
+  const menuShell = useAfterFirstFrame() || menuOpen;
   const tabBody = (index: number) => {
-    if (index !== current && !afterFirstFrame) return null;
+    if (index !== current && !lateParts) return null;
     const list = index === current ? shownList : listOfTab(inBackground, index).list;
     return (
       <HomeTab
@@ -290,15 +300,11 @@ export function MyHomePage({ title }: MyHomePageProps) {
   };
   const tell = useCallback((text: string) => state.showNotice(text), [state]);
   const notice = screen.notice;
-  // The message bar's shell mounts after the first frame, unless a message comes before it.
-  const noticeShell = afterFirstFrame || notice !== null;
+  // The message bar's shell mounts when the page is idle, unless a message comes before it.
+  const noticeShell = lateParts || notice !== null;
 
   return (
-    <Box
-      ref={screenRef}
-      data-testid="home-page"
-      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
-    >
+    <div ref={screenRef} data-testid="home-page" className="home-page">
       {screen.multiSelectMode
         ? getAppBarMultiSelect({ state, screen, selectedCount })
         : getAppBarNormal({
@@ -309,16 +315,10 @@ export function MyHomePage({ title }: MyHomePageProps) {
             onOpenMenu: openMenu,
             onOpenSort: () => setSortOpen(true),
           })}
-      <Box
-        component="main"
+      <main
         data-testid="home-body"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          bgcolor: 'background.default',
-        }}
+        className="home-body"
+        style={{ backgroundColor: theme.palette.background.default }}
       >
         {screen.isSearching ? (
           <SearchArea state={state} library={library} />
@@ -328,7 +328,7 @@ export function MyHomePage({ title }: MyHomePageProps) {
             pages={[tabBody(tabRecent), tabBody(tabDevice), tabBody(tabBookmarks)]}
           />
         )}
-      </Box>
+      </main>
       <Fab
         color="primary"
         aria-label="Open a file"
@@ -338,26 +338,34 @@ export function MyHomePage({ title }: MyHomePageProps) {
       >
         <FontAwesomeIcon icon={faPlus} />
       </Fab>
-      <SideMenu
-        open={menuOpen}
-        onOpen={openMenu}
-        onClose={closeMenu}
-        onPreviewSwitched={previewSwitched}
-      />
-      <SortSheet open={sortOpen} onClose={closeSort} />
-      {noticeShell && (
-        <Snackbar
-          key={notice?.id}
-          open={notice !== null}
-          message={notice?.text}
-          autoHideDuration={6000}
-          onClose={(_, reason) => {
-            // A tap elsewhere on the screen leaves the message to its time.
-            if (reason !== 'clickaway' && notice) state.dismissNotice(notice.id);
-          }}
-          slotProps={{ content: { 'data-testid': 'home-notice' } as object }}
-        />
-      )}
-    </Box>
+      <Suspense fallback={null}>
+        {menuShell && (
+          <SideMenu
+            open={menuOpen}
+            onOpen={openMenu}
+            onClose={closeMenu}
+            onPreviewSwitched={previewSwitched}
+          />
+        )}
+      </Suspense>
+      <Suspense fallback={null}>
+        {(lateParts || sortOpen) && <SortSheet open={sortOpen} onClose={closeSort} />}
+      </Suspense>
+      <Suspense fallback={null}>
+        {noticeShell && (
+          <Snackbar
+            key={notice?.id}
+            open={notice !== null}
+            message={notice?.text}
+            autoHideDuration={6000}
+            onClose={(_, reason) => {
+              // A tap elsewhere on the screen leaves the message to its time.
+              if (reason !== 'clickaway' && notice) state.dismissNotice(notice.id);
+            }}
+            slotProps={{ content: { 'data-testid': 'home-notice' } as object }}
+          />
+        )}
+      </Suspense>
+    </div>
   );
 }

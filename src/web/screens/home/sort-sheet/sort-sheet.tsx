@@ -17,7 +17,7 @@ import {
   storedSortValue,
   type SortOrder,
 } from '../../../../core/library/sort-order.ts';
-import { useAfterFirstFrame } from '../../../app/after-first-frame.ts';
+import { useMountedWhenIdle } from '../../../app/after-first-frame.ts';
 import { SortSheetColors } from '../../../app/colors.ts';
 import { ThemeMode } from '../../../../core/theme/theme-mode.ts';
 import { ThemeProvider, type Appearance } from '../../../../core/theme/theme-provider.ts';
@@ -58,8 +58,8 @@ export function SortSheet({ open, onClose }: SortSheetProps) {
   const current = useModelSnapshot(RecentPdfProvider, sortOf);
   const isDark = useModelSnapshot(ThemeProvider, isDarkOf);
   const choosing = useRef(false);
-  // The closed sheet's modal shell is no part of the first frame.
-  const afterFirstFrame = useAfterFirstFrame();
+  // The closed sheet's modal shell mounts when the page is idle, or at the first touch.
+  const lateParts = useMountedWhenIdle();
 
   useBackHandler(() => {
     if (!open) return false;
@@ -79,7 +79,7 @@ export function SortSheet({ open, onClose }: SortSheetProps) {
     }
   };
 
-  if (!afterFirstFrame && !open) return null;
+  if (!lateParts && !open) return null;
   return (
     <Drawer
       anchor="bottom"
