@@ -27,7 +27,7 @@ function isStatus(value: unknown): value is FileStatus | null {
  * wrong shape are left out (the app reads those itself). Null when the event is not a list of
  * batches of paths.
  */
-export function parseBatches(data: unknown): [string[], Map<string, FileStatus | null>][] | null {
+function parseBatches(data: unknown): [string[], Map<string, FileStatus | null>][] | null {
   if (typeof data !== 'string') return null;
   let parsed: unknown;
   try {
