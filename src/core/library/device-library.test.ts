@@ -1,4 +1,4 @@
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScanInbox } from '../../platform/device-scan.ts';
@@ -7,7 +7,7 @@ import { DeviceLibrary } from './device-library.ts';
 import { sortEntriesInSlices, sortGroups } from './entry-sorter.ts';
 import { FileModel } from './file-model.ts';
 import { FolderModel, type FolderGroup } from './folder-model.ts';
-import { sortOrders, type SortOrder } from './sort-order.ts';
+import { sortOrders, startSortOrder, type SortOrder } from './sort-order.ts';
 
 let t: TestPlatform;
 
@@ -312,6 +312,14 @@ describe('statuses sent with a batch and read from the disk', () => {
         await mkdir(join(t.storage, dir), { recursive: true });
       for (const path of ['A/a1.pdf', 'A/a2.pdf', 'B/b1.pdf', 'C/c1.pdf'])
         await writeFile(join(t.storage, path), `%PDF-1.4 ${path}`);
+      // Folders of different dates, B the newest: the groups' order is the dates', not the found.
+      for (const [dir, day] of [
+        ['A', 2],
+        ['B', 3],
+        ['C', 1],
+        ['A/x.pdf', 4],
+      ] as const)
+        await utimes(join(t.storage, dir), new Date(day * 86_400_000), new Date(day * 86_400_000));
       const abs = (path: string) => join(t.storage, path);
       const fileSystem = t.platform.fileSystem;
       const requests: string[][] = [];
@@ -352,12 +360,12 @@ describe('statuses sent with a batch and read from the disk', () => {
         });
       }
       expect(groupSummary(library.snapshot.groups)).toEqual(
-        groupSummary(sortGroups([...expected.values()], sortOrders[0])),
+        groupSummary(sortGroups([...expected.values()], startSortOrder)),
       );
       expect(
         library.snapshot.groups.flatMap((group) => group.entries.map((e) => [e.path, e.size])),
       ).toEqual(
-        sortGroups([...expected.values()], sortOrders[0]).flatMap((group) =>
+        sortGroups([...expected.values()], startSortOrder).flatMap((group) =>
           group.entries.map((e) => [e.path, e.size]),
         ),
       );
