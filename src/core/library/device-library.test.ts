@@ -1,4 +1,4 @@
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScanInbox } from '../../platform/device-scan.ts';
@@ -7,7 +7,7 @@ import { DeviceLibrary } from './device-library.ts';
 import { sortEntriesInSlices, sortGroups } from './entry-sorter.ts';
 import { FileModel } from './file-model.ts';
 import { FolderModel, type FolderGroup } from './folder-model.ts';
-import { sortOrders, type SortOrder } from './sort-order.ts';
+import { sortOrders, startSortOrder, type SortOrder } from './sort-order.ts';
 
 let t: TestPlatform;
 
@@ -262,4 +262,120 @@ describe('folder groups kept in order as batches come', () => {
     expect(sorted[0].path).toBe('/s/big/4-99999.pdf');
     library.dispose();
   });
+});
+
+describe('statuses sent with a batch and read from the disk', () => {
+  type Sent = Record<string, Status | null>;
+  // Sent statuses differ from the disk's on purpose: what was sent is used as sent.
+  const sentFile = { type: 'file', size: 4242, modified: 77 } as const;
+  const sentFolder = { type: 'directory', size: 9, modified: 88 } as const;
+  /** Per batch: its paths (relative to the volume) and the statuses the scan sent of some. */
+  const cases: [string, [string[], Sent][], string[]][] = [
+    [
+      'every status sent',
+      [[['A/a1.pdf', 'A/a2.pdf'], { 'A/a1.pdf': sentFile, 'A/a2.pdf': sentFile, A: sentFolder }]],
+      [],
+    ],
+    ['none sent', [[['B/b1.pdf'], {}]], ['B', 'B/b1.pdf']],
+    [
+      'the files sent, not their folder',
+      [[['A/a1.pdf', 'A/a2.pdf'], { 'A/a1.pdf': sentFile, 'A/a2.pdf': sentFile }]],
+      ['A'],
+    ],
+    [
+      'a folder listed first, sent',
+      [[['A/x.pdf', 'A/a1.pdf'], { 'A/x.pdf': sentFolder, 'A/a1.pdf': sentFile }]],
+      ['A'],
+    ],
+    [
+      'a folder listed first, not sent',
+      [[['A/x.pdf', 'A/a2.pdf'], { 'A/a2.pdf': sentFile }]],
+      ['A', 'A/x.pdf'],
+    ],
+    [
+      'a file sent as missing first',
+      [[['C/gone.pdf', 'C/c1.pdf'], { 'C/gone.pdf': null, 'C/c1.pdf': sentFile }]],
+      ['C'],
+    ],
+    ['only folders', [[['A/x.pdf'], { 'A/x.pdf': sentFolder }]], []],
+  ];
+  cases.push([
+    'all of them in one drain',
+    cases.flatMap(([, batches]) => batches),
+    [...new Set(cases.flatMap(([, , asked]) => asked))],
+  ]);
+
+  it.each(cases)(
+    '%s: the groups hold what was sent, the rest read from the disk, asked for once',
+    async (_name, batches, asked) => {
+      for (const dir of ['A/x.pdf', 'B', 'C'])
+        await mkdir(join(t.storage, dir), { recursive: true });
+      for (const path of ['A/a1.pdf', 'A/a2.pdf', 'B/b1.pdf', 'C/c1.pdf'])
+        await writeFile(join(t.storage, path), `%PDF-1.4 ${path}`);
+      // Folders of different dates, B the newest: the groups' order is the dates', not the found.
+      for (const [dir, day] of [
+        ['A', 2],
+        ['B', 3],
+        ['C', 1],
+        ['A/x.pdf', 4],
+      ] as const)
+        await utimes(join(t.storage, dir), new Date(day * 86_400_000), new Date(day * 86_400_000));
+      const abs = (path: string) => join(t.storage, path);
+      const fileSystem = t.platform.fileSystem;
+      const requests: string[][] = [];
+      const statMany = fileSystem.statMany.bind(fileSystem);
+      const disk = async (path: string) => (await statMany([path]))[0];
+      vi.spyOn(fileSystem, 'statMany').mockImplementation((paths) => {
+        requests.push([...paths]);
+        return statMany(paths);
+      });
+      const library = new DeviceLibrary(t.platform);
+      for (const [paths, sent] of batches)
+        library.receiveBatch(
+          paths.map(abs),
+          new Map(Object.entries(sent).map(([path, status]) => [abs(path), status])),
+        );
+      await library.merged();
+
+      // The groups a plain reading makes: each batch's files, what was sent taken as sent.
+      const expected = new Map<string, FolderGroup>();
+      for (const [paths, sent] of batches) {
+        const statusOf = async (path: string) =>
+          path in sent ? sent[path] : await disk(abs(path));
+        const entries: FileModel[] = [];
+        for (const path of paths) {
+          const status = await statusOf(path);
+          if (status?.type !== 'directory') entries.push(FileModel.fromStatus(abs(path), status));
+        }
+        if (entries.length === 0) continue;
+        const folder = entries[0].path.slice(
+          t.storage.length + 1,
+          entries[0].path.lastIndexOf('/'),
+        );
+        const known = expected.get(folder);
+        const seen = new Set(known?.entries.map((entry) => entry.path));
+        expected.set(folder, {
+          folder: FolderModel.fromStatus(abs(folder), await statusOf(folder)),
+          entries: [...(known?.entries ?? []), ...entries.filter((entry) => !seen.has(entry.path))],
+        });
+      }
+      expect(groupSummary(library.snapshot.groups)).toEqual(
+        groupSummary(sortGroups([...expected.values()], startSortOrder)),
+      );
+      expect(
+        library.snapshot.groups.flatMap((group) => group.entries.map((e) => [e.path, e.size])),
+      ).toEqual(
+        sortGroups([...expected.values()], startSortOrder).flatMap((group) =>
+          group.entries.map((e) => [e.path, e.size]),
+        ),
+      );
+      const requested = requests.flat();
+      expect([...requested].sort()).toEqual(asked.map(abs).sort());
+      // Folders first: the host knows each one when its files come.
+      const firstFile = requested.findIndex((path) => path.endsWith('.pdf'));
+      if (firstFile >= 0)
+        expect(requested.slice(firstFile).some((path) => !path.endsWith('.pdf'))).toBe(false);
+      library.dispose();
+    },
+  );
 });

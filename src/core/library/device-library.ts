@@ -342,45 +342,48 @@ export class DeviceLibrary extends SnapshotStore<DeviceSnapshot> {
   /** The group of each batch that holds a file, in the order of the batches. */
   private async _prepareBatches(waiting: readonly WaitingBatch[]): Promise<FolderGroup[]> {
     try {
-      // A batch's folder is the parent of its first file, known only once the statuses say which
-      // paths are files: every parent is asked for with the files, so one request does. What the
-      // scan read with a batch is not asked for again.
+      // A batch's folder is the parent of its first file. What the scan read with a batch is
+      // looked up in the batch's own statuses, not copied: a drain may hold thousands of paths,
+      // and each copy is garbage to collect. Only the rest is asked for, in one request: each
+      // unknown path with its parent (it may turn out to be the first file), and the parent of
+      // the first known file where the scan did not send it.
       // One message of the scan may hold a folder of 100,000 files: the browser is let in every
       // few milliseconds.
       const pacer = this._pacer;
       const at = new Map<string, number>();
-      const known = new Map<string, FileStatus | null>();
-      for (const { statuses } of waiting) {
-        if (!statuses) continue;
-        for (const [path, status] of statuses) {
-          known.set(path, status);
-          if (pacer.due()) await pacer.pause();
-        }
-      }
       const ask = (path: string) => {
-        if (!at.has(path) && !known.has(path)) at.set(path, at.size);
+        if (!at.has(path)) at.set(path, at.size);
       };
+      const unknownPaths: string[] = [];
+      for (const { paths, statuses } of waiting) {
+        let folderKnown = false;
+        for (const path of paths) {
+          const status = statuses?.get(path);
+          if (status === undefined) {
+            const parent = dirname(path);
+            if (statuses?.get(parent) === undefined) ask(parent);
+            unknownPaths.push(path);
+          } else if (!folderKnown && status?.type !== 'directory') {
+            folderKnown = true;
+            const parent = dirname(path);
+            if (statuses?.get(parent) === undefined) ask(parent);
+          }
+          if (pacer.due()) await pacer.pause();
+        }
+      }
       // Folders first: the host then knows each one when its files come.
-      for (const { paths } of waiting) {
-        for (const path of paths) {
-          ask(dirname(path));
-          if (pacer.due()) await pacer.pause();
-        }
-      }
-      for (const { paths } of waiting) {
-        for (const path of paths) {
-          ask(path);
-          if (pacer.due()) await pacer.pause();
-        }
-      }
-      const statuses = at.size > 0 ? await this._platform.fileSystem.statMany([...at.keys()]) : [];
-      const statusOf = (path: string) =>
-        known.has(path) ? (known.get(path) ?? null) : (statuses[at.get(path) ?? -1] ?? null);
+      for (const path of unknownPaths) ask(path);
+      const read =
+        at.size > 0 ? await this._platform.fileSystem.statMany(Array.from(at.keys())) : [];
+      const statusOf = (statuses: WaitingBatch['statuses'], path: string) => {
+        const sent = statuses?.get(path);
+        return sent !== undefined ? sent : (read[at.get(path) ?? -1] ?? null);
+      };
       const prepared: FolderGroup[] = [];
-      for (const { paths: batch } of waiting) {
+      for (const { paths, statuses } of waiting) {
         const entries: FileModel[] = [];
-        for (const path of batch) {
-          const status = statusOf(path);
+        for (const path of paths) {
+          const status = statusOf(statuses, path);
           if (status?.type === 'directory') continue;
           entries.push(FileModel.fromStatus(path, status));
           if (pacer.due()) await pacer.pause();
@@ -389,7 +392,7 @@ export class DeviceLibrary extends SnapshotStore<DeviceSnapshot> {
         // The whole batch goes to the first file's folder: it holds files of folders of one name.
         const folderPath = dirname(entries[0].path);
         prepared.push({
-          folder: FolderModel.fromStatus(folderPath, statusOf(folderPath)),
+          folder: FolderModel.fromStatus(folderPath, statusOf(statuses, folderPath)),
           entries,
         });
       }

@@ -4,10 +4,12 @@ import type {
   ScanSession,
   ScanStartMessage,
 } from '../../platform/device-scan.ts';
+import { pauseOf } from '../../core/library/pause.ts';
 import type { FileStatus } from '../../platform/file-system.ts';
 import { ApiRoutes, ScanEvents, type ScanBatchMessage } from '../../platform/http-api.ts';
 import type { StreamEvent } from './event-stream.ts';
 import type { HttpClient } from './http-client.ts';
+import { WebFrameScheduler } from './web-frame-scheduler.ts';
 
 function isStatus(value: unknown): value is FileStatus | null {
   if (value === null) return true;
@@ -37,14 +39,16 @@ function parseBatches(data: unknown): [string[], Map<string, FileStatus | null>]
   const batches: [string[], Map<string, FileStatus | null>][] = [];
   for (const item of parsed as Partial<ScanBatchMessage>[]) {
     const paths = item?.paths;
-    if (!Array.isArray(paths) || !paths.every((path) => typeof path === 'string')) return null;
+    if (!Array.isArray(paths)) return null;
+    for (let i = 0; i < paths.length; i++) if (typeof paths[i] !== 'string') return null;
     if (paths.length === 0) continue;
     const known = new Map<string, FileStatus | null>();
     const { statuses, folders } = item;
     if (Array.isArray(statuses) && statuses.length === paths.length) {
-      statuses.forEach((status, i) => {
+      for (let i = 0; i < paths.length; i++) {
+        const status: unknown = statuses[i];
         if (isStatus(status)) known.set(paths[i], status);
-      });
+      }
     }
     if (Array.isArray(folders)) {
       for (const entry of folders) {
@@ -58,9 +62,18 @@ function parseBatches(data: unknown): [string[], Map<string, FileStatus | null>]
   return batches;
 }
 
+/**
+ * Paths parsed and handed in before the relay lets the browser in: the events of one network
+ * chunk all complete in one task, and a chunk may hold dozens of them.
+ */
+export const PATHS_PER_STRETCH = 1000;
+
 /** The host's scan workers, reached through one event stream per scan. */
 export class WebDeviceScan implements DeviceScan {
-  constructor(private readonly _http: HttpClient) {}
+  constructor(
+    private readonly _http: HttpClient,
+    private readonly _pause: () => Promise<void> = pauseOf(new WebFrameScheduler()),
+  ) {}
 
   async start(messages: readonly ScanStartMessage[], inbox: ScanInbox): Promise<ScanSession> {
     if (messages.length === 0) return { finished: Promise.resolve(), close: () => undefined };
@@ -82,14 +95,27 @@ export class WebDeviceScan implements DeviceScan {
       stop.abort();
     };
     const relay = async () => {
+      let pathsInStretch = 0;
       try {
         for await (const { event, data } of events) {
           if (closed) break;
           if (event === ScanEvents.end) return;
           if (event !== ScanEvents.batches) continue;
+          if (pathsInStretch >= PATHS_PER_STRETCH) {
+            await this._pause();
+            pathsInStretch = 0;
+            if (closed) break;
+          }
           const batches = parseBatches(data);
-          if (!batches) console.error('The scan sent batches that are not lists of paths');
-          else for (const [paths, statuses] of batches) if (!closed) inbox(paths, statuses);
+          if (!batches) {
+            console.error('The scan sent batches that are not lists of paths');
+            continue;
+          }
+          for (const [paths, statuses] of batches) {
+            if (closed) break;
+            pathsInStretch += paths.length;
+            inbox(paths, statuses);
+          }
         }
         if (!closed) console.error('The device scan stream broke off');
       } catch (error) {
