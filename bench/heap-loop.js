@@ -3,13 +3,12 @@
 // objects are (by kind, largest groups first) and, for the largest groups of data (not code),
 // the shortest path that keeps one of them alive. For finding what a change leaves behind; the
 // figures themselves come from `npm run bench`.
-import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser, phoneContext } from './lib/browser.js';
-import { startHost } from './lib/host.js';
-import { repoRoot } from './lib/util.js';
+import { bookHost } from './cases/memory.js';
 
 const cycles = Number(process.argv[2]) || 12;
 const warmups = 3;
@@ -121,16 +120,7 @@ function report(beforeFile, afterFile) {
 }
 
 const folder = await mkdtemp(join(tmpdir(), 'varnel-heap-loop-'));
-const root = join(folder, 'loop-volume');
-const storageDir = join(root, 'Android', 'data', 'org.varnel.bench', 'files');
-mkdirSync(storageDir, { recursive: true });
-mkdirSync(join(root, 'Download'), { recursive: true });
-const path = join(root, 'Download', 'book.pdf');
-copyFileSync(join(repoRoot, 'test', 'fixtures', 'many-pages-117p-linearized.pdf'), path);
-const host = await startHost({
-  storageDirs: [storageDir],
-  prefs: { recent_pdf_key: JSON.stringify([path]) },
-});
+const { host, path } = await bookHost(folder);
 const browser = await launchBrowser();
 try {
   const page = await (await browser.newContext(phoneContext)).newPage();

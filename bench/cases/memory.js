@@ -111,7 +111,8 @@ window.cycle = async () => {
 window.ready = true;
 </script></body></html>`;
 
-async function openCloseLoops(browser, folder) {
+/** A host whose one recent document is the 117-page book, in a volume made under `folder`. */
+export async function bookHost(folder) {
   const root = join(folder, 'loop-volume');
   const storageDir = join(root, 'Android', 'data', 'org.varnel.bench', 'files');
   mkdirSync(storageDir, { recursive: true });
@@ -122,6 +123,11 @@ async function openCloseLoops(browser, folder) {
     storageDirs: [storageDir],
     prefs: { recent_pdf_key: JSON.stringify([path]) },
   });
+  return { host, path };
+}
+
+async function openCloseLoops(browser, folder) {
+  const { host, path } = await bookHost(folder);
   try {
     const context = await browser.newContext(phoneContext);
     const page = await context.newPage();
