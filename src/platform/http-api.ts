@@ -38,6 +38,13 @@ export const SIGN_IN_ADVICE =
   'device: it opens PDF Reader signed in, and prints the address ("Varnel is running at ...").';
 /** Header that carries the data folder's hand-in key, which only the `varnel` command reads. */
 export const HAND_IN_KEY_HEADER = 'x-varnel-hand-in-key';
+/**
+ * Headers of a 200 answer of `GET ApiRoutes.preferences`: the body's `revision`, and the keys
+ * (comma-separated, none: empty) of the long path lists whose statuses the host reads ahead for
+ * it, so that a page may ask for them before the body is in.
+ */
+export const preferencesRevisionHeader = 'x-varnel-revision';
+export const longListsHeader = 'x-varnel-long-lists';
 
 export const ApiRoutes = {
   /** POST `StatRequest` → `StatResponse`. */

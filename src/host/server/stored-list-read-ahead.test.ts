@@ -75,7 +75,7 @@ const changedAt = async () => (await prefs.storedList(RECENT)).changedAt;
 const firstSize = (columns: ColumnsText) => Number(columns.sizes.split(',')[0]);
 
 it('serves a read-ahead once, for the list it read, then reads anew', async () => {
-  await readAheads.start();
+  expect(await readAheads.start()).toEqual([RECENT]);
   expect(reads).toHaveLength(1);
   const ahead = await reads[0];
   expect(ahead.count).toBe(paths.length);
@@ -94,7 +94,7 @@ it('serves a read-ahead once, for the list it read, then reads anew', async () =
 it('reads a list once for the reads of the preferences before it is served', async () => {
   await readAheads.start();
   clock += FRESH_MS / 2;
-  await readAheads.start();
+  expect(await readAheads.start()).toEqual([RECENT]);
   expect(reads).toHaveLength(1);
   expect(await readAheads.take(RECENT, await changedAt())).toBe(await reads[0]);
   // Served, or past its window, or of a list changed since: the next read of the preferences
@@ -140,7 +140,7 @@ it('leaves nothing behind when nobody asks, and reads no short list ahead', asyn
   });
 
   await prefs.write([[RECENT, JSON.stringify(paths.slice(0, 100))]]);
-  await readAheads.start();
+  expect(await readAheads.start()).toEqual([]);
   expect(reads).toHaveLength(0);
   expect(readAheads.holds(RECENT)).toBe(false);
 });

@@ -46,15 +46,21 @@ export class StoredListReadAheads {
 
   /**
    * Starts reading each long list as it is stored now, unless a fresh read-ahead of that same
-   * list waits to be served (a page reads the preferences more than once as it starts).
+   * list waits to be served (a page reads the preferences more than once as it starts). Resolves
+   * with the keys of the lists read ahead, in the order of `keys`, once each reading has begun.
    */
-  async start(): Promise<void> {
+  async start(): Promise<string[]> {
+    const readAhead: string[] = [];
     for (const key of this.keys) {
       const { raw, changedAt } = await this.host.prefs.storedList(key);
       const held = this.held.get(key);
-      if (held?.changedAt === changedAt && this.now() - held.startedAt <= this.freshMs) continue;
+      if (held?.changedAt === changedAt && this.now() - held.startedAt <= this.freshMs) {
+        readAhead.push(key);
+        continue;
+      }
       this.drop(key);
       if (raw === null || raw.length < READ_AHEAD_MIN_TEXT) continue;
+      readAhead.push(key);
       const answer = this.host.statuses.columns({ raw }, this.host.policy.readRule());
       // Nobody may ask: a failure then is nobody's answer (one who asks reads anew).
       answer.catch(() => undefined);
@@ -69,6 +75,7 @@ export class StoredListReadAheads {
       this.drop(key);
       this.held.set(key, entry);
     }
+    return readAhead;
   }
 
   /** The read-ahead of `key` if it read the list last changed at `changedAt` and is fresh. */
