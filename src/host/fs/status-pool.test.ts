@@ -157,9 +157,13 @@ describe('a long stored list read in pieces', () => {
 
   it.each([1, 2, 7, 64, 10_000])('cuts a list into %i pieces between its items', (parts) => {
     const values = many([]).map(String);
-    const pieces = piecesOfListText(JSON.stringify(values), parts);
+    const text = Buffer.from(JSON.stringify(values));
+    const pieces = piecesOfListText(text, parts);
     expect(pieces).not.toBeNull();
     expect(pieces!.length).toBeLessThanOrEqual(parts);
-    expect(pieces!.flatMap((piece) => JSON.parse(`[${piece}]`) as string[])).toEqual(values);
+    const decoded = pieces!.flatMap(
+      ({ from, to }) => JSON.parse(`[${text.toString('utf8', from, to)}]`) as string[],
+    );
+    expect(decoded).toEqual(values);
   });
 });

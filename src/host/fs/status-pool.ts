@@ -33,6 +33,13 @@ const PATHS_PER_PART = 1_000;
 const SMALL_LIST_TEXT = 32 * 1024;
 /** Text of a stored list worth a thread of its own (some 1,000 paths). */
 const LIST_TEXT_PER_PART = 64 * 1024;
+/**
+ * A long list's text is cut into this many pieces per thread, which the threads take one at a
+ * time: a thread that starts late or runs slow then holds up the answer by one short piece.
+ */
+const PIECES_PER_THREAD = 4;
+/** Fewest bytes of a list's text worth a piece of their own (some 400 paths). */
+const LIST_BYTES_PER_PIECE = 16 * 1024;
 /** How long a thread beyond the ready ones stays idle before it ends. */
 const EXTRA_THREAD_IDLE_MS = 10_000;
 
@@ -96,24 +103,46 @@ export class StatusPool {
   }
 
   /**
-   * A list's text read in pieces cut between its items, one thread each, while another thread
-   * checks that the text is a JSON array of exactly the paths it decodes to, as the app writes
-   * them. Null where it is not (repeats, values that are not paths, another form): such a list
-   * is decoded whole by each thread instead.
+   * A list's text read in pieces cut between its items, as many as the threads take in turn,
+   * while another thread checks that the text is a JSON array of exactly the paths it decodes
+   * to, as the app writes them. Null where it is not (repeats, values that are not paths, another
+   * form): such a list is decoded whole by each thread instead.
    */
   private async piecesOf(raw: string, rule: ReadRule): Promise<ColumnsText | null> {
+    // Written once into memory that every thread reads: only the bounds of a piece are sent.
+    const shared = new SharedArrayBuffer(Buffer.byteLength(raw));
+    const text = Buffer.from(shared);
+    text.write(raw, 'utf8');
     const pieces = piecesOfListText(
-      raw,
-      Math.max(1, Math.min(this.longReadThreads - 1, Math.ceil(raw.length / LIST_TEXT_PER_PART))),
+      text,
+      Math.max(
+        1,
+        Math.min(
+          PIECES_PER_THREAD * this.longReadThreads,
+          Math.ceil(text.length / LIST_BYTES_PER_PIECE),
+        ),
+      ),
     );
     if (pieces === null) return null;
     const checked = this.piscina.run({
-      checkList: raw,
+      checkList: shared,
     } satisfies ListCheckTask) as Promise<ListCheck>;
     checked.catch(() => undefined);
-    const parts = await Promise.all(
-      pieces.map((piece) => this.piscina.run({ rule, piece }) as Promise<ColumnsText>),
-    );
+    const read = ({ from, to }: { from: number; to: number }) =>
+      this.piscina.run({
+        rule,
+        text: shared,
+        from,
+        to,
+      } satisfies ColumnsTask) as Promise<ColumnsText>;
+    // The ready threads take their pieces at once. The others start as the rest are asked for,
+    // which costs the event loop some milliseconds each: that waits for its next turn, so that an
+    // answer being written meanwhile (the preferences) is not held up by it.
+    const first = pieces.slice(0, Math.max(1, this.threads - 1)).map(read);
+    // Their failure is the answer's, once the rest are asked for.
+    for (const part of first) part.catch(() => undefined);
+    await new Promise((next) => setImmediate(next));
+    const parts = await Promise.all([...first, ...pieces.slice(first.length).map(read)]);
     const { exact, count } = await checked;
     const rows = parts.reduce((sum, part) => sum + part.count, 0);
     if (!exact || count !== rows) return null;
@@ -218,22 +247,40 @@ function joinColumns(parts: readonly ColumnsText[], count: number): ColumnsText 
   };
 }
 
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const ITEM_SEPARATOR = Buffer.from('","');
+
 /**
- * `raw`, a JSON array of texts as `JSON.stringify` writes it, cut into about `parts` runs of its
- * items at the commas between them: each run is the text between "[" and "]" of a shorter array.
- * Null where the text is not of that form at its ends.
+ * `text`, the UTF-8 bytes of a JSON array of texts as `JSON.stringify` writes it, cut into about
+ * `parts` runs of its items at the commas between them: each run, bytes `from` to `to`, is the
+ * text between "[" and "]" of a shorter array. Null where the text is not of that form at its
+ * ends. (No byte of a character beyond ASCII is a quote, a comma or a backslash.)
  */
-export function piecesOfListText(raw: string, parts: number): string[] | null {
-  if (raw.length < 4 || !raw.startsWith('["') || !raw.endsWith('"]')) return null;
-  const pieces: string[] = [];
+export function piecesOfListText(
+  text: Uint8Array,
+  parts: number,
+): { from: number; to: number }[] | null {
+  const bytes = Buffer.from(text.buffer, text.byteOffset, text.byteLength);
+  const end = bytes.length;
+  if (
+    end < 4 ||
+    bytes[0] !== 0x5b ||
+    bytes[1] !== QUOTE ||
+    bytes[end - 2] !== QUOTE ||
+    bytes[end - 1] !== 0x5d
+  ) {
+    return null;
+  }
+  const pieces: { from: number; to: number }[] = [];
   let start = 1;
   for (let part = 1; part < parts; part++) {
-    let at = Math.max(start, Math.floor((raw.length * part) / parts));
+    let at = Math.max(start, Math.floor((end * part) / parts));
     let cut = -1;
-    while ((at = raw.indexOf('","', at)) >= 0) {
+    while ((at = bytes.indexOf(ITEM_SEPARATOR, at)) >= 0) {
       // A quote after an odd run of backslashes is within a text, not the end of one.
       let slashes = 0;
-      while (raw[at - 1 - slashes] === '\\') slashes++;
+      while (bytes[at - 1 - slashes] === BACKSLASH) slashes++;
       if (slashes % 2 === 0) {
         cut = at;
         break;
@@ -241,9 +288,9 @@ export function piecesOfListText(raw: string, parts: number): string[] | null {
       at += 1;
     }
     if (cut < 0) break;
-    pieces.push(raw.slice(start, cut + 1));
+    pieces.push({ from: start, to: cut + 1 });
     start = cut + 2;
   }
-  pieces.push(raw.slice(start, raw.length - 1));
+  pieces.push({ from: start, to: end - 1 });
   return pieces;
 }
