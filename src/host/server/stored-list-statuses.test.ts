@@ -147,6 +147,27 @@ describe('stored list statuses route', () => {
     );
   });
 
+  it('never serves a read-ahead of a list changed after the preferences were read', async () => {
+    const paths = Array.from({ length: 3_000 }, (_, i) => doc(`f${i % 50}-${i}.pdf`));
+    paths[1] = doc('f1.pdf');
+    await writeFile(paths[1], 'x');
+    await save([[RECENT, JSON.stringify(paths)]]);
+    const read = await fetchAs(host, ApiRoutes.preferences);
+    const { revision } = (await read.json()) as PreferencesResponse;
+    expect(read.headers.get(longListsHeader)).toBe(RECENT);
+    // The read-ahead of the list as answered has begun; the list changes before the tab asks.
+    await edit([{ key: RECENT, remove: [paths[0]] }]);
+    expect((await listStatuses(RECENT, revision)).status).toBe(409);
+
+    const now = await revisionNow();
+    const answer = await listStatuses(RECENT, now);
+    expect(answer.status).toBe(200);
+    const rows = (await answer.json()) as StoredListStatusesResponse;
+    const { types, sizes, modified } = await statOf(paths.slice(1));
+    expect(rows).toEqual({ revision: now, count: paths.length - 1, types, sizes, modified });
+    expect(types[0]).toBe('f');
+  });
+
   it('reads a file changed since the read-ahead anew once its window has passed', async () => {
     const path = doc('f9.pdf');
     await writeFile(path, 'x');
