@@ -43,6 +43,26 @@ const LIST_BYTES_PER_PIECE = 16 * 1024;
 /** How long a thread beyond the ready ones stays idle before it ends. */
 const EXTRA_THREAD_IDLE_MS = 10_000;
 
+/**
+ * Status columns as the threads wrote them: the rows of `count` paths, in order, in one or more
+ * runs (some may be empty), so that an answer is written run by run and never joined first.
+ */
+export interface StatusColumns {
+  count: number;
+  runs: readonly ColumnsText[];
+}
+
+/** The runs of `columns` joined into one (for a caller that needs the whole text). */
+export function joinedColumns(columns: StatusColumns): ColumnsText {
+  const filled = columns.runs.filter((run) => run.types.length > 0);
+  return {
+    count: columns.count,
+    types: filled.map((run) => run.types).join(''),
+    sizes: filled.map((run) => run.sizes).join(','),
+    modified: filled.map((run) => run.modified).join(','),
+  };
+}
+
 /** What `columns` reads: paths (null where a value is not an absolute path) or a list's text. */
 export type ColumnsSource = { paths: readonly (string | null)[] } | { raw: string };
 
@@ -77,13 +97,16 @@ export class StatusPool {
    * entry really is, checked by `rule`, read on as many threads as the request is worth. Nothing
    * but the hand-over and the joining of texts runs on the event loop for a long request.
    */
-  async columns(source: ColumnsSource, rule: ReadRule): Promise<ColumnsText> {
+  async columns(source: ColumnsSource, rule: ReadRule): Promise<StatusColumns> {
     if ('raw' in source && !this.isSmall(source)) {
       const read = await this.piecesOf(source.raw, rule).catch(() => null);
       if (read !== null) return read;
     }
     const tasks = this.columnTasks(source, rule);
-    if (tasks.length === 1 && this.isSmall(source)) return columnsOf(tasks[0]);
+    if (tasks.length === 1 && this.isSmall(source)) {
+      const run = columnsOf(tasks[0]);
+      return { count: run.count, runs: [run] };
+    }
     // Every part of a list's text decodes the whole list and knows its length.
     const countOf = (parts: readonly ColumnsText[]) =>
       'raw' in source ? parts[0].count : source.paths.length;
@@ -91,14 +114,17 @@ export class StatusPool {
       const parts = await Promise.all(
         tasks.map((task) => this.piscina.run(task) as Promise<ColumnsText>),
       );
-      return joinColumns(parts, countOf(parts));
+      return { count: countOf(parts), runs: parts };
     } catch (error) {
       // A host closing has no one to answer: a long list is not read on its event loop then.
       if (this.closing) throw error;
       console.error(`statuses: the status threads failed (${String(error)}); reading in place`);
-      if ('raw' in source) return columnsOf({ rule, raw: source.raw, part: 0, parts: 1 });
+      if ('raw' in source) {
+        const run = columnsOf({ rule, raw: source.raw, part: 0, parts: 1 });
+        return { count: run.count, runs: [run] };
+      }
       const parts = tasks.map(columnsOf);
-      return joinColumns(parts, countOf(parts));
+      return { count: countOf(parts), runs: parts };
     }
   }
 
@@ -108,7 +134,7 @@ export class StatusPool {
    * to, as the app writes them. Null where it is not (repeats, values that are not paths, another
    * form): such a list is decoded whole by each thread instead.
    */
-  private async piecesOf(raw: string, rule: ReadRule): Promise<ColumnsText | null> {
+  private async piecesOf(raw: string, rule: ReadRule): Promise<StatusColumns | null> {
     // Written once into memory that every thread reads: only the bounds of a piece are sent.
     const shared = new SharedArrayBuffer(Buffer.byteLength(raw));
     const text = Buffer.from(shared);
@@ -146,7 +172,7 @@ export class StatusPool {
     const { exact, count } = await checked;
     const rows = parts.reduce((sum, part) => sum + part.count, 0);
     if (!exact || count !== rows) return null;
-    return joinColumns(parts, rows);
+    return { count: rows, runs: parts };
   }
 
   private isSmall(source: ColumnsSource): boolean {
@@ -233,18 +259,6 @@ export class StatusPool {
     }
     return rows;
   }
-}
-
-/** The parts of one answer, in order, as one answer of `count` rows. */
-function joinColumns(parts: readonly ColumnsText[], count: number): ColumnsText {
-  if (parts.length === 1) return parts[0];
-  const filled = parts.filter((part) => part.types.length > 0);
-  return {
-    count,
-    types: filled.map((part) => part.types).join(''),
-    sizes: filled.map((part) => part.sizes).join(','),
-    modified: filled.map((part) => part.modified).join(','),
-  };
 }
 
 const QUOTE = 0x22;
