@@ -38,7 +38,7 @@ const LIST_TEXT_PER_PART = 64 * 1024;
  * time: a thread that starts late or runs slow then holds up the answer by one short piece.
  */
 const PIECES_PER_THREAD = 4;
-/** Fewest bytes of a list's text worth a piece of their own (some 400 paths). */
+/** Fewest bytes of a list's text worth a piece of their own (some 300 paths). */
 const LIST_BYTES_PER_PIECE = 16 * 1024;
 /** How long a thread beyond the ready ones stays idle before it ends. */
 const EXTRA_THREAD_IDLE_MS = 10_000;
@@ -95,7 +95,8 @@ export class StatusPool {
   /**
    * The status columns of `source` as JSON text, as the stat route answers them: where each
    * entry really is, checked by `rule`, read on as many threads as the request is worth. Nothing
-   * but the hand-over and the joining of texts runs on the event loop for a long request.
+   * but the hand-over runs on the event loop for a long request: the answer is written from
+   * the threads' runs as they are.
    */
   async columns(source: ColumnsSource, rule: ReadRule): Promise<StatusColumns> {
     if ('raw' in source && !this.isSmall(source)) {
