@@ -136,6 +136,9 @@ export class StatusPool {
    * form): such a list is decoded whole by each thread instead.
    */
   private async piecesOf(raw: string, rule: ReadRule): Promise<StatusColumns | null> {
+    // The copy below costs the event loop some milliseconds: an answer being written meanwhile
+    // (the preferences, beside whose answer a read-ahead begins) goes out first.
+    await nextTurn();
     // Written once into memory that every thread reads: only the bounds of a piece are sent.
     const shared = new SharedArrayBuffer(Buffer.byteLength(raw));
     const text = Buffer.from(shared);
@@ -163,12 +166,12 @@ export class StatusPool {
         to,
       } satisfies ColumnsTask) as Promise<ColumnsText>;
     // The ready threads take their pieces at once. The others start as the rest are asked for,
-    // which costs the event loop some milliseconds each: that waits for its next turn, so that an
-    // answer being written meanwhile (the preferences) is not held up by it.
+    // which costs the event loop some milliseconds each: that waits for its next turn, so that
+    // other requests are answered in between.
     const first = pieces.slice(0, Math.max(1, this.threads - 1)).map(read);
     // Their failure is the answer's, once the rest are asked for.
     for (const part of first) part.catch(() => undefined);
-    await new Promise((next) => setImmediate(next));
+    await nextTurn();
     const parts = await Promise.all([...first, ...pieces.slice(first.length).map(read)]);
     const { exact, count } = await checked;
     const rows = parts.reduce((sum, part) => sum + part.count, 0);
@@ -261,6 +264,9 @@ export class StatusPool {
     return rows;
   }
 }
+
+/** Resolves in the event loop's next turn, after the I/O callbacks of this one. */
+const nextTurn = () => new Promise<void>((next) => setImmediate(next));
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;

@@ -40,9 +40,10 @@ export const prefsRoutes: Route[] = [
     path: ApiRoutes.preferences,
     handle: async ({ host, res }) => {
       const { text, revision } = await host.prefs.loadedText();
-      // The tab's next request is for the statuses of its long lists: their reading starts
-      // before the answer is written, and the headers name them, so that the tab may ask as
-      // soon as they arrive.
+      // The tab's next request is for the statuses of its long lists: their reading is set up
+      // before the answer is written (its copying and hand-over to the threads wait for the
+      // answer to go out), and the headers name them, so that the tab may ask as soon as they
+      // arrive.
       const longLists = await readAheadsOf(host, LIST_KEYS)
         .start()
         .catch((error: unknown) => {
