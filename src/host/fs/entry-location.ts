@@ -33,9 +33,11 @@ function realpathNativeOrNull(path: string): string | null {
   }
 }
 
+const MISSING_IS_UNDEFINED = { throwIfNoEntry: false } as const;
+
 function lstatOrUndefined(path: string): Stats | undefined {
   try {
-    return lstatSync(path, { throwIfNoEntry: false });
+    return lstatSync(path, MISSING_IS_UNDEFINED);
   } catch {
     // Not a folder on the way, or no right to look: as good as missing.
     return undefined;
@@ -124,6 +126,15 @@ export function locateExisting(
 /** Folders held open at once by one locator; the oldest is let go past this. */
 const HELD_FOLDERS = 64;
 
+/** A folder held by a locator, with the beginnings of the two paths of each entry in it. */
+interface LocatorFolder {
+  held: HeldFolderSync;
+  /** Names an entry through the held folder (its name follows). */
+  through: string;
+  /** The folder's real path and a separator (its name follows); null where not known. */
+  realBase: string | null;
+}
+
 /**
  * Where entries really are, and their statuses, for the paths of one request, such that a link
  * swapped in after a folder was looked up is never followed: each folder is held open while its
@@ -132,8 +143,11 @@ const HELD_FOLDERS = 64;
  * `close` lets the folders go.
  */
 export class EntryLocator {
-  private readonly held = new Map<string, HeldFolderSync | null>();
+  private readonly held = new Map<string, LocatorFolder | null>();
   private readonly byName = new Map<string, string | null>();
+  /** The folder of the path located last, which the next path most often shares. */
+  private lastPath = '';
+  private lastFolder: LocatorFolder | null = null;
 
   constructor(private readonly mode: HoldMode = systemHoldMode()) {}
 
@@ -141,31 +155,52 @@ export class EntryLocator {
   locate(absolute: string): LocatedEntry | null {
     if (!this.mode.proc) return this.locateByName(absolute);
     const cut = absolute.lastIndexOf('/');
+    if (cut === absolute.length - 1) return this.locateByName(absolute);
+    const folder = this.folderOf(absolute, cut);
+    if (folder === null || folder.realBase === null) return null;
     const name = absolute.slice(cut + 1);
-    if (name === '') return this.locateByName(absolute);
-    const folder = this.folderAt(cut === 0 ? '/' : absolute.slice(0, cut));
-    const real = folder?.realOf(name) ?? null;
-    if (folder === null || real === null) return null;
-    const own = folder.lstat(name);
+    const through = folder.through + name;
+    const own = lstatOrUndefined(through);
     if (own === undefined) return null;
-    if (!own.isSymbolicLink()) return { real, stats: own };
-    return this.followLink(folder.entry(name));
+    if (!own.isSymbolicLink()) return { real: folder.realBase + name, stats: own };
+    return this.followLink(through);
   }
 
   close(): void {
-    for (const folder of this.held.values()) folder?.close();
+    for (const folder of this.held.values()) folder?.held.close();
     this.held.clear();
+    this.lastPath = '';
+    this.lastFolder = null;
   }
 
-  private folderAt(path: string): HeldFolderSync | null {
+  /** The held folder of `absolute`, whose last separator is at `cut`. */
+  private folderOf(absolute: string, cut: number): LocatorFolder | null {
+    const length = cut === 0 ? 1 : cut;
+    if (
+      this.lastPath.length === length &&
+      absolute.startsWith(this.lastPath) &&
+      this.held.has(this.lastPath)
+    ) {
+      return this.lastFolder;
+    }
+    const path = absolute.slice(0, length);
+    const folder = this.folderAt(path);
+    this.lastPath = path;
+    this.lastFolder = folder;
+    return folder;
+  }
+
+  private folderAt(path: string): LocatorFolder | null {
     const known = this.held.get(path);
     if (known !== undefined) return known;
     if (this.held.size >= HELD_FOLDERS) {
-      const [oldest, folder] = this.held.entries().next().value as [string, HeldFolderSync | null];
-      folder?.close();
+      const [oldest, folder] = this.held.entries().next().value as [string, LocatorFolder | null];
+      folder?.held.close();
       this.held.delete(oldest);
     }
-    const folder = HeldFolderSync.open(path, this.mode);
+    const held = HeldFolderSync.open(path, this.mode);
+    const folder =
+      held === null ? null : { held, through: held.entry(''), realBase: held.realOf('') };
     this.held.set(path, folder);
     return folder;
   }

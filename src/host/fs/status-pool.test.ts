@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { piecesOfListText, StatusPool } from './status-pool.ts';
+import { joinedColumns, piecesOfListText, StatusPool } from './status-pool.ts';
 import { columnsOf, locateAll } from './status-worker.ts';
 import type { ReadRule } from '../server/access-policy.ts';
 
@@ -92,7 +92,7 @@ it('writes the same status columns on many threads as in place, checked by the r
     expect(inPlace.types).toContain('-');
     const text = JSON.stringify(paths.filter((path) => path !== null));
     for (const source of [{ paths }, { raw: text }]) {
-      const read = await many.columns(source, rule);
+      const read = joinedColumns(await many.columns(source, rule));
       const expected =
         'raw' in source ? columnsOf({ rule, raw: text, part: 0, parts: 1 }) : inPlace;
       expect(read).toEqual(expected);
@@ -146,7 +146,7 @@ describe('a long stored list read in pieces', () => {
     const pool = new StatusPool({ threads: 1, longReadThreads: 6 });
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      expect(await pool.columns({ raw }, rule)).toEqual(whole);
+      expect(joinedColumns(await pool.columns({ raw }, rule))).toEqual(whole);
       expect(whole.types).toContain('f');
       expect(errors).not.toHaveBeenCalled();
     } finally {
@@ -157,9 +157,13 @@ describe('a long stored list read in pieces', () => {
 
   it.each([1, 2, 7, 64, 10_000])('cuts a list into %i pieces between its items', (parts) => {
     const values = many([]).map(String);
-    const pieces = piecesOfListText(JSON.stringify(values), parts);
+    const text = Buffer.from(JSON.stringify(values));
+    const pieces = piecesOfListText(text, parts);
     expect(pieces).not.toBeNull();
     expect(pieces!.length).toBeLessThanOrEqual(parts);
-    expect(pieces!.flatMap((piece) => JSON.parse(`[${piece}]`) as string[])).toEqual(values);
+    const decoded = pieces!.flatMap(
+      ({ from, to }) => JSON.parse(`[${text.toString('utf8', from, to)}]`) as string[],
+    );
+    expect(decoded).toEqual(values);
   });
 });

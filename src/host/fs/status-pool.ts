@@ -33,8 +33,35 @@ const PATHS_PER_PART = 1_000;
 const SMALL_LIST_TEXT = 32 * 1024;
 /** Text of a stored list worth a thread of its own (some 1,000 paths). */
 const LIST_TEXT_PER_PART = 64 * 1024;
+/**
+ * A long list's text is cut into this many pieces per thread, which the threads take one at a
+ * time: a thread that starts late or runs slow then holds up the answer by one short piece.
+ */
+const PIECES_PER_THREAD = 4;
+/** Fewest bytes of a list's text worth a piece of their own (some 300 paths). */
+const LIST_BYTES_PER_PIECE = 16 * 1024;
 /** How long a thread beyond the ready ones stays idle before it ends. */
 const EXTRA_THREAD_IDLE_MS = 10_000;
+
+/**
+ * Status columns as the threads wrote them: the rows of `count` paths, in order, in one or more
+ * runs (some may be empty), so that an answer is written run by run and never joined first.
+ */
+export interface StatusColumns {
+  count: number;
+  runs: readonly ColumnsText[];
+}
+
+/** The runs of `columns` joined into one (for a caller that needs the whole text). */
+export function joinedColumns(columns: StatusColumns): ColumnsText {
+  const filled = columns.runs.filter((run) => run.types.length > 0);
+  return {
+    count: columns.count,
+    types: filled.map((run) => run.types).join(''),
+    sizes: filled.map((run) => run.sizes).join(','),
+    modified: filled.map((run) => run.modified).join(','),
+  };
+}
 
 /** What `columns` reads: paths (null where a value is not an absolute path) or a list's text. */
 export type ColumnsSource = { paths: readonly (string | null)[] } | { raw: string };
@@ -68,15 +95,19 @@ export class StatusPool {
   /**
    * The status columns of `source` as JSON text, as the stat route answers them: where each
    * entry really is, checked by `rule`, read on as many threads as the request is worth. Nothing
-   * but the hand-over and the joining of texts runs on the event loop for a long request.
+   * but the hand-over runs on the event loop for a long request: the answer is written from
+   * the threads' runs as they are.
    */
-  async columns(source: ColumnsSource, rule: ReadRule): Promise<ColumnsText> {
+  async columns(source: ColumnsSource, rule: ReadRule): Promise<StatusColumns> {
     if ('raw' in source && !this.isSmall(source)) {
       const read = await this.piecesOf(source.raw, rule).catch(() => null);
       if (read !== null) return read;
     }
     const tasks = this.columnTasks(source, rule);
-    if (tasks.length === 1 && this.isSmall(source)) return columnsOf(tasks[0]);
+    if (tasks.length === 1 && this.isSmall(source)) {
+      const run = columnsOf(tasks[0]);
+      return { count: run.count, runs: [run] };
+    }
     // Every part of a list's text decodes the whole list and knows its length.
     const countOf = (parts: readonly ColumnsText[]) =>
       'raw' in source ? parts[0].count : source.paths.length;
@@ -84,40 +115,68 @@ export class StatusPool {
       const parts = await Promise.all(
         tasks.map((task) => this.piscina.run(task) as Promise<ColumnsText>),
       );
-      return joinColumns(parts, countOf(parts));
+      return { count: countOf(parts), runs: parts };
     } catch (error) {
       // A host closing has no one to answer: a long list is not read on its event loop then.
       if (this.closing) throw error;
       console.error(`statuses: the status threads failed (${String(error)}); reading in place`);
-      if ('raw' in source) return columnsOf({ rule, raw: source.raw, part: 0, parts: 1 });
+      if ('raw' in source) {
+        const run = columnsOf({ rule, raw: source.raw, part: 0, parts: 1 });
+        return { count: run.count, runs: [run] };
+      }
       const parts = tasks.map(columnsOf);
-      return joinColumns(parts, countOf(parts));
+      return { count: countOf(parts), runs: parts };
     }
   }
 
   /**
-   * A list's text read in pieces cut between its items, one thread each, while another thread
-   * checks that the text is a JSON array of exactly the paths it decodes to, as the app writes
-   * them. Null where it is not (repeats, values that are not paths, another form): such a list
-   * is decoded whole by each thread instead.
+   * A list's text read in pieces cut between its items, as many as the threads take in turn,
+   * while another thread checks that the text is a JSON array of exactly the paths it decodes
+   * to, as the app writes them. Null where it is not (repeats, values that are not paths, another
+   * form): such a list is decoded whole by each thread instead.
    */
-  private async piecesOf(raw: string, rule: ReadRule): Promise<ColumnsText | null> {
+  private async piecesOf(raw: string, rule: ReadRule): Promise<StatusColumns | null> {
+    // The copy below costs the event loop some milliseconds: an answer being written meanwhile
+    // (the preferences, beside whose answer a read-ahead begins) goes out first.
+    await nextTurn();
+    // Written once into memory that every thread reads: only the bounds of a piece are sent.
+    const shared = new SharedArrayBuffer(Buffer.byteLength(raw));
+    const text = Buffer.from(shared);
+    text.write(raw, 'utf8');
     const pieces = piecesOfListText(
-      raw,
-      Math.max(1, Math.min(this.longReadThreads - 1, Math.ceil(raw.length / LIST_TEXT_PER_PART))),
+      text,
+      Math.max(
+        1,
+        Math.min(
+          PIECES_PER_THREAD * this.longReadThreads,
+          Math.ceil(text.length / LIST_BYTES_PER_PIECE),
+        ),
+      ),
     );
     if (pieces === null) return null;
     const checked = this.piscina.run({
-      checkList: raw,
+      checkList: shared,
     } satisfies ListCheckTask) as Promise<ListCheck>;
     checked.catch(() => undefined);
-    const parts = await Promise.all(
-      pieces.map((piece) => this.piscina.run({ rule, piece }) as Promise<ColumnsText>),
-    );
+    const read = ({ from, to }: { from: number; to: number }) =>
+      this.piscina.run({
+        rule,
+        text: shared,
+        from,
+        to,
+      } satisfies ColumnsTask) as Promise<ColumnsText>;
+    // The ready threads take their pieces at once. The others start as the rest are asked for,
+    // which costs the event loop some milliseconds each: that waits for its next turn, so that
+    // other requests are answered in between.
+    const first = pieces.slice(0, Math.max(1, this.threads - 1)).map(read);
+    // Their failure is the answer's, once the rest are asked for.
+    for (const part of first) part.catch(() => undefined);
+    await nextTurn();
+    const parts = await Promise.all([...first, ...pieces.slice(first.length).map(read)]);
     const { exact, count } = await checked;
     const rows = parts.reduce((sum, part) => sum + part.count, 0);
     if (!exact || count !== rows) return null;
-    return joinColumns(parts, rows);
+    return { count: rows, runs: parts };
   }
 
   private isSmall(source: ColumnsSource): boolean {
@@ -206,34 +265,43 @@ export class StatusPool {
   }
 }
 
-/** The parts of one answer, in order, as one answer of `count` rows. */
-function joinColumns(parts: readonly ColumnsText[], count: number): ColumnsText {
-  if (parts.length === 1) return parts[0];
-  const filled = parts.filter((part) => part.types.length > 0);
-  return {
-    count,
-    types: filled.map((part) => part.types).join(''),
-    sizes: filled.map((part) => part.sizes).join(','),
-    modified: filled.map((part) => part.modified).join(','),
-  };
-}
+/** Resolves in the event loop's next turn, after the I/O callbacks of this one. */
+const nextTurn = () => new Promise<void>((next) => setImmediate(next));
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const ITEM_SEPARATOR = Buffer.from('","');
 
 /**
- * `raw`, a JSON array of texts as `JSON.stringify` writes it, cut into about `parts` runs of its
- * items at the commas between them: each run is the text between "[" and "]" of a shorter array.
- * Null where the text is not of that form at its ends.
+ * `text`, the UTF-8 bytes of a JSON array of texts as `JSON.stringify` writes it, cut into about
+ * `parts` runs of its items at the commas between them: each run, bytes `from` to `to`, is the
+ * text between "[" and "]" of a shorter array. Null where the text is not of that form at its
+ * ends. (No byte of a character beyond ASCII is a quote, a comma or a backslash.)
  */
-export function piecesOfListText(raw: string, parts: number): string[] | null {
-  if (raw.length < 4 || !raw.startsWith('["') || !raw.endsWith('"]')) return null;
-  const pieces: string[] = [];
+export function piecesOfListText(
+  text: Uint8Array,
+  parts: number,
+): { from: number; to: number }[] | null {
+  const bytes = Buffer.from(text.buffer, text.byteOffset, text.byteLength);
+  const end = bytes.length;
+  if (
+    end < 4 ||
+    bytes[0] !== 0x5b ||
+    bytes[1] !== QUOTE ||
+    bytes[end - 2] !== QUOTE ||
+    bytes[end - 1] !== 0x5d
+  ) {
+    return null;
+  }
+  const pieces: { from: number; to: number }[] = [];
   let start = 1;
   for (let part = 1; part < parts; part++) {
-    let at = Math.max(start, Math.floor((raw.length * part) / parts));
+    let at = Math.max(start, Math.floor((end * part) / parts));
     let cut = -1;
-    while ((at = raw.indexOf('","', at)) >= 0) {
+    while ((at = bytes.indexOf(ITEM_SEPARATOR, at)) >= 0) {
       // A quote after an odd run of backslashes is within a text, not the end of one.
       let slashes = 0;
-      while (raw[at - 1 - slashes] === '\\') slashes++;
+      while (bytes[at - 1 - slashes] === BACKSLASH) slashes++;
       if (slashes % 2 === 0) {
         cut = at;
         break;
@@ -241,9 +309,9 @@ export function piecesOfListText(raw: string, parts: number): string[] | null {
       at += 1;
     }
     if (cut < 0) break;
-    pieces.push(raw.slice(start, cut + 1));
+    pieces.push({ from: start, to: cut + 1 });
     start = cut + 2;
   }
-  pieces.push(raw.slice(start, raw.length - 1));
+  pieces.push({ from: start, to: end - 1 });
   return pieces;
 }

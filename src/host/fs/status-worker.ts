@@ -1,5 +1,6 @@
 // The body of a status thread: where many entries really are, and their statuses, off the host's
 // event loop. The access rules stay with the caller, which checks each real path found.
+import type { Stats } from 'node:fs';
 import { move, transferableSymbol, valueSymbol } from 'piscina';
 import { decodePathList } from '../../core/library/stored-path-list.ts';
 import { readCheckOf, type ReadRule } from '../server/access-policy.ts';
@@ -18,6 +19,11 @@ export interface LocatedRows {
   modified: Float64Array;
 }
 
+function kindOf(stats: Stats): number {
+  if (stats.isFile()) return EntryKind.file;
+  return stats.isDirectory() ? EntryKind.directory : EntryKind.other;
+}
+
 /** `paths` are plain absolute paths (see `locateExisting`). */
 export function locateAll(paths: readonly string[], locator = new EntryLocator()): LocatedRows {
   const rows: LocatedRows = {
@@ -32,11 +38,7 @@ export function locateAll(paths: readonly string[], locator = new EntryLocator()
       if (found === null) return;
       const { stats } = found;
       rows.reals[i] = found.real;
-      rows.kinds[i] = stats.isFile()
-        ? EntryKind.file
-        : stats.isDirectory()
-          ? EntryKind.directory
-          : EntryKind.other;
+      rows.kinds[i] = kindOf(stats);
       rows.sizes[i] = stats.size;
       rows.modified[i] = stats.mtimeMs;
     });
@@ -53,13 +55,16 @@ export function locateAll(paths: readonly string[], locator = new EntryLocator()
 export type ColumnsTask = { rule: ReadRule } & (
   | { paths: readonly (string | null)[] }
   | { raw: string | SharedArrayBuffer; part: number; parts: number }
-  /** A run of the items of a list's JSON array, as they stand between its commas. */
-  | { piece: string }
+  /**
+   * A run of the items of a list's JSON array, as they stand between its commas: bytes `from` to
+   * `to` of the list's UTF-8 text, which every thread reads from the same memory.
+   */
+  | { text: SharedArrayBuffer; from: number; to: number }
 );
 
-/** Asks whether a list's text is a JSON array of exactly the paths it decodes to. */
+/** Asks whether a list's text (UTF-8 in shared memory) is a JSON array of exactly the paths it decodes to. */
 export interface ListCheckTask {
-  checkList: string;
+  checkList: string | SharedArrayBuffer;
 }
 
 export interface ListCheck {
@@ -67,8 +72,11 @@ export interface ListCheck {
   count: number;
 }
 
+const textOf = (text: string | SharedArrayBuffer): string =>
+  typeof text === 'string' ? text : Buffer.from(text).toString('utf8');
+
 export function checkList(task: ListCheckTask): ListCheck {
-  const { paths, exact } = decodePathList(task.checkList);
+  const { paths, exact } = decodePathList(textOf(task.checkList));
   return { exact, count: paths.length };
 }
 
@@ -86,51 +94,58 @@ export interface ColumnsText {
 
 const letterOf = ['f', 'd', 'o'] as const;
 
+/** `value` as a plain absolute path (see `plainAbsolute`), or null where it is not a path. */
+function plainPathOf(value: unknown): string | null {
+  const path = asPath(value);
+  if (path === null) return null;
+  // A path that needed no normalising holds no "//", "/./" or "/../": only its end may differ.
+  return path === value && path.length > 1 && !path.endsWith('/') ? path : plainAbsolute(path);
+}
+
 /** The rows of `task`, the read rule applied to each real path found, as the stat route does. */
 export function columnsOf(task: ColumnsTask): ColumnsText {
   let values: readonly unknown[];
   let count: number;
   if ('raw' in task) {
     // A long text comes once for all threads, as UTF-8 in shared memory.
-    const raw = typeof task.raw === 'string' ? task.raw : Buffer.from(task.raw).toString('utf8');
-    const { paths } = decodePathList(raw);
+    const { paths } = decodePathList(textOf(task.raw));
     count = paths.length;
     values = paths.slice(
       Math.floor((count * task.part) / task.parts),
       Math.floor((count * (task.part + 1)) / task.parts),
     );
-  } else if ('piece' in task) {
-    values = JSON.parse(`[${task.piece}]`) as unknown[];
+  } else if ('text' in task) {
+    const piece = Buffer.from(task.text).toString('utf8', task.from, task.to);
+    values = JSON.parse(`[${piece}]`) as unknown[];
     if (!values.every((value) => typeof value === 'string')) throw new Error('not a list of texts');
     count = values.length;
   } else {
     values = task.paths;
     count = values.length;
   }
-  const plain = values.map((value) => {
-    const path = asPath(value);
-    return path === null ? null : plainAbsolute(path);
-  });
-  const asked = plain.filter((path): path is string => path !== null);
-  const rows = locateAll(asked);
   const readable = readCheckOf(task.rule);
+  const locator = new EntryLocator();
   let types = '';
   let sizes = '';
   let modified = '';
-  let row = 0;
-  for (let i = 0; i < plain.length; i++) {
-    const separator = i === 0 ? '' : ',';
-    const real = plain[i] === null ? null : rows.reals[row++];
-    if (real === null || !readable(real)) {
-      types += '-';
-      sizes += `${separator}0`;
-      modified += `${separator}0`;
-      continue;
+  try {
+    for (let i = 0; i < values.length; i++) {
+      const separator = i === 0 ? '' : ',';
+      const path = plainPathOf(values[i]);
+      const found = path === null ? null : locator.locate(path);
+      if (found === null || !readable(found.real)) {
+        types += '-';
+        sizes += `${separator}0`;
+        modified += `${separator}0`;
+        continue;
+      }
+      const { stats } = found;
+      types += letterOf[kindOf(stats) - 1];
+      sizes += separator + String(stats.size);
+      modified += separator + String(stats.mtimeMs);
     }
-    const at = row - 1;
-    types += letterOf[rows.kinds[at] - 1];
-    sizes += separator + String(rows.sizes[at]);
-    modified += separator + String(rows.modified[at]);
+  } finally {
+    locator.close();
   }
   return { count, types, sizes, modified };
 }

@@ -15,7 +15,7 @@ import {
 import { RefusedPathError } from '../fs/held-entries.ts';
 import { HttpError, httpErrorOf } from './http-error.ts';
 import { parseRange } from './range.ts';
-import { columnsJson, sendJsonText } from './columns-answer.ts';
+import { sendColumns } from './columns-answer.ts';
 import { BINARY_BODY_LIMIT, limitedBody } from './request-body.ts';
 import { optionalBoolean, requireObject, requirePath } from './request-input.ts';
 import { STREAMED, type Route, type RouteRequest } from './route.ts';
@@ -116,7 +116,7 @@ export const fsRoutes: Route[] = [
         { paths: paths as string[] },
         request.host.policy.readRule(),
       );
-      sendJsonText(request.res, `{${columnsJson(columns)}}`);
+      sendColumns(request.res, '{', columns);
       return STREAMED;
     },
   },

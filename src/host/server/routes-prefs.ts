@@ -1,4 +1,9 @@
-import { ApiRoutes, type SavePreferencesResponse } from '../../platform/http-api.ts';
+import {
+  ApiRoutes,
+  longListsHeader,
+  preferencesRevisionHeader,
+  type SavePreferencesResponse,
+} from '../../platform/http-api.ts';
 import type { PreferenceChange } from '../../platform/preference-backend.ts';
 import {
   isPreferenceValue,
@@ -35,16 +40,23 @@ export const prefsRoutes: Route[] = [
     path: ApiRoutes.preferences,
     handle: async ({ host, res }) => {
       const { text, revision } = await host.prefs.loadedText();
-      // The tab's next request is for the statuses of its long lists: their reading starts now,
-      // beside the answer.
-      readAheadsOf(host, LIST_KEYS)
+      // The tab's next request is for the statuses of its long lists: their reading is set up
+      // before the answer is written (its copying and hand-over to the threads wait for the
+      // answer to go out), and the headers name them, so that the tab may ask as soon as they
+      // arrive.
+      const longLists = await readAheadsOf(host, LIST_KEYS)
         .start()
-        .catch((error: unknown) => console.error(`statuses: no read-ahead (${String(error)})`));
+        .catch((error: unknown) => {
+          console.error(`statuses: no read-ahead (${String(error)})`);
+          return [];
+        });
       // As `PreferencesResponse`, with the values' text as held.
       const tail = `,"revision":${revision}}`;
       res.writeHead(200, {
         'Content-Type': 'application/json; charset=utf-8',
         'Content-Length': text.length + '{"values":'.length + Buffer.byteLength(tail),
+        [preferencesRevisionHeader]: String(revision),
+        [longListsHeader]: longLists.join(','),
       });
       res.write('{"values":');
       res.write(text);

@@ -3,8 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { PreferenceKeys } from '../../core/preferences/preference-keys.ts';
-import { StatusPool, type ColumnsSource } from '../fs/status-pool.ts';
-import type { ColumnsText } from '../fs/status-worker.ts';
+import {
+  joinedColumns,
+  StatusPool,
+  type ColumnsSource,
+  type StatusColumns,
+} from '../fs/status-pool.ts';
 import { PreferenceFile } from '../prefs/preference-file.ts';
 import { AccessPolicy, type ReadRule } from './access-policy.ts';
 import { READ_AHEAD_MIN_TEXT, StoredListReadAheads } from './stored-list-statuses.ts';
@@ -21,7 +25,7 @@ let policy: AccessPolicy;
 let prefs: PreferenceFile;
 let paths: string[];
 /** Every reading of statuses asked of the pool, in order. */
-let reads: Promise<ColumnsText>[];
+let reads: Promise<StatusColumns>[];
 let clock: number;
 let readAheads: StoredListReadAheads;
 
@@ -72,14 +76,14 @@ beforeEach(async () => {
 });
 
 const changedAt = async () => (await prefs.storedList(RECENT)).changedAt;
-const firstSize = (columns: ColumnsText) => Number(columns.sizes.split(',')[0]);
+const firstSize = (columns: StatusColumns) => Number(joinedColumns(columns).sizes.split(',')[0]);
 
 it('serves a read-ahead once, for the list it read, then reads anew', async () => {
-  await readAheads.start();
+  expect(await readAheads.start()).toEqual([RECENT]);
   expect(reads).toHaveLength(1);
   const ahead = await reads[0];
   expect(ahead.count).toBe(paths.length);
-  expect(ahead.types).toBe('f'.repeat(paths.length));
+  expect(joinedColumns(ahead).types).toBe('f'.repeat(paths.length));
   // A change within the fresh window may be answered as read a moment before.
   await writeFile(paths[0], 'longer');
   clock += FRESH_MS / 2;
@@ -94,7 +98,7 @@ it('serves a read-ahead once, for the list it read, then reads anew', async () =
 it('reads a list once for the reads of the preferences before it is served', async () => {
   await readAheads.start();
   clock += FRESH_MS / 2;
-  await readAheads.start();
+  expect(await readAheads.start()).toEqual([RECENT]);
   expect(reads).toHaveLength(1);
   expect(await readAheads.take(RECENT, await changedAt())).toBe(await reads[0]);
   // Served, or past its window, or of a list changed since: the next read of the preferences
@@ -140,7 +144,7 @@ it('leaves nothing behind when nobody asks, and reads no short list ahead', asyn
   });
 
   await prefs.write([[RECENT, JSON.stringify(paths.slice(0, 100))]]);
-  await readAheads.start();
+  expect(await readAheads.start()).toEqual([]);
   expect(reads).toHaveLength(0);
   expect(readAheads.holds(RECENT)).toBe(false);
 });

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ApiRoutes,
+  longListsHeader,
+  preferencesRevisionHeader,
   type PreferencesResponse,
   type StatResponse,
   type StoredListStatusesResponse,
@@ -10,7 +12,7 @@ import {
 import { PreferenceKeys } from '../../core/preferences/preference-keys.ts';
 import { decodePathList } from '../../core/library/stored-path-list.ts';
 import { fetchAs, startHostProcess, type HostProcess } from '../testing/host-process.ts';
-import { READ_AHEAD_FRESH_MS } from './stored-list-statuses.ts';
+import { READ_AHEAD_FRESH_MS, READ_AHEAD_MIN_TEXT } from './stored-list-statuses.ts';
 
 const RECENT = PreferenceKeys.recentPdf;
 const BOOKMARKS = PreferenceKeys.bookmarked;
@@ -145,6 +147,27 @@ describe('stored list statuses route', () => {
     );
   });
 
+  it('never serves a read-ahead of a list changed after the preferences were read', async () => {
+    const paths = Array.from({ length: 3_000 }, (_, i) => doc(`f${i % 50}-${i}.pdf`));
+    paths[1] = doc('f1.pdf');
+    await writeFile(paths[1], 'x');
+    await save([[RECENT, JSON.stringify(paths)]]);
+    const read = await fetchAs(host, ApiRoutes.preferences);
+    const { revision } = (await read.json()) as PreferencesResponse;
+    expect(read.headers.get(longListsHeader)).toBe(RECENT);
+    // The read-ahead of the list as answered has begun; the list changes before the tab asks.
+    await edit([{ key: RECENT, remove: [paths[0]] }]);
+    expect((await listStatuses(RECENT, revision)).status).toBe(409);
+
+    const now = await revisionNow();
+    const answer = await listStatuses(RECENT, now);
+    expect(answer.status).toBe(200);
+    const rows = (await answer.json()) as StoredListStatusesResponse;
+    const { types, sizes, modified } = await statOf(paths.slice(1));
+    expect(rows).toEqual({ revision: now, count: paths.length - 1, types, sizes, modified });
+    expect(types[0]).toBe('f');
+  });
+
   it('reads a file changed since the read-ahead anew once its window has passed', async () => {
     const path = doc('f9.pdf');
     await writeFile(path, 'x');
@@ -197,4 +220,48 @@ describe('stored list statuses route', () => {
     );
     expect(answer.status).toBe(401);
   });
+
+  /** A stored list's text of exactly `length` characters (at least 200), of paths in Docs. */
+  function listOfLength(length: number): string {
+    const paths: string[] = [];
+    while (JSON.stringify(paths).length + 200 < length) paths.push(doc(`pad-${paths.length}.pdf`));
+    // The last path, quoted and after its comma, fills the rest.
+    const rest = length - JSON.stringify(paths).length - (paths.length > 0 ? 1 : 0) - 2;
+    const last = doc('last-');
+    paths.push(last + 'x'.repeat(rest - last.length - '.pdf'.length) + '.pdf');
+    const text = JSON.stringify(paths);
+    expect(text).toHaveLength(length);
+    return text;
+  }
+
+  it.each<[string, number | null, number | null, string]>([
+    ['no list', null, null, ''],
+    ['short lists', 2_000, 30_000, ''],
+    ['a Recent list one character short', READ_AHEAD_MIN_TEXT - 1, null, ''],
+    ['a Recent list just long enough', READ_AHEAD_MIN_TEXT, 2_000, RECENT],
+    ['long Bookmarks only', 500, 70_000, BOOKMARKS],
+    ['both lists long', 80_000, READ_AHEAD_MIN_TEXT, `${RECENT},${BOOKMARKS}`],
+  ])(
+    'names in the preferences answer its revision and the long lists read ahead: %s',
+    async (_name, recentLength, bookmarksLength, longLists) => {
+      await save([
+        [RECENT, recentLength === null ? '' : listOfLength(recentLength)],
+        [BOOKMARKS, bookmarksLength === null ? '' : listOfLength(bookmarksLength)],
+      ]);
+      // Twice: the second read finds a fresh read-ahead of the same lists and names them again.
+      for (let read = 0; read < 2; read++) {
+        const answer = await fetchAs(host, ApiRoutes.preferences);
+        expect(answer.status).toBe(200);
+        const body = (await answer.json()) as PreferencesResponse;
+        expect(answer.headers.get(preferencesRevisionHeader)).toBe(String(body.revision));
+        expect(answer.headers.get(longListsHeader)).toBe(longLists);
+        for (const key of longLists === '' ? [] : longLists.split(',')) {
+          const statuses = await listStatuses(key, body.revision);
+          expect(statuses.status).toBe(200);
+          const { count } = (await statuses.json()) as StoredListStatusesResponse;
+          expect(count).toBe(decodePathList(body.values[key] as string).paths.length);
+        }
+      }
+    },
+  );
 });

@@ -1,6 +1,6 @@
 import { ApiRoutes } from '../../platform/http-api.ts';
-import type { ColumnsText } from '../fs/status-worker.ts';
-import { columnsJson, sendJsonText } from './columns-answer.ts';
+import type { StatusColumns } from '../fs/status-pool.ts';
+import { sendColumns } from './columns-answer.ts';
 import type { HostContext } from './host-context.ts';
 import { HttpError } from './http-error.ts';
 import { STREAMED, type Route } from './route.ts';
@@ -25,7 +25,7 @@ interface ReadAhead {
   /** The revision at which the list read last changed. */
   changedAt: number;
   startedAt: number;
-  answer: Promise<ColumnsText>;
+  answer: Promise<StatusColumns>;
   timer: NodeJS.Timeout;
 }
 
@@ -46,15 +46,21 @@ export class StoredListReadAheads {
 
   /**
    * Starts reading each long list as it is stored now, unless a fresh read-ahead of that same
-   * list waits to be served (a page reads the preferences more than once as it starts).
+   * list waits to be served (a page reads the preferences more than once as it starts). Resolves
+   * with the keys of the lists read ahead, in the order of `keys`, once each reading has begun.
    */
-  async start(): Promise<void> {
+  async start(): Promise<string[]> {
+    const readAhead: string[] = [];
     for (const key of this.keys) {
       const { raw, changedAt } = await this.host.prefs.storedList(key);
       const held = this.held.get(key);
-      if (held?.changedAt === changedAt && this.now() - held.startedAt <= this.freshMs) continue;
+      if (held?.changedAt === changedAt && this.now() - held.startedAt <= this.freshMs) {
+        readAhead.push(key);
+        continue;
+      }
       this.drop(key);
       if (raw === null || raw.length < READ_AHEAD_MIN_TEXT) continue;
+      readAhead.push(key);
       const answer = this.host.statuses.columns({ raw }, this.host.policy.readRule());
       // Nobody may ask: a failure then is nobody's answer (one who asks reads anew).
       answer.catch(() => undefined);
@@ -69,10 +75,11 @@ export class StoredListReadAheads {
       this.drop(key);
       this.held.set(key, entry);
     }
+    return readAhead;
   }
 
   /** The read-ahead of `key` if it read the list last changed at `changedAt` and is fresh. */
-  take(key: string, changedAt: number): Promise<ColumnsText> | null {
+  take(key: string, changedAt: number): Promise<StatusColumns> | null {
     const entry = this.held.get(key);
     if (!entry) return null;
     this.drop(key);
@@ -86,7 +93,7 @@ export class StoredListReadAheads {
     return this.held.has(key);
   }
 
-  private async readNow(key: string, changedAt: number): Promise<ColumnsText> {
+  private async readNow(key: string, changedAt: number): Promise<StatusColumns> {
     const list = await this.host.prefs.storedList(key);
     if (list.changedAt !== changedAt) throw new HttpError(409, 'the list changed meanwhile');
     return this.host.statuses.columns({ raw: list.raw ?? '[]' }, this.host.policy.readRule());
@@ -134,10 +141,7 @@ export function storedListStatusesRoute(keys: readonly string[]): Route {
       const columns =
         (await readAheadsOf(host, keys).take(key, list.changedAt)) ??
         (await host.statuses.columns({ raw: list.raw ?? '[]' }, host.policy.readRule()));
-      sendJsonText(
-        res,
-        `{"revision":${revision},"count":${columns.count},${columnsJson(columns)}}`,
-      );
+      sendColumns(res, `{"revision":${revision},"count":${columns.count},`, columns);
       return STREAMED;
     },
   };

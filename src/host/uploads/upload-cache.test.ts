@@ -175,6 +175,20 @@ describe('UploadCache.prune', () => {
     expect(await cache({ maxTotalBytes: 100, maxAgeMs: 0 }).prune()).toEqual([]);
   });
 
+  it.each([
+    ['no upload', async () => undefined],
+    ['only young uploads', () => stored('young', 'young.pdf', 10 * 60 * 1000)],
+  ])('with %s, reads no stored list', async (_name, setUp) => {
+    await setUp();
+    let listsRead = 0;
+    const referenced = async () => {
+      listsRead++;
+      return [];
+    };
+    expect(await cache({ maxTotalBytes: 0, maxAgeMs: 0, referenced }).prune()).toEqual([]);
+    expect(listsRead).toBe(0);
+  });
+
   it('deletes cut-off partial files once stale, and leaves foreign entries alone', async () => {
     await mkdir(dir, { recursive: true });
     const stale = join(dir, '.incoming-aa.part');

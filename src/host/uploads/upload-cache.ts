@@ -219,10 +219,15 @@ export class UploadCache {
           uploads.push({ path: filePath, size: file.size, modified: file.mtimeMs });
       }
     }
-    const referenced = new Set([...(await this._referenced())].map((path) => resolve(path)));
-    const removable = uploads
+    const aged = uploads.filter((upload) => now - upload.modified >= this._minAgeMs);
+    // The stored lists are read only where an upload may go: decoding a long one holds up the
+    // event loop for a while, at every start of the host.
+    const referenced =
+      aged.length === 0
+        ? new Set<string>()
+        : new Set([...(await this._referenced())].map((path) => resolve(path)));
+    const removable = aged
       .filter((upload) => !referenced.has(resolve(upload.path)))
-      .filter((upload) => now - upload.modified >= this._minAgeMs)
       .sort((a, b) => a.modified - b.modified);
     let total = uploads.reduce((sum, upload) => sum + upload.size, 0);
     for (const upload of removable) {
