@@ -175,7 +175,9 @@ test('a document whose worker does not answer its end keeps nothing of its scree
       page.evaluate(() => (window as unknown as { heldEnds: { count: number } }).heldEnds.count),
     )
     .toBe(1);
-  expect(await liveViewerBoxes(cdp)).toBe(0);
+  // What the close set going (its effects' cleanup, a page's drawing in flight) settles within a
+  // moment; the worker's thread is ended only seconds later, and nothing may wait for that.
+  await expect.poll(() => liveViewerBoxes(cdp), { timeout: 1500 }).toBe(0);
 });
 
 test('documents closed after a search take their fonts off the page', async ({
