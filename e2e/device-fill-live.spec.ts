@@ -2,7 +2,13 @@ import type { Locator, Page } from '@playwright/test';
 import { copyFile, link, mkdir, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, openApp, samplePdf, test } from './support/app-fixture.ts';
-import { returnToForeground, swipeToTab, tabPage } from './support/home-helpers.ts';
+import {
+  drawnItems,
+  listHeight,
+  returnToForeground,
+  swipeToTab,
+  tabPage,
+} from './support/home-helpers.ts';
 
 // The "Device" tab shown while a rescan of thousands of documents streams in, taken in a stretch
 // of paths at a time, with new folders between the shown ones: once filled, it must draw what a
@@ -37,30 +43,6 @@ async function volumeOf(scratch: string) {
   return { storageDir, addFolders };
 }
 
-/** Every drawn item that shows in the list's box, from the top of the box, with what it shows. */
-function drawnItems(list: Locator) {
-  return list.evaluate((box) => {
-    const frame = box.getBoundingClientRect();
-    const items: { top: number; text: string }[] = [];
-    for (const item of box.querySelectorAll<HTMLElement>('.vr-list-item')) {
-      const rect = item.getBoundingClientRect();
-      if (rect.bottom <= frame.top || rect.top >= frame.bottom) continue;
-      const heading = item.querySelector('[data-testid="folder-heading"]');
-      const rows = [...item.querySelectorAll('[data-testid="file-item"]')];
-      items.push({
-        top: Math.round(rect.top - frame.top),
-        text: heading
-          ? `heading ${heading.textContent}`
-          : rows.map((row) => row.getAttribute('data-path')).join(' '),
-      });
-    }
-    return items.sort((a, b) => a.top - b.top);
-  });
-}
-
-const listHeight = (list: Locator) =>
-  list.evaluate((box) => parseFloat((box.firstElementChild as HTMLElement).style.height));
-
 /** What the list draws at its top, a third and two thirds down, and its end. */
 async function drawnAlong(list: Locator) {
   const views = [];
@@ -68,9 +50,9 @@ async function drawnAlong(list: Locator) {
     await list.evaluate((box, part) => {
       box.scrollTop = part * (box.scrollHeight - box.clientHeight);
     }, share);
-    await expect.poll(async () => (await drawnItems(list)).length).toBeGreaterThan(3);
+    await expect.poll(async () => (await drawnItems(list)).items.length).toBeGreaterThan(3);
     await list.page().evaluate(() => new Promise((done) => requestAnimationFrame(done)));
-    views.push(await drawnItems(list));
+    views.push((await drawnItems(list)).items.map(({ top, text }) => ({ top, text })));
   }
   return views;
 }

@@ -1,8 +1,15 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, openApp, placeFile, samplePdf, test } from './support/app-fixture.ts';
-import { makeVolume, returnToForeground, swipeToTab, tabPage } from './support/home-helpers.ts';
+import {
+  drawnItems,
+  listHeight,
+  makeVolume,
+  returnToForeground,
+  swipeToTab,
+  tabPage,
+} from './support/home-helpers.ts';
 
 // The "Device" tab scrolled far down while a scan adds folders above and below the view and moves
 // one: the items drawn must be those a fresh start scrolled as far down draws, each in its place.
@@ -18,39 +25,6 @@ async function folderOn(root: string, name: string, count: number, dayNumber: nu
   const when = new Date(firstDay + dayNumber * day);
   await utimes(folder, when, when);
 }
-
-interface DrawnItem {
-  top: number;
-  height: number;
-  text: string;
-}
-
-/** Every drawn item that shows in the list's box, from the top of the box, with what it shows. */
-function drawnItems(list: Locator): Promise<{ scrollTop: number; items: DrawnItem[] }> {
-  return list.evaluate((box) => {
-    const frame = box.getBoundingClientRect();
-    const items: DrawnItem[] = [];
-    for (const item of box.querySelectorAll<HTMLElement>('.vr-list-item')) {
-      const rect = item.getBoundingClientRect();
-      if (rect.bottom <= frame.top || rect.top >= frame.bottom) continue;
-      const heading = item.querySelector('[data-testid="folder-heading"]');
-      const rows = [...item.querySelectorAll('[data-testid="file-item"]')];
-      items.push({
-        top: Math.round(rect.top - frame.top),
-        height: Math.round(rect.height),
-        text: heading
-          ? `heading ${heading.textContent}`
-          : rows.map((row) => row.getAttribute('data-path')).join(' '),
-      });
-    }
-    items.sort((a, b) => a.top - b.top);
-    return { scrollTop: Math.round(box.scrollTop), items };
-  });
-}
-
-/** The height of every item of the list together, as the inner box states it. */
-const listHeight = (list: Locator) =>
-  list.evaluate((box) => parseFloat((box.firstElementChild as HTMLElement).style.height));
 
 async function showDevice(page: Page, grid: boolean) {
   await swipeToTab(page, 1);

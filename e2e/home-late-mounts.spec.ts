@@ -95,25 +95,6 @@ test("the grid style, switched in the first frame's wake, shows as a fresh start
   expect(await shownState(fresh)).toEqual(live);
 });
 
-test("an order chosen in the first frame's wake shows as the same choice made later", async ({
-  page,
-  launch,
-  scratch,
-}) => {
-  const host = await launchWithRecents(launch, scratch);
-  await atFirstFrame(page, host);
-  await chooseNameZtoA(page);
-  const early = await shownState(page);
-  // Every start sorts by date again, so the later choice is made on a settled fresh start.
-  const fresh = await page.context().newPage();
-  await fresh.goto(host.url);
-  await expect(fresh.getByTestId('list-recent').getByTestId('row-title')).toHaveCount(3);
-  await chooseNameZtoA(fresh);
-  expect(await shownState(fresh)).toEqual(early);
-  await fresh.getByTestId('action-sort').tap();
-  await expect(fresh.getByTestId('sort-option-1')).toHaveAttribute('data-current', 'true');
-});
-
 test("a long press in the first frame's wake shows the button's hint", async ({
   page,
   launch,
@@ -236,19 +217,29 @@ for (const { name, use } of beforeIdle) {
   });
 }
 
-test('an order chosen before the page is idle shows as the same choice on a fresh start', async ({
-  page,
-  launch,
-  scratch,
-}) => {
-  await neverIdle(page);
-  const host = await launchWithRecents(launch, scratch);
-  await atFirstFrame(page, host);
-  await chooseNameZtoA(page);
-  const early = await shownState(page);
-  const fresh = await page.context().newPage();
-  await fresh.goto(host.url);
-  await expect(fresh.getByTestId('list-recent').getByTestId('row-title')).toHaveCount(3);
-  await chooseNameZtoA(fresh);
-  expect(await shownState(fresh)).toEqual(early);
-});
+const wakes = [
+  { wake: "in the first frame's wake", before: async () => undefined },
+  { wake: 'before the page is idle', before: neverIdle },
+];
+
+for (const { wake, before } of wakes) {
+  test(`an order chosen ${wake} shows as the same choice made on a fresh start`, async ({
+    page,
+    launch,
+    scratch,
+  }) => {
+    await before(page);
+    const host = await launchWithRecents(launch, scratch);
+    await atFirstFrame(page, host);
+    await chooseNameZtoA(page);
+    const early = await shownState(page);
+    // Every start sorts by date again, so the later choice is made on a settled fresh start.
+    const fresh = await page.context().newPage();
+    await fresh.goto(host.url);
+    await expect(fresh.getByTestId('list-recent').getByTestId('row-title')).toHaveCount(3);
+    await chooseNameZtoA(fresh);
+    expect(await shownState(fresh)).toEqual(early);
+    await fresh.getByTestId('action-sort').tap();
+    await expect(fresh.getByTestId('sort-option-1')).toHaveAttribute('data-current', 'true');
+  });
+}

@@ -29,8 +29,12 @@ async function launchWithBook(launch: Launch, scratch: string) {
 /** What a shown document is made of: none of it may outlive the viewer. */
 const kinds = ['HTMLCanvasElement', 'Path2D', 'FontFace', 'Worker', 'ResizeObserver'];
 
-/** How many live objects have `kind`'s prototype. */
-async function liveCount(cdp: CDPSession, kind: string): Promise<number> {
+/** How many live objects have `kind`'s prototype (of them, those `count` counts, if given). */
+async function liveCount(
+  cdp: CDPSession,
+  kind: string,
+  count = 'function () { return this.length; }',
+): Promise<number> {
   const group = 'release-count';
   const { result: prototype } = await cdp.send('Runtime.evaluate', {
     expression: `${kind}.prototype`,
@@ -42,7 +46,7 @@ async function liveCount(cdp: CDPSession, kind: string): Promise<number> {
   });
   const { result } = await cdp.send('Runtime.callFunctionOn', {
     objectId: objects.objectId!,
-    functionDeclaration: 'function () { return this.length; }',
+    functionDeclaration: count,
     returnByValue: true,
   });
   await cdp.send('Runtime.releaseObjectGroup', { objectGroup: group });
@@ -121,24 +125,12 @@ test('twelve opens and closes of a long document leave the heap and the DOM wher
 
 /** Live elements, in the page or not, that held a shown document's pages. */
 async function liveViewerBoxes(cdp: CDPSession): Promise<number> {
-  const group = 'release-boxes';
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
-  const { result: prototype } = await cdp.send('Runtime.evaluate', {
-    expression: 'HTMLDivElement.prototype',
-    objectGroup: group,
-  });
-  const { objects } = await cdp.send('Runtime.queryObjects', {
-    prototypeObjectId: prototype.objectId!,
-    objectGroup: group,
-  });
-  const { result } = await cdp.send('Runtime.callFunctionOn', {
-    objectId: objects.objectId!,
-    functionDeclaration:
-      'function () { return this.filter((box) => box.dataset.testid === "viewer-container").length; }',
-    returnByValue: true,
-  });
-  await cdp.send('Runtime.releaseObjectGroup', { objectGroup: group });
-  return result.value as number;
+  return liveCount(
+    cdp,
+    'HTMLDivElement',
+    'function () { return this.filter((box) => box.dataset.testid === "viewer-container").length; }',
+  );
 }
 
 test('a document whose worker does not answer its end keeps nothing of its screen once closed', async ({

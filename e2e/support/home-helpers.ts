@@ -132,3 +132,36 @@ export async function longPress(page: Page, target: Locator, held: () => Promise
 /** The `data-path` of each of `rows`, in document order. */
 export const pathsOf = (rows: Locator): Promise<string[]> =>
   rows.evaluateAll((elements) => elements.map((e) => e.getAttribute('data-path') ?? ''));
+
+export interface DrawnItem {
+  top: number;
+  height: number;
+  text: string;
+}
+
+/** Every drawn item that shows in the list's box, from the top of the box, with what it shows. */
+export function drawnItems(list: Locator): Promise<{ scrollTop: number; items: DrawnItem[] }> {
+  return list.evaluate((box) => {
+    const frame = box.getBoundingClientRect();
+    const items: DrawnItem[] = [];
+    for (const item of box.querySelectorAll<HTMLElement>('.vr-list-item')) {
+      const rect = item.getBoundingClientRect();
+      if (rect.bottom <= frame.top || rect.top >= frame.bottom) continue;
+      const heading = item.querySelector('[data-testid="folder-heading"]');
+      const rows = [...item.querySelectorAll('[data-testid="file-item"]')];
+      items.push({
+        top: Math.round(rect.top - frame.top),
+        height: Math.round(rect.height),
+        text: heading
+          ? `heading ${heading.textContent}`
+          : rows.map((row) => row.getAttribute('data-path')).join(' '),
+      });
+    }
+    items.sort((a, b) => a.top - b.top);
+    return { scrollTop: Math.round(box.scrollTop), items };
+  });
+}
+
+/** The height of every item of the list together, as the inner box states it. */
+export const listHeight = (list: Locator) =>
+  list.evaluate((box) => parseFloat((box.firstElementChild as HTMLElement).style.height));
