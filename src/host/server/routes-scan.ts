@@ -14,7 +14,7 @@ import { HttpError } from './http-error.ts';
 import { requirePath } from './request-input.ts';
 import { STREAMED, type Route } from './route.ts';
 import { EventStream } from './sse.ts';
-import { readStatuses } from './statuses.ts';
+import { readStatuses, statusTypes } from './statuses.ts';
 
 // Status readings of a scan's batches under way at a time. The batches found meanwhile wait and
 // go together into the next reading, so that a fast walk makes few large readings rather than
@@ -55,8 +55,6 @@ function distinctRoots(roots: readonly string[]): string[] {
   }
   return [...seen.values()];
 }
-
-const statusTypes = ['file', 'directory', 'other'] as const;
 
 /**
  * The statuses the walk read of `paths`, the rules applied to each real path it found: null where

@@ -1,7 +1,8 @@
 import type { FileStatus } from '../../platform/file-system.ts';
 import type { HostContext } from './host-context.ts';
 
-const statusTypes = ['file', 'directory', 'other'] as const;
+/** The types of entry, as the status threads and the scan's walk number them from 1. */
+export const statusTypes = ['file', 'directory', 'other'] as const;
 
 /**
  * The statuses of `paths` (plain absolute paths), in order: the status threads find where each
