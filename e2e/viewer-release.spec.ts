@@ -134,7 +134,7 @@ async function liveViewerBoxes(cdp: CDPSession): Promise<number> {
 }
 
 // Passes on its own and fails on the old code, but in the whole suite, on a loaded machine, one
-// closed viewer's box was still held 1.5 s after the close in two runs of two: a further path
+// closed viewer's box was still held 1.5 s after the close in two runs of three: a further path
 // that keeps it while pdf.js's worker waits is still to be found.
 test.fixme('a document whose worker does not answer its end keeps nothing of its screen once closed', async ({
   page,
