@@ -186,10 +186,25 @@ function bigFolder(root, count) {
 async function scanAgainstFind(ctx, label, tree, { first = false, rss = false } = {}) {
   const root = scanRootOf(tree.storageDir);
   const host = await startHost({ storageDirs: [tree.storageDir] });
+  const findArgs = [root, '-name', '*.pdf'];
+  // find's own run: to its end, or to its first output (through a pipe, as for a scan).
+  const runFind = () =>
+    first ? timeToFirstOutput('find', findArgs) : timeProcess('find', findArgs).then((r) => r.ms);
   let scans;
+  const finds = [];
   let rssMb = NaN;
   try {
-    scans = await repeat(ctx.plan, () => scanWithCpu(host, root));
+    // Each scan is paired with a find run, in turns of which goes first: on a shared machine the
+    // load moves within seconds, and two blocks of runs a few seconds apart would each meet a
+    // different load. Paired, both sides meet the same one.
+    scans = await repeat(ctx.plan, async (index) => {
+      const findFirst = index >= 0 && index % 2 === 1;
+      const before = findFirst ? await runFind() : NaN;
+      const scan = await scanWithCpu(host, root);
+      const found = findFirst ? before : await runFind();
+      if (index >= 0) finds.push(found);
+      return scan;
+    });
     if (rss) rssMb = rssOf(host.process.pid);
   } finally {
     await host.dispose();
@@ -208,13 +223,10 @@ async function scanAgainstFind(ctx, label, tree, { first = false, rss = false } 
     );
   }
   const rows = [];
+  const find = median(finds);
   if (!first) {
-    const runs = await repeat(ctx.plan, () => timeProcess('find', [root, '-name', '*.pdf']));
-    const find = median(runs.map((r) => r.ms));
     rows.push(ctx.row(label, 'ms', median(scans.map((s) => s.ms)), find, { max: 1.0 }, 'find'));
   } else {
-    const runs = await repeat(ctx.plan, () => timeToFirstOutput('find', [root, '-name', '*.pdf']));
-    const find = median(runs);
     const firstMs = median(scans.map((s) => s.firstMs));
     ctx.note(`${label}: whole scan ${median(scans.map((s) => s.ms)).toFixed(0)} ms`);
     // find writes to a pipe 4 KiB at a time, so the reference above is its first ~60 paths, where

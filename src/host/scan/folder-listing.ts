@@ -175,8 +175,11 @@ function readInPieces(
 
 /** Where a walk gets its listings. */
 export interface FolderSource {
-  /** The walk is about to walk these top-level folders, in this order. */
-  begin(topFolders: readonly string[]): void;
+  /**
+   * The walk is about to walk these top-level folders, in this order; `pending` tells, when asked
+   * during the walk, the folders known and not yet taken, in the order the walk takes them.
+   */
+  begin(topFolders: readonly string[], pending?: () => readonly string[]): void;
   /**
    * The listing of `folder`, the walk's next folder in depth-first order. The files of a big
    * folder may go to `onFiles` piece by piece first, as `readFolder` hands them on. A folder the

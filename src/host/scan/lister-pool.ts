@@ -176,6 +176,10 @@ export class ListerPool implements FolderSource {
   private readonly ownFirst: number;
   // Folders the walk listed itself in this walk.
   private ownListings = 0;
+  // Until the walk has listed its first folders itself, nothing is known of the tree: the folders
+  // it has yet to take are asked of it once the listers may be given work.
+  private seeded = false;
+  private pendingOf: (() => readonly string[]) | null = null;
   private readonly cells: Int32Array;
   private readonly listers: Lister[];
   private readonly known = new Map<string, Folder>();
@@ -232,8 +236,10 @@ export class ListerPool implements FolderSource {
     return true;
   }
 
-  begin(topFolders: readonly string[]): void {
-    this.addRun(topFolders, (i) => childKey('', i), null);
+  begin(topFolders: readonly string[], pending?: () => readonly string[]): void {
+    this.pendingOf = pending ?? null;
+    if (pending !== undefined && this.ownListings < this.ownFirst) return;
+    this.seed(topFolders);
     this.assign();
   }
 
@@ -243,6 +249,14 @@ export class ListerPool implements FolderSource {
     read: FolderReader = readFolder,
   ): FolderReading {
     if (this.chunk !== null) return this.next();
+    if (!this.seeded) {
+      // A small tree is walked before the pool would keep track of a single folder.
+      if (this.ownListings < this.ownFirst) {
+        this.ownListings++;
+        return read(folder, onFiles);
+      }
+      this.seed([folder, ...(this.pendingOf?.() ?? [])]);
+    }
     this.receive();
     const entry = this.known.get(folder);
     if (entry === undefined) return read(folder, onFiles);
@@ -300,9 +314,18 @@ export class ListerPool implements FolderSource {
     this.chunk = null;
     this.ahead = 0;
     this.ownListings = 0;
+    this.seeded = false;
+    this.pendingOf = null;
     this.windowFull = false;
     this.resetting = false;
     return answered;
+  }
+
+  /** Makes known the folders the walk takes next, in its order. */
+  private seed(folders: readonly string[]): void {
+    this.seeded = true;
+    this.pendingOf = null;
+    this.addRun(folders, (i) => childKey('', i), null);
   }
 
   /** Ends the listers; the pool lists nothing more. */

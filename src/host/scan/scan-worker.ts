@@ -106,8 +106,13 @@ function walkFolders(
   { tick, heldDepth = HELD_DEPTH }: WalkOptions,
 ): void {
   const isDeepFolder = (path: string) => isDeep(path, heldDepth);
-  source.begin(topFolders);
   const stack: string[] = [];
+  source.begin(topFolders, () => {
+    const pending: string[] = [];
+    for (let i = stack.length - 1; i >= 0; i--)
+      if (stack[i] !== TOP_FOLDER_END) pending.push(stack[i]);
+    return pending;
+  });
   // Beside each folder on the stack, the held folder it is opened through (null: by path).
   const parents: (FolderHold | null)[] = [];
   const rootHold =
@@ -125,37 +130,38 @@ function walkFolders(
     inPiece = 0;
     collector.flush();
   };
+  // The folder being taken and the held folder it is opened through: the helpers below are made
+  // once for the walk rather than once for each folder.
+  let folder = '';
+  let parent: FolderHold | null = null;
+  let entered = false;
+  const enter = () => {
+    if (entered) return;
+    entered = true;
+    collector.enterFolder(folder);
+    inPiece = 0;
+  };
+  const takePiece = (files: string) => {
+    enter();
+    forEachName(files, addFile);
+  };
+  // Called when the source has no listing of the folder ready and the walk lists it itself.
+  const readHeld = (path: string, onFiles?: (files: string) => void) => {
+    if (parent !== null) hold = parent.child(path.slice(path.lastIndexOf('/') + 1), path);
+    else if (reading !== null && isDeepFolder(path)) hold = reading.statuses.holdByPath(path);
+    return readFolder(path, onFiles, hold ?? undefined);
+  };
+  const read = reading === null ? undefined : readHeld;
   while (stack.length > 0) {
-    const folder = stack.pop()!;
-    const parent = parents.pop()!;
+    folder = stack.pop()!;
+    parent = parents.pop()!;
     if (folder === TOP_FOLDER_END) {
       collector.flush();
       continue;
     }
-    let entered = false;
-    const enter = () => {
-      if (entered) return;
-      entered = true;
-      collector.enterFolder(folder);
-      inPiece = 0;
-    };
+    entered = false;
     hold = null;
-    // Called when the source has no listing of the folder ready and the walk lists it itself.
-    const readHeld = (path: string, onFiles?: (files: string) => void) => {
-      if (parent !== null) hold = parent.child(path.slice(path.lastIndexOf('/') + 1), path);
-      else if (reading !== null && isDeepFolder(path)) hold = reading.statuses.holdByPath(path);
-      return readFolder(path, onFiles, hold ?? undefined);
-    };
-    const listing = listingOf(
-      source.take(
-        folder,
-        (files) => {
-          enter();
-          forEachName(files, addFile);
-        },
-        reading === null ? undefined : readHeld,
-      ),
-    );
+    const listing = listingOf(source.take(folder, takePiece, read));
     parent?.release();
     const held = hold as FolderHold | null;
     tick?.();
