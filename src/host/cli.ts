@@ -78,6 +78,10 @@ async function runHost(
   data: DataFolder,
   lock: HostLock | null,
 ): Promise<number> {
+  // What answers the launch address, the app's files and its preferences loads while the start
+  // waits on the disk; the API loads once the address is out, as it takes longer than all the rest.
+  const answering = import('./server/host-answer.ts');
+  answering.catch(() => undefined);
   const tempDir = options.tempDir ?? defaultTempDir();
   const prefs = new PreferenceFile(data.preferences);
   const stopped = signalled();
@@ -108,10 +112,7 @@ async function runHost(
   ]);
   process.stdout.write(`Varnel is running at ${launchUrl}\n`);
 
-  // Loaded once the address is out, as it takes longer than all the rest of the start: first what
-  // answers the launch address, the app's files and its preferences, then the API, which its
-  // requests wait for.
-  const { hostAnswer } = await import('./server/host-answer.ts');
+  const { hostAnswer } = await answering;
   // Loading the API holds the event loop for a while: a page opened at once gets its files and
   // preferences first, and the API starts with its first request, or once no request has come for
   // a while. A browser this host opens itself asks for nothing before the API is ready, so it
