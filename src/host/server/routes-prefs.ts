@@ -64,11 +64,18 @@ export async function sendPreferencesBeforeApi(
   prefs: PreferenceFile,
   res: ServerResponse,
 ): Promise<boolean> {
+  const readAhead = async () => {
+    for (const key of LIST_KEYS) {
+      const { raw } = await prefs.storedList(key);
+      if (raw !== null && raw.length >= READ_AHEAD_MIN_TEXT) return true;
+    }
+    return false;
+  };
+  // Asked once of the values held, so that a long list's file is not read twice, and again of
+  // the values the answer reads.
+  if (await readAhead()) return false;
   const loaded = await prefs.loadedText();
-  for (const key of LIST_KEYS) {
-    const { raw } = await prefs.storedList(key);
-    if (raw !== null && raw.length >= READ_AHEAD_MIN_TEXT) return false;
-  }
+  if (await readAhead()) return false;
   sendPreferences(res, loaded, []);
   return true;
 }
