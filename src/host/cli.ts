@@ -5,7 +5,6 @@ import { openBrowser, writeLaunchFile } from './browser.ts';
 import { parseCommandLine, USAGE, UsageError, type CommandLine } from './command-line.ts';
 import { DataFolder } from './data-folder.ts';
 import { defaultDataDir, defaultTempDir, prepareTempDir } from './default-directories.ts';
-import { runDesktopEntryCommand } from './desktop-entry-command.ts';
 import { claimDataFolder, type HandOverRequest, type HostLock } from './host-lock.ts';
 import type { HostServices } from './host-services.ts';
 import { PreferenceFile } from './prefs/preference-file.ts';
@@ -197,7 +196,11 @@ export async function main(args: string[]): Promise<number> {
     process.stdout.write(USAGE);
     return 0;
   }
-  if (options.desktopEntry) return runDesktopEntryCommand(options.desktopEntry, options);
+  if (options.desktopEntry) {
+    // Loaded for this command alone: it starts programs, which a host start never does first.
+    const { runDesktopEntryCommand } = await import('./desktop-entry-command.ts');
+    return runDesktopEntryCommand(options.desktopEntry, options);
+  }
   try {
     return await run(options);
   } catch (error) {
