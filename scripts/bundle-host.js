@@ -11,8 +11,33 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const compiled = join(root, 'dist', 'node');
 export const bundleDir = join(compiled, 'start');
 
+/**
+ * Small pure-JavaScript packages that the start loads before its address is out: joined into the
+ * bundle, Node neither looks them up in node_modules nor reads them as files of their own.
+ */
+const JOINED_PACKAGES = new Set(['env-paths', 'is-safe-filename']);
+
 const isPackageOrBuiltin = (id) =>
-  !id.startsWith('.') && !id.startsWith('/') && !id.startsWith('\0');
+  !id.startsWith('.') &&
+  !id.startsWith('/') &&
+  !id.startsWith('\0') &&
+  !JOINED_PACKAGES.has(id) &&
+  id !== 'node:process';
+
+const PROCESS_MODULE = '\0varnel-process';
+
+/**
+ * `node:process` as the global it is: importing Node's own module makes it read every property
+ * of `process`, which creates the standard input's stream among others (some milliseconds at
+ * each start). Only its default export is given; a named import fails the build.
+ */
+function processAsGlobal() {
+  return {
+    name: 'varnel-process-as-global',
+    resolveId: (id) => (id === 'node:process' ? PROCESS_MODULE : null),
+    load: (id) => (id === PROCESS_MODULE ? 'export default globalThis.process;' : null),
+  };
+}
 
 /**
  * A module's `import.meta.url` names the file it was compiled to, as it did unbundled: the workers
@@ -43,7 +68,7 @@ export async function bundleHost() {
     platform: 'node',
     // Packages load from node_modules as before: some are native, and npm installs them anyway.
     external: isPackageOrBuiltin,
-    plugins: [keepModuleUrls()],
+    plugins: [keepModuleUrls(), processAsGlobal()],
     // The main thread takes only a file name from the full-text database's module; its SQLite
     // binding is loaded by the database's own thread.
     treeshake: { moduleSideEffects: (id, external) => !(external && id === 'better-sqlite3') },

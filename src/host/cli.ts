@@ -5,7 +5,6 @@ import { openBrowser, writeLaunchFile } from './browser.ts';
 import { parseCommandLine, USAGE, UsageError, type CommandLine } from './command-line.ts';
 import { DataFolder } from './data-folder.ts';
 import { defaultDataDir, defaultTempDir, prepareTempDir } from './default-directories.ts';
-import { runDesktopEntryCommand } from './desktop-entry-command.ts';
 import { claimDataFolder, type HandOverRequest, type HostLock } from './host-lock.ts';
 import type { HostServices } from './host-services.ts';
 import { PreferenceFile } from './prefs/preference-file.ts';
@@ -13,7 +12,7 @@ import { portToTry, rememberPort } from './remembered-port.ts';
 import { listenOnLoopback, LOOPBACK } from './server/loopback-listener.ts';
 
 const WEB_ROOT = fileURLToPath(new URL('../../web/', import.meta.url));
-/** The longest the API waits for its first request before it starts anyway. */
+/** How long the host must go without a request before the API starts unasked. */
 const API_START_DELAY_MS = 250;
 
 async function isFile(path: string): Promise<boolean> {
@@ -78,41 +77,59 @@ async function runHost(
   data: DataFolder,
   lock: HostLock | null,
 ): Promise<number> {
+  // What answers the launch address, the app's files and its preferences loads while the start
+  // waits on the disk; the API loads once the address is out, as it takes longer than all the rest.
+  const answering = import('./server/host-answer.ts');
+  answering.catch(() => undefined);
   const tempDir = options.tempDir ?? defaultTempDir();
-  await prepareTempDir(tempDir, options.tempDir === undefined);
-  const token = await data.token();
-  // Made before the address is out: a `varnel open` run at once proves itself with it.
-  const handInKey = await data.handInKey();
-  // Read before the address is out, which moves a damaged file aside and clears what a killed
-  // write left behind: whoever reads the folder once the host runs finds it settled.
   const prefs = new PreferenceFile(data.preferences);
-  await prefs.load();
-
   const stopped = signalled();
-  const listener = await listenOnLoopback(await portToTry(data.dir, options));
-  await rememberPort(data.dir, options, listener.port);
-  await data.writeHostInfo({ pid: process.pid, port: listener.port });
+  // What the start does before the address is out goes side by side: each waits on the disk.
+  const listening = portToTry(data.dir, options).then(listenOnLoopback);
+  const preparing = Promise.all([
+    prepareTempDir(tempDir, options.tempDir === undefined),
+    data.token(),
+    // Made before the address is out: a `varnel open` run at once proves itself with it.
+    data.handInKey(),
+    // Read before the address is out, which moves a damaged file aside and clears what a killed
+    // write left behind: whoever reads the folder once the host runs finds it settled.
+    prefs.load(),
+  ]);
+  const [listened, prepared] = await Promise.allSettled([listening, preparing]);
+  if (prepared.status === 'rejected') {
+    if (listened.status === 'fulfilled') await listened.value.close();
+    throw prepared.reason;
+  }
+  if (listened.status === 'rejected') throw listened.reason;
+  const listener = listened.value;
+  const [, token, handInKey] = prepared.value;
   const launchUrl = `http://${LOOPBACK}:${listener.port}/?${TOKEN_PARAM}=${token}`;
-  await writeLaunchFile(data.launchFile, launchUrl);
+  await Promise.all([
+    rememberPort(data.dir, options, listener.port),
+    data.writeHostInfo({ pid: process.pid, port: listener.port }),
+    writeLaunchFile(data.launchFile, launchUrl),
+  ]);
   process.stdout.write(`Varnel is running at ${launchUrl}\n`);
 
-  // Loaded once the address is out, as it takes longer than all the rest of the start: first what
-  // answers the launch address and the app's files, then the API, which its requests wait for.
-  const { hostAnswer } = await import('./server/host-answer.ts');
-  // Loading the API holds the event loop for a while: a page opened at once gets its files first,
-  // and the API starts with its first request (or soon anyway). A browser this host opens itself
-  // asks for nothing before the API is ready, so it starts at once then.
+  const { hostAnswer } = await answering;
+  // Loading the API holds the event loop for a while: a page opened at once gets its files and
+  // preferences first, and the API starts with its first request, or once no request has come for
+  // a while. A browser this host opens itself asks for nothing before the API is ready, so it
+  // starts at once then.
   let apiWanted!: () => void;
   const wanted = new Promise<void>((resolve) => (apiWanted = resolve));
+  let quietTimer: ReturnType<typeof setTimeout> | undefined;
+  const waitForQuiet = () => {
+    clearTimeout(quietTimer);
+    quietTimer = setTimeout(apiWanted, API_START_DELAY_MS);
+  };
   const ready = (async () => {
     if (!options.open) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      await Promise.race([
-        wanted,
-        new Promise((resolve) => (timer = setTimeout(resolve, API_START_DELAY_MS))),
-      ]);
-      clearTimeout(timer);
+      waitForQuiet();
+      await wanted;
     }
+    clearTimeout(quietTimer);
+    quietTimer = undefined;
     const { startHostServices } = await import('./host-services.ts');
     return startHostServices({ options, data, tempDir, handInKey, prefs });
   })();
@@ -126,6 +143,12 @@ async function runHost(
         routes: quiet(ready.then((started) => started.routes)),
         context: quiet(ready.then((started) => started.context)),
         onApiWanted: () => apiWanted(),
+        onRequest: () => {
+          if (quietTimer !== undefined) waitForQuiet();
+        },
+        // A file handed in with this start is stored with the API's start: until then the
+        // preferences on file lack it.
+        preferences: options.handIn === undefined ? prefs : undefined,
       },
       () => listener.port,
     ),
@@ -173,7 +196,11 @@ export async function main(args: string[]): Promise<number> {
     process.stdout.write(USAGE);
     return 0;
   }
-  if (options.desktopEntry) return runDesktopEntryCommand(options.desktopEntry, options);
+  if (options.desktopEntry) {
+    // Loaded for this command alone: it starts programs, which a host start never does first.
+    const { runDesktopEntryCommand } = await import('./desktop-entry-command.ts');
+    return runDesktopEntryCommand(options.desktopEntry, options);
+  }
   try {
     return await run(options);
   } catch (error) {

@@ -2,14 +2,16 @@
 // are answered from the start; the API once its routes and what they work with are ready.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { SIGN_IN_ADVICE, TOKEN_PARAM } from '../../platform/http-api.ts';
+import { ApiRoutes, SIGN_IN_ADVICE, TOKEN_PARAM } from '../../platform/http-api.ts';
 import { SHARE_ACTION } from '../../platform/share-target.ts';
+import type { PreferenceFile } from '../prefs/preference-file.ts';
 import { SessionGuard } from './auth.ts';
 import type { HostContext } from './host-context.ts';
 import { HttpError } from './http-error.ts';
 import { readJsonBody } from './request-body.ts';
 import { sendError, sendJson, sendPlainPage, setSecurityHeaders } from './responses.ts';
 import { STREAMED, type Route } from './route.ts';
+import { sendPreferencesBeforeApi } from './routes-prefs.ts';
 import { StaticFiles } from './static-files.ts';
 
 export interface HostAnswerOptions {
@@ -19,6 +21,13 @@ export interface HostAnswerOptions {
   context: HostContext | Promise<HostContext>;
   /** Told when the first request that needs `routes` or `context` arrives, before it waits. */
   onApiWanted?: () => void;
+  /** Told of every request as it arrives. */
+  onRequest?: () => void;
+  /**
+   * The preference file, loaded: while the API loads, its values are answered from it (the first
+   * frame needs them, and nothing else the API loads).
+   */
+  preferences?: PreferenceFile;
 }
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);
@@ -49,6 +58,11 @@ function handler(options: HostAnswerOptions, guard: SessionGuard, files: StaticF
     apiWanted = true;
     options.onApiWanted?.();
   };
+  let apiReady = false;
+  Promise.resolve(options.context).then(
+    () => (apiReady = true),
+    () => undefined,
+  );
   const dispatch = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     const method = req.method ?? 'GET';
     if (method === 'OPTIONS') throw new HttpError(405, 'method not allowed');
@@ -83,6 +97,17 @@ function handler(options: HostAnswerOptions, guard: SessionGuard, files: StaticF
       throw new HttpError(403, 'foreign origin');
     }
 
+    if (
+      !apiReady &&
+      options.preferences &&
+      method === 'GET' &&
+      url.pathname === ApiRoutes.preferences &&
+      (await sendPreferencesBeforeApi(options.preferences, res))
+    ) {
+      // The page asks for these while it still fetches its code: loading the API now would hold
+      // those files back. Its next request for the API starts it.
+      return;
+    }
     wantApi();
     const onPath = (await options.routes).filter((route) => route.path === url.pathname);
     if (onPath.length === 0) throw new HttpError(404, 'no such route');
@@ -100,6 +125,7 @@ function handler(options: HostAnswerOptions, guard: SessionGuard, files: StaticF
   };
 
   return (req: IncomingMessage, res: ServerResponse): void => {
+    options.onRequest?.();
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://host.invalid');
