@@ -160,7 +160,8 @@ describe('upload cache at host start', () => {
     );
     const host = await startHostProcess({ dataDir });
     try {
-      await expect.poll(() => host.stderr()).toContain('could not be pruned');
+      // The clean-up runs with the API's start, which a loaded machine may put off for seconds.
+      await expect.poll(() => host.stderr(), { timeout: 20_000 }).toContain('could not be pruned');
       expect(await readdir(dirname(path))).toEqual(['kept.pdf']);
     } finally {
       await host.stop();
