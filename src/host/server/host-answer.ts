@@ -11,6 +11,7 @@ import { readJsonBody } from './request-body.ts';
 import { sendError, sendJson, sendPlainPage, setSecurityHeaders } from './responses.ts';
 import { STREAMED, type Route } from './route.ts';
 import { StaticFiles } from './static-files.ts';
+import { readAheadOnLaunch } from './launch-read-ahead.ts';
 
 export interface HostAnswerOptions {
   token: string;
@@ -62,6 +63,7 @@ function handler(options: HostAnswerOptions, guard: SessionGuard, files: StaticF
       if (token.length !== 1 || !guard.isLaunchToken(token[0]!)) {
         throw new SignInNeeded(401, 'this launch address is not valid (any more)');
       }
+      if (method === 'GET') readAheadOnLaunch(options.context);
       return files.serveLaunch(req, res, guard.session);
     }
 
