@@ -139,3 +139,44 @@ it('never serves the launch read-ahead of a list changed before the page asks', 
   expect(((await statuses.json()) as { count: number }).count).toBe(paths.length - 1);
   expect(reads).toHaveLength(2);
 });
+
+/** The first event of a tab's event stream, as its data. */
+async function firstNews(answer: Response): Promise<unknown> {
+  const reader = answer.body!.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) throw new Error('the stream ended before its first event');
+    text += decoder.decode(value, { stream: true });
+    const end = text.indexOf('\n\n', text.indexOf('data: '));
+    if (text.includes('data: ') && end >= 0) {
+      await reader.cancel();
+      return JSON.parse(text.slice(text.indexOf('data: ') + 6, end));
+    }
+  }
+}
+
+it.each([
+  ['its statuses are answered', true],
+  ['nobody asks for its statuses', false],
+])(
+  'sends a tab every watched value first while a long list is read ahead, when %s',
+  async (_name, asked) => {
+    const prefs = await api('/api/prefs');
+    const { revision } = (await prefs.json()) as { revision: number };
+    expect(readAheadsOf(host, [RECENT]).holds(RECENT)).toBe(true);
+    const events = await api('/api/prefs/events');
+    expect(events.status).toBe(200);
+    const news = firstNews(events);
+    if (asked) {
+      const statuses = await api(`/api/prefs/lists/statuses?key=${RECENT}&revision=${revision}`);
+      expect(((await statuses.json()) as { count: number }).count).toBe(paths.length);
+    }
+    expect(await news).toEqual({
+      revision,
+      values: { [RECENT]: JSON.stringify(paths) },
+      complete: true,
+    });
+  },
+);

@@ -167,3 +167,49 @@ it.each<[string, Record<string, string>, boolean]>([
   await file.write(Object.entries(values));
   expect(await hasLongStoredList(file)).toBe(long);
 });
+
+/** Lets every callback queued so far run. */
+const settle = () => new Promise((next) => setTimeout(next, 0));
+
+it('is quiet once each read-ahead is served and its answer is out, or nobody asked for it', async () => {
+  await readAheads.quiet(FRESH_MS);
+  await readAheads.start();
+  let quiet = false;
+  const waited = readAheads.quiet(FRESH_MS).then(() => (quiet = true));
+  let answered!: () => void;
+  const answer = readAheads.answering(async () => {
+    const served = await readAheads.take(RECENT, await changedAt());
+    await new Promise<void>((resolve) => (answered = resolve));
+    return served;
+  });
+  await vi.waitFor(() => expect(answered).toBeDefined());
+  // Served, but not written yet.
+  expect(readAheads.holds(RECENT)).toBe(false);
+  await settle();
+  expect(quiet).toBe(false);
+  answered();
+  expect((await answer)?.count).toBe(paths.length);
+  await waited;
+
+  // An answer that fails ends as well.
+  await readAheads.start();
+  const failed = readAheads.answering(async () => {
+    readAheads.take(RECENT, (await changedAt()) + 1);
+    throw new Error('the list changed');
+  });
+  await expect(failed).rejects.toThrow('the list changed');
+  await readAheads.quiet(FRESH_MS);
+
+  // One nobody asks for holds a waiter until its limit, or until it is let go.
+  await readAheads.start();
+  await readAheads.quiet(1);
+  const shortLived = new StoredListReadAheads(
+    { prefs, statuses: pool, policy },
+    [RECENT],
+    () => performance.now(),
+    100,
+  );
+  await shortLived.start();
+  await shortLived.quiet(FRESH_MS);
+  expect(shortLived.holds(RECENT)).toBe(false);
+});
