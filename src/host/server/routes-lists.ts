@@ -6,15 +6,9 @@ import { asPath, requireObject } from './request-input.ts';
 import type { Route } from './route.ts';
 import { STREAMED } from './route.ts';
 import { EventStream } from './sse.ts';
-import { LIST_KEYS, readAheadsOf, storedListStatusesRoute } from './stored-list-statuses.ts';
+import { LIST_KEYS, storedListStatusesRoute } from './stored-list-statuses.ts';
 
 export { LIST_KEYS };
-
-/**
- * Longest that a tab's first news waits for the statuses of long lists read ahead: one that is
- * never asked for holds it no longer.
- */
-export const FIRST_NEWS_WAIT_MS = 1_000;
 
 /** Most edits one request may carry; a batch removal of a long list fits in one. */
 export const MAX_EDITS = 10_000;
@@ -55,9 +49,6 @@ export const listRoutes: Route[] = [
       const stream = new EventStream(res);
       host.preferenceNews.add(stream, (listener) => res.once('close', listener));
       stream.open();
-      // The first news carries both whole lists, megabytes of them where they are long: it goes
-      // once their statuses, which a tab's first rows wait for, are answered.
-      await readAheadsOf(host, LIST_KEYS).quiet(FIRST_NEWS_WAIT_MS);
       stream.send(PreferenceEvents.news, await host.prefs.current(LIST_KEYS));
       // A comment line now and then keeps idle connections from being cut by the socket timeout.
       const beat = setInterval(() => res.write(':\n\n'), 15_000);

@@ -1,4 +1,3 @@
-import { finished } from 'node:stream/promises';
 import { ApiRoutes } from '../../platform/http-api.ts';
 import { PreferenceKeys } from '../../core/preferences/preference-keys.ts';
 import type { StatusColumns } from '../fs/status-pool.ts';
@@ -53,9 +52,6 @@ interface ReadAhead {
  */
 export class StoredListReadAheads {
   private readonly held = new Map<string, ReadAhead>();
-  /** Statuses answers under way, read ahead or not. */
-  private answersUnderWay = 0;
-  private readonly whenQuiet: (() => void)[] = [];
 
   constructor(
     private readonly host: StatusHost,
@@ -89,7 +85,7 @@ export class StoredListReadAheads {
         startedAt: this.now(),
         answer,
         timer: setTimeout(() => {
-          if (this.held.get(key) === entry) this.drop(key);
+          if (this.held.get(key) === entry) this.held.delete(key);
         }, this.freshMs).unref(),
       };
       this.drop(key);
@@ -108,44 +104,6 @@ export class StoredListReadAheads {
     return entry.answer.catch(() => this.readNow(key, changedAt));
   }
 
-  /**
-   * Runs `answer`, a statuses answer from its reading to its last byte written, and notes it as
-   * under way meanwhile.
-   */
-  async answering<T>(answer: () => Promise<T>): Promise<T> {
-    this.answersUnderWay++;
-    try {
-      return await answer();
-    } finally {
-      this.answersUnderWay--;
-      this.wakeIfQuiet();
-    }
-  }
-
-  /**
-   * Resolves once no read-ahead waits to be served and no statuses answer is under way, or after
-   * `limitMs` (nobody may ask for a read-ahead).
-   */
-  quiet(limitMs: number): Promise<void> {
-    if (this.isQuiet()) return Promise.resolve();
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-      const timer = setTimeout(done, limitMs).unref();
-      this.whenQuiet.push(done);
-    });
-  }
-
-  private isQuiet(): boolean {
-    return this.held.size === 0 && this.answersUnderWay === 0;
-  }
-
-  private wakeIfQuiet(): void {
-    if (this.isQuiet()) for (const done of this.whenQuiet.splice(0)) done();
-  }
-
   /** Whether a read-ahead of `key` is held (for tests of its lifetime). */
   holds(key: string): boolean {
     return this.held.has(key);
@@ -162,7 +120,6 @@ export class StoredListReadAheads {
     if (!entry) return;
     clearTimeout(entry.timer);
     this.held.delete(key);
-    this.wakeIfQuiet();
   }
 }
 
@@ -193,20 +150,15 @@ export function storedListStatusesRoute(keys: readonly string[]): Route {
         throw new HttpError(400, 'revision must be a whole number');
       }
       const revision = Number(revisionText);
-      const readAheads = readAheadsOf(host, keys);
-      return readAheads.answering(async () => {
-        const list = await host.prefs.storedList(key);
-        if (revision > list.revision || revision < list.changedAt) {
-          throw new HttpError(409, `the list changed since revision ${revision}`);
-        }
-        const columns =
-          (await readAheads.take(key, list.changedAt)) ??
-          (await host.statuses.columns({ raw: list.raw ?? '[]' }, host.policy.readRule()));
-        sendColumns(res, `{"revision":${revision},"count":${columns.count},`, columns);
-        // Until its last byte is out (or the tab has gone).
-        await finished(res).catch(() => undefined);
-        return STREAMED;
-      });
+      const list = await host.prefs.storedList(key);
+      if (revision > list.revision || revision < list.changedAt) {
+        throw new HttpError(409, `the list changed since revision ${revision}`);
+      }
+      const columns =
+        (await readAheadsOf(host, keys).take(key, list.changedAt)) ??
+        (await host.statuses.columns({ raw: list.raw ?? '[]' }, host.policy.readRule()));
+      sendColumns(res, `{"revision":${revision},"count":${columns.count},`, columns);
+      return STREAMED;
     },
   };
 }
