@@ -14,6 +14,7 @@ import { ScanService } from './scan/scan-service.ts';
 import { AccessPolicy } from './server/access-policy.ts';
 import type { HostContext } from './server/host-context.ts';
 import { PreferenceNewsHub } from './server/preference-news.ts';
+import { hasLongStoredList } from './server/stored-list-statuses.ts';
 import { ShareInbox } from './server/share-target.ts';
 import type { Route } from './server/route.ts';
 import { routes } from './server/server.ts';
@@ -79,6 +80,7 @@ export async function startHostServices({
   const scans = new ScanService({ idleMs: scanIdleMs() });
   const rasteriser = new RasterPool();
   const statuses = new StatusPool();
+  if (await hasLongStoredList(prefs)) statuses.prepareLongReads();
   const uploads = new UploadCache(data.uploads, {
     referenced: async () => {
       // The lists of a set-aside file may still name uploads: keep them all for its recovery.

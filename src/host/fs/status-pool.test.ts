@@ -167,3 +167,25 @@ describe('a long stored list read in pieces', () => {
     expect(decoded).toEqual(values);
   });
 });
+
+it('starts the threads of a long read when asked to prepare for one, and no sooner', async () => {
+  const prepared = new StatusPool({ threads: 1, longReadThreads: 4 });
+  try {
+    // A short request is read in place and starts nothing.
+    await prepared.columns(
+      { paths: [join(root, 'd0', 'f1.pdf')] },
+      { readRoots: [root], protectedFiles: [], handedIn: [] },
+    );
+    expect(prepared.threadCount).toBe(1);
+    prepared.prepareLongReads();
+    await vi.waitFor(() => expect(prepared.threadCount).toBe(4), { timeout: 20_000, interval: 10 });
+  } finally {
+    await prepared.close();
+  }
+  // Closed before its turn came, it starts none.
+  const closed = new StatusPool({ threads: 1, longReadThreads: 4 });
+  closed.prepareLongReads();
+  await closed.close();
+  await new Promise((next) => setImmediate(next));
+  expect(closed.threadCount).toBe(0);
+});

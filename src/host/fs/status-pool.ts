@@ -179,6 +179,26 @@ export class StatusPool {
     return { count: rows, runs: parts };
   }
 
+  /**
+   * Starts every thread a long read may spread over, in the event loop's next turn (the requests
+   * of this one go first), so that a long list's first read finds them ready: a thread takes a
+   * good part of such a read to start. Those beyond the ready ones end when idle, as ever.
+   */
+  prepareLongReads(): void {
+    setImmediate(() => {
+      if (this.closing) return;
+      // Asked at once, tasks beyond the idle threads start a thread each; each task is nothing.
+      for (let i = 0; i < this.longReadThreads; i++) {
+        this.piscina.run({ checkList: '[]' } satisfies ListCheckTask).catch(() => undefined);
+      }
+    });
+  }
+
+  /** Status threads running or starting now. */
+  get threadCount(): number {
+    return this.piscina.threads.length;
+  }
+
   private isSmall(source: ColumnsSource): boolean {
     return 'raw' in source ? source.raw.length < SMALL_LIST_TEXT : !this.takes(source.paths.length);
   }

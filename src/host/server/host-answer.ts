@@ -13,6 +13,7 @@ import { sendError, sendJson, sendPlainPage, setSecurityHeaders } from './respon
 import { STREAMED, type Route } from './route.ts';
 import { sendPreferencesBeforeApi } from './routes-prefs.ts';
 import { StaticFiles } from './static-files.ts';
+import { readAheadOnLaunch } from './launch-read-ahead.ts';
 
 export interface HostAnswerOptions {
   token: string;
@@ -76,6 +77,7 @@ function handler(options: HostAnswerOptions, guard: SessionGuard, files: StaticF
       if (token.length !== 1 || !guard.isLaunchToken(token[0]!)) {
         throw new SignInNeeded(401, 'this launch address is not valid (any more)');
       }
+      if (method === 'GET') readAheadOnLaunch(options.context);
       return files.serveLaunch(req, res, guard.session);
     }
 

@@ -1,16 +1,14 @@
 import { ApiRoutes, PreferenceEvents, type EditListsResponse } from '../../platform/http-api.ts';
 import type { ListEdit } from '../../platform/preference-backend.ts';
 import { isListEdit } from '../../core/preferences/list-edits.ts';
-import { PreferenceKeys } from '../../core/preferences/preference-keys.ts';
 import { HttpError } from './http-error.ts';
 import { asPath, requireObject } from './request-input.ts';
 import type { Route } from './route.ts';
 import { STREAMED } from './route.ts';
 import { EventStream } from './sse.ts';
-import { storedListStatusesRoute } from './stored-list-statuses.ts';
+import { LIST_KEYS, storedListStatusesRoute } from './stored-list-statuses.ts';
 
-/** The keys that hold path lists, whose news every tab hears. */
-export const LIST_KEYS: readonly string[] = [PreferenceKeys.recentPdf, PreferenceKeys.bookmarked];
+export { LIST_KEYS };
 
 /** Most edits one request may carry; a batch removal of a long list fits in one. */
 export const MAX_EDITS = 10_000;

@@ -11,7 +11,11 @@ import {
 } from '../fs/status-pool.ts';
 import { PreferenceFile } from '../prefs/preference-file.ts';
 import { AccessPolicy, type ReadRule } from './access-policy.ts';
-import { READ_AHEAD_MIN_TEXT, StoredListReadAheads } from './stored-list-statuses.ts';
+import {
+  hasLongStoredList,
+  READ_AHEAD_MIN_TEXT,
+  StoredListReadAheads,
+} from './stored-list-statuses.ts';
 
 const RECENT = PreferenceKeys.recentPdf;
 // Long in real time, so that a slow machine never outlasts it between two steps; the tests move
@@ -147,4 +151,19 @@ it('leaves nothing behind when nobody asks, and reads no short list ahead', asyn
   expect(await readAheads.start()).toEqual([]);
   expect(reads).toHaveLength(0);
   expect(readAheads.holds(RECENT)).toBe(false);
+});
+
+const longList = JSON.stringify(Array.from({ length: 3_000 }, (_, i) => `/storage/doc-${i}.pdf`));
+
+it.each<[string, Record<string, string>, boolean]>([
+  ['no list', {}, false],
+  ['short lists', { [RECENT]: '["/a.pdf"]', [PreferenceKeys.bookmarked]: '["/b.pdf"]' }, false],
+  ['a list one character short', { [RECENT]: `["${'a'.repeat(READ_AHEAD_MIN_TEXT - 5)}"]` }, false],
+  ['a list just long enough', { [RECENT]: `["${'a'.repeat(READ_AHEAD_MIN_TEXT - 4)}"]` }, true],
+  ['long bookmarks only', { [PreferenceKeys.bookmarked]: longList }, true],
+  ['a long value of another key', { other: longList }, false],
+])('tells whether a list is long enough to be read ahead: %s', async (_name, values, long) => {
+  const file = new PreferenceFile(join(root, `preferences-${Math.random()}.json`));
+  await file.write(Object.entries(values));
+  expect(await hasLongStoredList(file)).toBe(long);
 });

@@ -1,4 +1,5 @@
 import { ApiRoutes } from '../../platform/http-api.ts';
+import { PreferenceKeys } from '../../core/preferences/preference-keys.ts';
 import type { StatusColumns } from '../fs/status-pool.ts';
 import { sendColumns } from './columns-answer.ts';
 import type { HostContext } from './host-context.ts';
@@ -6,6 +7,9 @@ import { HttpError } from './http-error.ts';
 import { STREAMED, type Route } from './route.ts';
 
 type StatusHost = Pick<HostContext, 'prefs' | 'statuses' | 'policy'>;
+
+/** The keys that hold path lists, whose news every tab hears. */
+export const LIST_KEYS: readonly string[] = [PreferenceKeys.recentPdf, PreferenceKeys.bookmarked];
 
 /**
  * How long a read-ahead may be served, from the moment its reading began. The app asks for the
@@ -20,6 +24,18 @@ export const READ_AHEAD_FRESH_MS = 3_000;
  * characters): a shorter one is read quickly enough when the app asks.
  */
 export const READ_AHEAD_MIN_TEXT = 2_000 * 30;
+
+/** Whether a list of `keys` is stored long enough to be read ahead. */
+export async function hasLongStoredList(
+  prefs: HostContext['prefs'],
+  keys: readonly string[] = LIST_KEYS,
+): Promise<boolean> {
+  for (const key of keys) {
+    const { raw } = await prefs.storedList(key);
+    if (raw !== null && raw.length >= READ_AHEAD_MIN_TEXT) return true;
+  }
+  return false;
+}
 
 interface ReadAhead {
   /** The revision at which the list read last changed. */
