@@ -4,7 +4,7 @@ import { SnapshotStore } from '../observable.ts';
 import { PreferenceDefaults, PreferenceKeys } from '../preferences/preference-keys.ts';
 import { keepDecodedForEdits } from '../preferences/list-edits.ts';
 import { noteSharingAName, noteSharingAsPartOf, noteSharingWithAdded } from './shared-names.ts';
-import { decodePathListWithNames } from './stored-path-list.ts';
+import { decodePathListOnce } from './stored-path-list.ts';
 
 export type ListKind = 'recent' | 'bookmark';
 
@@ -118,7 +118,7 @@ export class StoredPathLists extends SnapshotStore<StoredLists> {
     // A list of thousands of paths takes milliseconds to decode, and is mostly read unchanged.
     const last = this._lastDecoded[kind];
     if (last !== undefined && last.raw === raw) return last.paths;
-    const { paths, malformed, exact, sharingAName } = decodePathListWithNames(raw);
+    const { paths, malformed, exact, sharingAName } = decodePathListOnce(raw);
     this._lastDecoded[kind] = { raw, paths, exact };
     noteSharingAName(paths, sharingAName);
     // Only a long list is worth a third copy of its paths.
