@@ -9,11 +9,16 @@ import { waitForText } from './viewer-support.ts';
 
 const paper = join(corpus, 'text-latin-paper-14p.pdf');
 
-/** Counts the workers started and the requests made whose address matches each pattern. */
+/**
+ * Counts the pdf.js workers started (the page runs other workers of its own) and the requests
+ * made whose address matches each pattern.
+ */
 function follow(page: Page, patterns: Record<string, RegExp>) {
   const seen = { workers: 0, requests: {} as Record<string, number> };
   for (const name of Object.keys(patterns)) seen.requests[name] = 0;
-  page.on('worker', () => seen.workers++);
+  page.on('worker', (worker) => {
+    if (pieces.worker.test(worker.url())) seen.workers++;
+  });
   page.on('request', (request) => {
     for (const [name, pattern] of Object.entries(patterns))
       if (pattern.test(request.url())) seen.requests[name]++;

@@ -37,7 +37,7 @@ async function linkedDocuments(folder, count) {
   return paths;
 }
 
-async function volumeWith(ctx, name, count) {
+export async function volumeWith(ctx, name, count) {
   const root = join(ctx.folder, name);
   const storageDir = join(root, 'Android', 'data', 'org.varnel.bench', 'files');
   await mkdir(storageDir, { recursive: true });

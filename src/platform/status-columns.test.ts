@@ -21,6 +21,12 @@ describe('status columns', () => {
     ['too few entries', { types: 'f', sizes: [1], modified: [1] }, 2],
     ['columns of unequal length', { types: 'ff', sizes: [1], modified: [1, 2] }, 2],
     ['an unknown letter', { types: 'x', sizes: [1], modified: [1] }, 1],
+    [
+      'an unknown letter after known ones',
+      { types: 'fd-ox', sizes: [1, 1, 1, 1, 1], modified: [1, 1, 1, 1, 1] },
+      5,
+    ],
+    ['a bracket or a caret', { types: 'f]^', sizes: [1, 1, 1], modified: [1, 1, 1] }, 3],
     ['a size that is no number', { types: 'f', sizes: ['1'], modified: [1] }, 1],
     ['a missing column', { types: 'f', sizes: [1] }, 1],
     ['the former list of objects', { statuses: [null] }, 1],

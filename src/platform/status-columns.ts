@@ -6,6 +6,8 @@ const typeOfLetter = new Map<string, FileStatus['type']>(
   Object.entries(letters).map(([type, letter]) => [letter, type as FileStatus['type']]),
 );
 const missing = '-';
+// Any character that is neither a type's letter nor the missing mark ('-' last: no range).
+const notALetter = new RegExp(`[^${Object.values(letters).join('')}${missing}]`);
 
 /** The statuses of a status answer, one column per field (see `StatResponse`). */
 export function packStatuses(statuses: readonly (FileStatus | null)[]): StatResponse {
@@ -37,11 +39,10 @@ export function checkedColumns(answer: unknown, count: number): StatusColumns {
   ) {
     throw wrong();
   }
+  // One look at the whole text: a list of 100,000 rows is checked on its way to the screen.
+  const unknown = notALetter.exec(types);
+  if (unknown !== null) throw new Error(`The host answered an unknown status: ${unknown[0]}`);
   for (let index = 0; index < count; index++) {
-    const letter = types[index]!;
-    if (letter !== missing && !typeOfLetter.has(letter)) {
-      throw new Error(`The host answered an unknown status: ${letter}`);
-    }
     if (typeof sizes[index] !== 'number' || typeof modified[index] !== 'number') throw wrong();
   }
   return { types, sizes, modified };

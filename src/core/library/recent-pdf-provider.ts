@@ -39,8 +39,12 @@ export interface LibrarySnapshot {
 
 const bookmarkSetOf = derivedFrom((paths: readonly string[]) => new Set(paths));
 
-const sameItems = <T>(a: readonly T[], b: readonly T[]): boolean =>
-  a.length === b.length && a.every((item, i) => item === b[i]);
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
 
 const samePaths = (a: readonly string[], b: readonly string[]): boolean => sameItems(a, b);
 

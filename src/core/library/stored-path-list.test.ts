@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { decodePathList, encodePathList } from './stored-path-list.ts';
+import {
+  decodeAhead,
+  decodePathList,
+  decodePathListOnce,
+  decodePathListWithNames,
+  encodePathList,
+} from './stored-path-list.ts';
 
 describe('decodePathList', () => {
   it.each([
@@ -24,6 +30,30 @@ describe('decodePathList', () => {
     const text = encodePathList(paths);
     expect(text).toBe('["/a b/ü.pdf","/q\\"\\\\.pdf","/tab\\t.pdf"]');
     expect(decodePathList(text)).toEqual({ paths, malformed: false, exact: true });
+  });
+});
+
+describe('a list decoded ahead', () => {
+  it.each([
+    ['distinct paths', JSON.stringify(['/a/x.pdf', '/b/x.pdf', '/b/y.pdf'])],
+    ['a repeat', '["/a.pdf","/a.pdf"]'],
+    ['a malformed value', '{"x":"/a.pdf"}'],
+  ])('of %s reads as the plain decode, for the first reader of its text only', (_name, raw) => {
+    decodeAhead(raw);
+    // Another string of the same text, as a store that read the value again would hold.
+    const sameText = (' ' + raw).slice(1);
+    const ahead = decodePathListOnce(sameText);
+    expect(ahead).toEqual(decodePathListWithNames(raw));
+    // Given out once: a second reader decodes for itself, and gets an array of its own.
+    const again = decodePathListOnce(raw);
+    expect(again).toEqual(ahead);
+    expect(again.paths).not.toBe(ahead.paths);
+  });
+
+  it('serves no other text', () => {
+    decodeAhead('["/a.pdf"]');
+    expect(decodePathListOnce('["/b.pdf"]').paths).toEqual(['/b.pdf']);
+    expect(decodePathListOnce('["/a.pdf"]').paths).toEqual(['/a.pdf']);
   });
 });
 

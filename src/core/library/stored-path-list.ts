@@ -33,6 +33,25 @@ function salvageLiterals(raw: string): unknown[] {
   return found;
 }
 
+// Lists decoded while the app's code still loaded, each taken once by the first reader of its text.
+const decodedAhead: { raw: string; decoded: DecodedPathListWithNames }[] = [];
+
+/**
+ * Decodes `raw` now, for the first `decodePathListOnce` of the same text: a long list's decode
+ * then runs while the page waits for the app's code, not in the task that starts the app.
+ */
+export function decodeAhead(raw: string): void {
+  if (decodedAhead.some((entry) => entry.raw === raw)) return;
+  decodedAhead.push({ raw, decoded: decodePathListWithNames(raw) });
+}
+
+/** `decodePathListWithNames(raw)`, or what `decodeAhead` made of that text (given out once). */
+export function decodePathListOnce(raw: string): DecodedPathListWithNames {
+  const at = decodedAhead.findIndex((entry) => entry.raw === raw);
+  if (at >= 0) return decodedAhead.splice(at, 1)[0]!.decoded;
+  return decodePathListWithNames(raw);
+}
+
 /** A decoded list with the paths whose name (last component) another path of the list has too. */
 export interface DecodedPathListWithNames extends DecodedPathList {
   readonly sharingAName: ReadonlySet<string>;

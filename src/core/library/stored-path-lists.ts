@@ -4,7 +4,7 @@ import { SnapshotStore } from '../observable.ts';
 import { PreferenceDefaults, PreferenceKeys } from '../preferences/preference-keys.ts';
 import { keepDecodedForEdits } from '../preferences/list-edits.ts';
 import { noteSharingAName, noteSharingAsPartOf, noteSharingWithAdded } from './shared-names.ts';
-import { decodePathListWithNames } from './stored-path-list.ts';
+import { decodePathListOnce } from './stored-path-list.ts';
 
 export type ListKind = 'recent' | 'bookmark';
 
@@ -35,11 +35,10 @@ const storeDefault: Record<ListKind, string> = {
  * outside is taken in by `storedListChanged`. The lists start as the store holds them.
  */
 export class StoredPathLists extends SnapshotStore<StoredLists> {
+  // The list last decoded of each kind, as `readStored` returned it: the same text read again
+  // (the lists' news, a refresh) gives the same array, so that comparing it costs nothing.
   private readonly _lastDecoded: Partial<
-    Record<
-      ListKind,
-      { raw: string; paths: string[]; exact: boolean; sharingAName: ReadonlySet<string> }
-    >
+    Record<ListKind, { raw: string; paths: readonly string[]; exact: boolean }>
   > = {};
   private readonly _loggedMalformed = new Map<string, string>();
   // Paths of files found gone: the store keeps them until the list's next edit takes them out.
@@ -113,18 +112,14 @@ export class StoredPathLists extends SnapshotStore<StoredLists> {
   }
 
   /** The list as the store holds it now, decoded (a malformed value is read for its paths). */
-  readStored(kind: ListKind): string[] {
+  readStored(kind: ListKind): readonly string[] {
     const key = storeKey[kind];
     const raw = this._preferences.getString(key, storeDefault[kind]);
     // A list of thousands of paths takes milliseconds to decode, and is mostly read unchanged.
     const last = this._lastDecoded[kind];
-    if (last !== undefined && last.raw === raw) {
-      const paths = [...last.paths];
-      noteSharingAName(paths, last.sharingAName);
-      return paths;
-    }
-    const { paths, malformed, exact, sharingAName } = decodePathListWithNames(raw);
-    this._lastDecoded[kind] = { raw, paths: [...paths], exact, sharingAName };
+    if (last !== undefined && last.raw === raw) return last.paths;
+    const { paths, malformed, exact, sharingAName } = decodePathListOnce(raw);
+    this._lastDecoded[kind] = { raw, paths, exact };
     noteSharingAName(paths, sharingAName);
     // Only a long list is worth a third copy of its paths.
     if (paths.length > 1000) keepDecodedForEdits(raw, [...paths], exact);
@@ -172,5 +167,8 @@ export class StoredPathLists extends SnapshotStore<StoredLists> {
 }
 
 function samePaths(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((path, i) => path === b[i]);
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }

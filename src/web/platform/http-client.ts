@@ -60,6 +60,11 @@ export class HttpClient {
     return this._base + route + (search ? `?${search}` : '');
   }
 
+  /** The headers that open the API now, for a request made elsewhere (a worker's). */
+  sessionHeaders(): Record<string, string> {
+    return this._session();
+  }
+
   /** fetch of one of the host's addresses (as `url` makes them), with the session. */
   fetchWithSession(url: string, init: RequestInit = {}): Promise<Response> {
     const headers = new Headers(init.headers);

@@ -16,6 +16,8 @@ import type {
   PreferenceValue,
 } from '../../platform/preference-backend.ts';
 import { HttpError, type HttpClient } from './http-client.ts';
+import { LONG_TEXT_AT_LEAST, leaveOutKnownTexts, putBackKnownTexts } from './known-news-texts.ts';
+import type { NewsReaderMessage, NewsReaderStart } from './news-reader-worker.ts';
 
 /**
  * The answer to the request the page made before the app started, once; null when there was
@@ -124,6 +126,11 @@ export class WebPreferenceBackend implements PreferenceBackend {
   private _keepingPending = false;
   private _loadedOnce = false;
   private _loadedRevision: number | null = null;
+  // The long texts (stored lists) as last loaded or heard: a news that repeats one is given this
+  // very string, and nobody has to read megabytes to find it unchanged.
+  private readonly _longTexts = new Map<string, string>();
+  // A worker could not be started or its code not loaded: the news is read on this thread.
+  private _newsWorkerFailed = false;
   private readonly _storage: Storage | null;
   private readonly _page: EventTarget | null;
 
@@ -326,6 +333,7 @@ export class WebPreferenceBackend implements PreferenceBackend {
       const revision = response.revision;
       this._loadedRevision =
         typeof revision === 'number' && Number.isSafeInteger(revision) ? revision : null;
+      this._noteLongTexts(response.values);
       return response.values;
     } catch (error) {
       this._lastLoadError = error instanceof Error ? error : new Error(String(error));
@@ -408,16 +416,9 @@ export class WebPreferenceBackend implements PreferenceBackend {
     let failures = 0;
     while (!signal.aborted) {
       try {
-        const events = await this._http.eventStream(ApiRoutes.preferenceEvents, undefined, signal);
-        for await (const event of events) {
+        for await (const news of this._newsOf(signal)) {
           failures = 0;
-          if (event.event !== PreferenceEvents.news) continue;
-          let news: PreferenceNews;
-          try {
-            news = JSON.parse(event.data) as PreferenceNews;
-          } catch {
-            continue;
-          }
+          this._noteLongTexts(news.values);
           for (const each of [...this._listeners]) each(news);
         }
       } catch (error) {
@@ -434,6 +435,94 @@ export class WebPreferenceBackend implements PreferenceBackend {
           resolve();
         });
       });
+    }
+  }
+
+  /** The news of one connection, read by a worker where the page can start one. */
+  private _newsOf(signal: AbortSignal): AsyncGenerator<PreferenceNews> {
+    const known = new Map(this._longTexts);
+    const worker = this._startNewsWorker();
+    return worker
+      ? this._newsFromWorker(worker, known, signal)
+      : this._newsInThisThread(known, signal);
+  }
+
+  private _startNewsWorker(): Worker | null {
+    if (this._newsWorkerFailed || typeof Worker !== 'function' || typeof location === 'undefined')
+      return null;
+    try {
+      const worker = new Worker(new URL('./news-reader-worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'preference news',
+      });
+      // Its code could not be loaded: this thread reads the next connections.
+      worker.addEventListener('error', () => (this._newsWorkerFailed = true));
+      return worker;
+    } catch {
+      this._newsWorkerFailed = true;
+      return null;
+    }
+  }
+
+  private async *_newsInThisThread(
+    known: Map<string, string>,
+    signal: AbortSignal,
+  ): AsyncGenerator<PreferenceNews> {
+    const events = await this._http.eventStream(ApiRoutes.preferenceEvents, undefined, signal);
+    for await (const event of events) {
+      if (event.event !== PreferenceEvents.news) continue;
+      const news = leaveOutKnownTexts(event.data, known);
+      if (news !== null) yield putBackKnownTexts(news, known);
+    }
+  }
+
+  private async *_newsFromWorker(
+    worker: Worker,
+    known: Map<string, string>,
+    signal: AbortSignal,
+  ): AsyncGenerator<PreferenceNews> {
+    const arrived: NewsReaderMessage[] = [];
+    let wake: (() => void) | null = null;
+    worker.onmessage = (event: MessageEvent<NewsReaderMessage>) => {
+      arrived.push(event.data);
+      wake?.();
+    };
+    worker.onerror = (event) => {
+      arrived.push({ kind: 'failed', message: event.message || 'The news reader failed' });
+      wake?.();
+    };
+    const onAbort = () => wake?.();
+    signal.addEventListener('abort', onAbort);
+    const start: NewsReaderStart = {
+      url: new URL(this._http.url(ApiRoutes.preferenceEvents), location.href).href,
+      headers: this._http.sessionHeaders(),
+      known: [...known],
+    };
+    try {
+      worker.postMessage(start);
+      for (;;) {
+        while (arrived.length === 0 && !signal.aborted) {
+          await new Promise<void>((resolve) => (wake = resolve));
+          wake = null;
+        }
+        if (signal.aborted) return;
+        const message = arrived.shift()!;
+        if (message.kind === 'news') yield putBackKnownTexts(message.news, known);
+        else if (message.kind === 'refused') throw new HttpError(message.status, message.message);
+        else if (message.kind === 'failed') throw new Error(message.message);
+        else return;
+      }
+    } finally {
+      signal.removeEventListener('abort', onAbort);
+      worker.terminate();
+    }
+  }
+
+  private _noteLongTexts(values: Record<string, PreferenceValue> | undefined): void {
+    if (typeof values !== 'object' || values === null) return;
+    for (const [key, value] of Object.entries(values)) {
+      if (typeof value === 'string' && value.length >= LONG_TEXT_AT_LEAST)
+        this._longTexts.set(key, value);
     }
   }
 
