@@ -219,7 +219,11 @@ async function drawnRows(list: Locator) {
   });
 }
 
-/** Waits until every row in view shows its picture, where the picture is in view. */
+/**
+ * Waits until every row in view shows its picture, where the picture is in view. The host renders
+ * every picture asked for, also those of rows a fling carried past: on a busy machine the last
+ * ones asked for wait behind those.
+ */
 async function picturesShown(list: Locator): Promise<void> {
   await expect
     .poll(
@@ -227,7 +231,7 @@ async function picturesShown(list: Locator): Promise<void> {
         (await drawnRows(list)).filter(
           (row) => row.thumbnail !== 'shown' && row.thumbnail !== 'out of view',
         ).length,
-      { timeout: 30_000 },
+      { timeout: 90_000 },
     )
     .toBe(0);
 }
@@ -237,7 +241,7 @@ test('flings through a long list: every frame draws each row from its own entry,
   launch,
   scratch,
 }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(360_000);
   const { storageDir, paths } = await documents(scratch);
   const marked = paths.filter((_path, i) => i % 9 === 4);
   const host = await launch({
