@@ -155,8 +155,9 @@ async function fling(page: Page, list: Locator, distance: number): Promise<void>
     touchPoints: [{ x, y }],
     timestamp: start,
   });
+  // Sent at once: waiting for frames between the moves would let a busy page see a finger resting
+  // past the long press before its first move arrives.
   for (let step = 1; step <= 5; step++) {
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
     await client.send('Input.dispatchTouchEvent', {
       type: 'touchMove',
       touchPoints: [{ x, y: Math.round(y - (distance * step) / 5) }],
