@@ -135,21 +135,40 @@ function watchRows([truth, selected]: [Record<string, RowText>, string[]]): void
   requestAnimationFrame(frame);
 }
 
-/** A quick stroke by touch, `distance` up (negative: down), let go while moving: a fling. */
+/** Time between a finger's moves, as one a frame gives them. */
+const moveGap = 1 / 60;
+
+/**
+ * A quick stroke by touch, `distance` up (negative: down), let go while moving: a fling. The
+ * events carry the times a finger would give them, one move a frame and lifted within the next:
+ * the browser takes the fling's speed from those times, so it flings as far whatever a busy
+ * machine does to the gaps between the calls.
+ */
 async function fling(page: Page, list: Locator, distance: number): Promise<void> {
   const box = (await list.boundingBox())!;
   const client = await page.context().newCDPSession(page);
   const x = Math.round(box.x + box.width / 2);
   const y = Math.round(box.y + box.height / 2 + distance / 2);
-  await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  const start = Date.now() / 1000;
+  await client.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x, y }],
+    timestamp: start,
+  });
+  // Sent at once: waiting for frames between the moves would let a busy page see a finger resting
+  // past the long press before its first move arrives.
   for (let step = 1; step <= 5; step++) {
     await client.send('Input.dispatchTouchEvent', {
       type: 'touchMove',
       touchPoints: [{ x, y: Math.round(y - (distance * step) / 5) }],
+      timestamp: start + step * moveGap,
     });
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
   }
-  await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await client.send('Input.dispatchTouchEvent', {
+    type: 'touchEnd',
+    touchPoints: [],
+    timestamp: start + 5.5 * moveGap,
+  });
   await client.detach();
 }
 
@@ -171,31 +190,50 @@ function atRest(list: Locator): Promise<number> {
   );
 }
 
-/** The drawn rows in view, from the top of the box: place, path, what they show and picture. */
+/**
+ * The drawn rows in view, from the top of the box: place, path, what they show and picture. A row
+ * cut by the box's edge may have its picture out of view, which the browser loads only once it
+ * comes into view: such a picture reads as out of view.
+ */
 async function drawnRows(list: Locator) {
   await installReader(list.page());
   return list.evaluate((box) => {
     const read = (window as unknown as { readRow: Reader }).readRow;
     const frame = box.getBoundingClientRect();
+    const inView = (rect: DOMRect) => rect.bottom > frame.top && rect.top < frame.bottom;
     return [...box.querySelectorAll('[data-testid="file-item"]')]
       .map((row) => ({ row, rect: row.getBoundingClientRect() }))
-      .filter(({ rect }) => rect.bottom > frame.top && rect.top < frame.bottom)
-      .map(({ row, rect }) => ({
-        top: Math.round(rect.top - frame.top),
-        path: row.getAttribute('data-path'),
-        ...read(row),
-        thumbnail: row.querySelector('[data-testid="file-icon"]')?.getAttribute('data-thumbnail'),
-      }))
+      .filter(({ rect }) => inView(rect))
+      .map(({ row, rect }) => {
+        const icon = row.querySelector('[data-testid="file-icon"]');
+        return {
+          top: Math.round(rect.top - frame.top),
+          path: row.getAttribute('data-path'),
+          ...read(row),
+          thumbnail:
+            icon && inView(icon.getBoundingClientRect())
+              ? icon.getAttribute('data-thumbnail')
+              : 'out of view',
+        };
+      })
       .sort((a, b) => a.top - b.top);
   });
 }
 
-/** Waits until every row in view shows its picture. */
+/**
+ * Waits until every row in view shows its picture, where the picture is in view. The host renders
+ * every picture asked for, also those of rows a fling carried past: on a busy machine the last
+ * ones asked for wait behind those.
+ */
 async function picturesShown(list: Locator): Promise<void> {
   await expect
-    .poll(async () => (await drawnRows(list)).filter((row) => row.thumbnail !== 'shown').length, {
-      timeout: 30_000,
-    })
+    .poll(
+      async () =>
+        (await drawnRows(list)).filter(
+          (row) => row.thumbnail !== 'shown' && row.thumbnail !== 'out of view',
+        ).length,
+      { timeout: 90_000 },
+    )
     .toBe(0);
 }
 
@@ -204,7 +242,7 @@ test('flings through a long list: every frame draws each row from its own entry,
   launch,
   scratch,
 }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(360_000);
   const { storageDir, paths } = await documents(scratch);
   const marked = paths.filter((_path, i) => i % 9 === 4);
   const host = await launch({
@@ -268,10 +306,13 @@ test('flings through a long list: every frame draws each row from its own entry,
     Record<string, RowText>,
     string[],
   ]);
+  let farthest = 0;
   for (const distance of [600, 600, -600, -600, -600, -600]) {
     await fling(page, list, distance);
-    await atRest(list);
+    farthest = Math.max(farthest, await atRest(list));
   }
+  expect(farthest).toBeGreaterThan(2000);
+  expect(await atRest(list)).toBe(0);
   const inSelection = await page.evaluate(() => {
     const state = (window as unknown as { __rows: { faults: string[]; stop: boolean } }).__rows;
     state.stop = true;

@@ -133,47 +133,56 @@ async function liveViewerBoxes(cdp: CDPSession): Promise<number> {
   );
 }
 
-// Passes on its own and fails on the old code, but in the whole suite, on a loaded machine, one
-// closed viewer's box was still held 1.5 s after the close in two runs of three: a further path
-// that keeps it while pdf.js's worker waits is still to be found.
-test.fixme('a document whose worker does not answer its end keeps nothing of its screen once closed', async ({
-  page,
-  launch,
-  scratch,
-}) => {
-  const { path, host } = await launchWithBook(launch, scratch);
-  // pdf.js's worker now and then never answers the end of a document (a page waiting for bytes
-  // when the reads end waits on): here it never does, and the thread is ended some seconds later.
-  await page.addInitScript(() => {
-    const send = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
-    const held = { count: 0 };
-    Object.assign(window, { heldEnds: held });
-    Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
-      const message = args[0] as { action?: unknown } | null;
-      if (message?.action === 'Terminate') held.count++;
-      else send.apply(this, args);
-    };
+// pdf.js's worker now and then never answers the end of a document: a page waiting for bytes when
+// the reads end waits on, and so does every request still unanswered then (the outline, a page's
+// annotations). Here the end is never answered, with each such request held back as well; the
+// thread is ended some seconds later.
+for (const { held, what } of [
+  { held: [], what: 'with nothing else awaited' },
+  { held: ['GetOutline'], what: 'while its outline is awaited' },
+  { held: ['GetAnnotations'], what: "while page 1's annotations are awaited" },
+]) {
+  test(`a document whose worker does not answer its end keeps nothing of its screen once closed, ${what}`, async ({
+    page,
+    launch,
+    scratch,
+  }) => {
+    const { path, host } = await launchWithBook(launch, scratch);
+    await page.addInitScript((heldBack: string[]) => {
+      const send = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
+      const asked: Record<string, number> = {};
+      Object.assign(window, { heldBack: asked });
+      Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+        const action = (args[0] as { action?: unknown } | null)?.action;
+        if (typeof action === 'string' && (action === 'Terminate' || heldBack.includes(action)))
+          asked[action] = (asked[action] ?? 0) + 1;
+        else send.apply(this, args);
+      };
+    }, held);
+    const askedFor = (action: string) =>
+      page.evaluate(
+        (name) => (window as unknown as { heldBack: Record<string, number> }).heldBack[name] ?? 0,
+        action,
+      );
+    await openApp(page, host);
+    const cdp = await page.context().newCDPSession(page);
+    await page
+      .getByTestId('list-recent')
+      .locator(`[data-testid="file-item"][data-path="${path}"]`)
+      .getByTestId('row-title')
+      .tap();
+    await waitForText(page, 'Einführung');
+    // Closed once the held requests are on their way, so that they are awaited at the close.
+    for (const action of held) await expect.poll(() => askedFor(action)).toBeGreaterThan(0);
+    await page.goBack();
+    await expect(page.getByTestId('viewer-page')).toHaveCount(0);
+    await expect(page.getByTestId('list-recent')).toBeVisible();
+    await expect.poll(() => askedFor('Terminate')).toBe(1);
+    // What the close set going (its effects' cleanup, a page's drawing in flight) settles within a
+    // moment; the worker's thread is ended only seconds later, and nothing may wait for that.
+    await expect.poll(() => liveViewerBoxes(cdp), { timeout: 1500 }).toBe(0);
   });
-  await openApp(page, host);
-  const cdp = await page.context().newCDPSession(page);
-  await page
-    .getByTestId('list-recent')
-    .locator(`[data-testid="file-item"][data-path="${path}"]`)
-    .getByTestId('row-title')
-    .tap();
-  await waitForText(page, 'Einführung');
-  await page.goBack();
-  await expect(page.getByTestId('viewer-page')).toHaveCount(0);
-  await expect(page.getByTestId('list-recent')).toBeVisible();
-  await expect
-    .poll(() =>
-      page.evaluate(() => (window as unknown as { heldEnds: { count: number } }).heldEnds.count),
-    )
-    .toBe(1);
-  // What the close set going (its effects' cleanup, a page's drawing in flight) settles within a
-  // moment; the worker's thread is ended only seconds later, and nothing may wait for that.
-  await expect.poll(() => liveViewerBoxes(cdp), { timeout: 1500 }).toBe(0);
-});
+}
 
 test('documents closed after a search take their fonts off the page', async ({
   page,

@@ -161,13 +161,44 @@ export class DocumentOpening {
     // the fonts pdf.js gave the page are taken back.
     let bound: ReturnType<typeof setTimeout> | undefined;
     const ended = new Promise((resolve) => (bound = setTimeout(resolve, DESTROY_WAIT_MS)));
-    void Promise.race([task ? task.destroy() : Promise.resolve(), ended]).finally(() => {
+    const destroyed = task ? task.destroy() : Promise.resolve();
+    if (task) forgetAnswersAwaited(task);
+    void Promise.race([destroyed, ended]).finally(() => {
       clearTimeout(bound);
       fonts?.clear();
       this._worker.destroy();
       this._thread.terminate();
     });
   }
+}
+
+interface AwaitedAnswer {
+  resolve(value: unknown): void;
+  reject(reason: unknown): void;
+}
+
+/** What of pdf.js's document transport holds the answers awaited from its worker, by request. */
+interface PendingTransport {
+  messageHandler?: { callbackCapabilities?: Record<string, AwaitedAnswer> };
+}
+
+/** Stands for an awaited answer that no one needs any more: it is taken and dropped. */
+const unneededAnswer: AwaitedAnswer = { resolve: () => undefined, reject: () => undefined };
+
+/**
+ * Lets go of what waits on the worker's answers to a closed document's requests, all but the last
+ * one asked, its end. A worker that never answers the end never answers the others either (a page
+ * waiting for bytes when the reads ended), and each waiting callback keeps what it reaches (a
+ * page's layers, pdf.js's viewer, the closed screen's elements) until the thread is ended. An
+ * answer that comes after all is taken as before, and goes nowhere.
+ */
+function forgetAnswersAwaited(task: PDFDocumentLoadingTask): void {
+  const transport = (task as unknown as { _transport?: PendingTransport })._transport;
+  const awaited = transport?.messageHandler?.callbackCapabilities;
+  if (!awaited) return;
+  let end = -1;
+  for (const id of Object.keys(awaited)) end = Math.max(end, Number(id));
+  for (const id of Object.keys(awaited)) if (Number(id) !== end) awaited[id] = unneededAnswer;
 }
 
 /** An opening begun before its screen, kept for that screen to take. */

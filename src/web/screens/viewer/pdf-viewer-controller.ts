@@ -1,4 +1,4 @@
-import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
+import { AnnotationEditorType, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist';
 import 'pdfjs-dist/web/pdf_viewer.css';
 import type { SelectionReport, ViewerController } from './document-viewer-state.ts';
 import type { TextSearchResult } from './text-search-result.ts';
@@ -149,6 +149,9 @@ export class PdfViewerController implements ViewerController {
       findController,
       removePageBorders: false,
       supportsPinchToZoom: true,
+      // A reader edits no annotations. The editing layer would keep the container for as long as
+      // a page's annotations are awaited, which a closed document's worker may never answer.
+      annotationEditorMode: AnnotationEditorType.DISABLE,
       l10n: localisation,
     });
     linkService.setViewer(viewer);
@@ -232,15 +235,7 @@ export class PdfViewerController implements ViewerController {
         clearTimeout(showAll);
         this._showAllPages();
       });
-      void drawn.then(afterPageLayers).then(() => {
-        if (this._disposed) return;
-        this._find.documentShown(pdfDocument);
-        void localisation.translate(container);
-        pdfDocument.getOutline().then(
-          (nodes) => !this._disposed && events.outlineRead?.(outlineEntries(nodes)),
-          (error: unknown) => console.error(`Cannot read the outline of ${url}:`, error),
-        );
-      });
+      void drawn.then(afterPageLayers).then(() => this._afterFirstPage(pdfDocument, url));
     } catch (error) {
       clearTimeout(giveUp);
       if (this._disposed || cancelled) return;
@@ -248,6 +243,22 @@ export class PdfViewerController implements ViewerController {
       console.error(`Cannot open ${url}:`, error);
       events.failed(failureTitle(error), failureDescription(error));
     }
+  }
+
+  /**
+   * What waits until page 1 is drawn. pdf.js's worker may never answer a request of a document
+   * closed meanwhile (one that waits for bytes when the reads end), and whatever its callbacks can
+   * reach stays alive until the thread is ended: they reach the screen only through this
+   * controller, which lets go of it when disposed, never through the opening's own variables.
+   */
+  private _afterFirstPage(pdfDocument: PDFDocumentProxy, url: string): void {
+    if (this._disposed) return;
+    this._find.documentShown(pdfDocument);
+    if (this._container) void this._localisation?.translate(this._container);
+    pdfDocument.getOutline().then(
+      (nodes) => !this._disposed && this._events?.outlineRead?.(outlineEntries(nodes)),
+      (error: unknown) => console.error(`Cannot read the outline of ${url}:`, error),
+    );
   }
 
   /** 0: continuous pages; any other value: one page at a time. Kept until the viewer exists. */
@@ -350,6 +361,9 @@ export class PdfViewerController implements ViewerController {
     void this._localisation?.destroy();
     this._localisation = null;
     this._linkService?.setDocument(null, null);
+    // A page's annotation layer still waiting for its annotations reaches the viewer (and so the
+    // container) through the link service.
+    this._linkService?.setViewer(null as unknown as PDFViewer);
     this._opening?.close();
     this._opening = null;
     this._document = null;

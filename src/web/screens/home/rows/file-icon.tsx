@@ -55,6 +55,23 @@ function knownPicture(entry: FileModel, previewEnabled: boolean): Picture | null
 }
 
 /**
+ * The picture for `entry` given the one held. A refresh makes a new record for the same document:
+ * where its picture is the one already shown, the image element stays as it is and loads nothing
+ * again, so no load event would ever show it.
+ */
+function pictureOf(
+  held: Picture | null,
+  entry: FileModel,
+  previewEnabled: boolean,
+): Picture | null {
+  if (held?.entry === entry) return held;
+  const known = knownPicture(entry, previewEnabled);
+  return known !== null && held?.thumbnail === 'shown' && held.src === known.src
+    ? { ...held, entry }
+    : known;
+}
+
+/**
  * The picture at the start of an entry: page 1 of the document (the host renders it once and
  * caches it) or the plain symbol while that loads, when it fails, or when previews are off.
  */
@@ -63,7 +80,7 @@ export function FileIcon({ entry, previewEnabled }: FileIconProps) {
   // asked for again then, and not in a loop in between. An element given another entry (a list
   // reuses its elements as it scrolls) starts again from what the loader keeps for that entry.
   const [held, setPicture] = useState<Picture | null>(() => knownPicture(entry, previewEnabled));
-  const picture = held?.entry === entry ? held : knownPicture(entry, previewEnabled);
+  const picture = pictureOf(held, entry, previewEnabled);
   const thumbnail = picture?.thumbnail ?? 'loading';
   const needsSource = previewEnabled && picture === null;
 

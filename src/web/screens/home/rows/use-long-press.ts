@@ -47,6 +47,7 @@ export function useLongPress(
   subject?: unknown,
 ): LongPressHandlers {
   const timer = useRef<number | null>(null);
+  const frame = useRef<number | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
   const fired = useRef(false);
   const latest = useRef({ onTap, onLongPress });
@@ -56,8 +57,21 @@ export function useLongPress(
 
   const cancel = () => {
     if (timer.current !== null) window.clearTimeout(timer.current);
+    if (frame.current !== null) window.cancelAnimationFrame(frame.current);
     timer.current = null;
+    frame.current = null;
     start.current = null;
+  };
+
+  // Decided in the next frame: the browser hands in the moves it holds at a frame's start, so a
+  // finger that moved at once on a busy page (its moves waiting for a late frame) is not taken for
+  // one at rest.
+  const decide = () => {
+    timer.current = null;
+    frame.current = window.requestAnimationFrame(() => {
+      frame.current = null;
+      if (start.current) fire();
+    });
   };
   useEffect(() => cancel, [subject]);
 
@@ -74,7 +88,7 @@ export function useLongPress(
       fired.current = false;
       if (!event.isPrimary || event.button !== 0) return;
       start.current = { x: event.clientX, y: event.clientY };
-      timer.current = window.setTimeout(fire, longPressMs);
+      timer.current = window.setTimeout(decide, longPressMs);
     },
     onPointerMove: (event) => {
       const from = start.current;
