@@ -1,8 +1,9 @@
-import type { Page, Route } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, openApp, placeFile, samplePdf, test } from './support/app-fixture.ts';
 import {
+  holdStatusReads,
   makeVolume,
   pager,
   pullDown,
@@ -246,16 +247,8 @@ test('pull to refresh reloads the tab and its spinner stays until the reload end
   await expect(list.getByTestId('row-title')).toHaveCount(3);
   await rm(volume.paths.Books[0]);
 
-  // Hold the status requests back (by paths, or of the stored list), to see the spinner stay
-  // while the reload runs.
-  let release: () => void = () => undefined;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  const holdBack = async (route: Route) => {
-    await held;
-    await route.continue();
-  };
-  await page.route('**/api/fs/stat*', holdBack);
-  await page.route('**/api/prefs/lists/statuses*', holdBack);
+  // The status reads are held, to see the spinner stay while the reload runs.
+  const release = await holdStatusReads(page);
   await pullDown(page, list);
   await expect(page.getByTestId('pull-refreshing')).toBeVisible();
   release();

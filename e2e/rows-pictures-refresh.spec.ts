@@ -1,8 +1,7 @@
-import type { Route } from '@playwright/test';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, openApp, placeFile, samplePdf, test } from './support/app-fixture.ts';
-import { pullDown } from './support/home-helpers.ts';
+import { holdStatusReads, pullDown } from './support/home-helpers.ts';
 
 // A refresh makes a new record for every entry. A row whose picture was already shown keeps the
 // same image element, which has nothing left to load: the picture must stay shown all the same.
@@ -55,14 +54,7 @@ test('a pull to refresh keeps every shown picture shown, in every frame', async 
   });
 
   // The refresh is held until its spinner shows, so that it ends after the pull.
-  let release: () => void = () => undefined;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  const holdBack = async (route: Route) => {
-    await held;
-    await route.continue();
-  };
-  await page.route('**/api/fs/stat*', holdBack);
-  await page.route('**/api/prefs/lists/statuses*', holdBack);
+  const release = await holdStatusReads(page);
   await pullDown(page, list);
   await expect(page.getByTestId('pull-refreshing')).toBeVisible();
   release();

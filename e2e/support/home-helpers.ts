@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, Route } from '@playwright/test';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, placeFile, samplePdf } from './app-fixture.ts';
@@ -165,3 +165,19 @@ export function drawnItems(list: Locator): Promise<{ scrollTop: number; items: D
 /** The height of every item of the list together, as the inner box states it. */
 export const listHeight = (list: Locator) =>
   list.evaluate((box) => parseFloat((box.firstElementChild as HTMLElement).style.height));
+
+/**
+ * Holds back a refresh's status reads (by paths, or of a stored list) until the returned release
+ * is called, so that the refresh is seen while it runs.
+ */
+export async function holdStatusReads(page: Page): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const holdBack = async (route: Route) => {
+    await held;
+    await route.continue();
+  };
+  await page.route('**/api/fs/stat*', holdBack);
+  await page.route('**/api/prefs/lists/statuses*', holdBack);
+  return release;
+}
