@@ -1,14 +1,18 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { PreferenceKeys } from '../../core/preferences/preference-keys.ts';
 import { longListsHeader, TOKEN_PARAM } from '../../platform/http-api.ts';
-import { StatusPool, type ColumnsSource, type StatusColumns } from '../fs/status-pool.ts';
+import type { StatusPool, StatusColumns } from '../fs/status-pool.ts';
 import { PreferenceFile } from '../prefs/preference-file.ts';
-import { AccessPolicy, type ReadRule } from './access-policy.ts';
+import {
+  countedStatuses,
+  storedListFixture,
+  type StoredListFixture,
+} from '../testing/stored-list-fixture.ts';
+import type { AccessPolicy } from './access-policy.ts';
 import { sessionHeaders } from './auth.ts';
 import type { HostContext } from './host-context.ts';
 import { hostAnswer } from './host-answer.ts';
@@ -20,6 +24,7 @@ import { readAheadsOf } from './stored-list-statuses.ts';
 const RECENT = PreferenceKeys.recentPdf;
 const token = 'a-token-for-the-test-only-0123456789abcdefgh';
 
+let fixture: StoredListFixture;
 let root: string;
 let webRoot: string;
 let pool: StatusPool;
@@ -32,44 +37,21 @@ let origin: string;
 let server: Server;
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'varnel-launch-read-'));
-  const storage = join(root, 'storage');
-  await mkdir(join(storage, 'Documents'), { recursive: true });
-  paths = Array.from({ length: 2_500 }, (_, i) =>
-    join(storage, 'Documents', `document-${String(i).padStart(5, '0')}.pdf`),
-  );
-  for (const path of paths) await writeFile(path, 'x');
+  fixture = await storedListFixture('varnel-launch-read-');
+  ({ root, pool, policy, paths } = fixture);
   webRoot = join(root, 'web');
   await mkdir(webRoot);
   await writeFile(join(webRoot, 'index.html'), '<!doctype html><html><head></head></html>');
-  pool = new StatusPool({ threads: 2, longReadThreads: 4 });
-  policy = await AccessPolicy.create({
-    storageDirs: [storage],
-    supportDir: join(root, 'support'),
-    tempDir: join(root, 'tmp'),
-    uploadDir: join(root, 'uploads'),
-    workDir: join(root, 'work'),
-    protectedFiles: [],
-  });
 });
 
-afterAll(async () => {
-  await pool?.close();
-  await rm(root, { recursive: true, force: true });
-});
+afterAll(() => fixture?.close());
 
 beforeEach(async () => {
   server?.close();
   const prefs = new PreferenceFile(join(root, `preferences-${Math.random()}.json`));
   await prefs.write([[RECENT, JSON.stringify(paths)]]);
   reads = [];
-  const statuses = {
-    columns(source: ColumnsSource, rule: ReadRule) {
-      const read = pool.columns(source, rule);
-      reads.push(read);
-      return read;
-    },
-  } as StatusPool;
+  const statuses = countedStatuses(pool, reads);
   host = { prefs, statuses, policy, preferenceNews: new PreferenceNewsHub() } as HostContext;
   const port = { value: 0 };
   server = createServer(

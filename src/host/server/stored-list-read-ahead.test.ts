@@ -1,16 +1,15 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { PreferenceKeys } from '../../core/preferences/preference-keys.ts';
-import {
-  joinedColumns,
-  StatusPool,
-  type ColumnsSource,
-  type StatusColumns,
-} from '../fs/status-pool.ts';
+import { joinedColumns, type StatusPool, type StatusColumns } from '../fs/status-pool.ts';
 import { PreferenceFile } from '../prefs/preference-file.ts';
-import { AccessPolicy, type ReadRule } from './access-policy.ts';
+import type { AccessPolicy } from './access-policy.ts';
+import {
+  countedStatuses,
+  storedListFixture,
+  type StoredListFixture,
+} from '../testing/stored-list-fixture.ts';
 import {
   hasLongStoredList,
   READ_AHEAD_MIN_TEXT,
@@ -22,8 +21,8 @@ const RECENT = PreferenceKeys.recentPdf;
 // their own clock past it.
 const FRESH_MS = 60_000;
 
+let fixture: StoredListFixture;
 let root: string;
-let storage: string;
 let pool: StatusPool;
 let policy: AccessPolicy;
 let prefs: PreferenceFile;
@@ -34,29 +33,12 @@ let clock: number;
 let readAheads: StoredListReadAheads;
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'varnel-read-ahead-'));
-  storage = join(root, 'storage');
-  await mkdir(join(storage, 'Documents'), { recursive: true });
-  paths = Array.from({ length: 2_500 }, (_, i) =>
-    join(storage, 'Documents', `document-${String(i).padStart(5, '0')}.pdf`),
-  );
-  for (const path of paths) await writeFile(path, 'x');
+  fixture = await storedListFixture('varnel-read-ahead-');
+  ({ root, pool, policy, paths } = fixture);
   expect(JSON.stringify(paths).length).toBeGreaterThan(READ_AHEAD_MIN_TEXT);
-  pool = new StatusPool({ threads: 2, longReadThreads: 4 });
-  policy = await AccessPolicy.create({
-    storageDirs: [storage],
-    supportDir: join(root, 'support'),
-    tempDir: join(root, 'tmp'),
-    uploadDir: join(root, 'uploads'),
-    workDir: join(root, 'work'),
-    protectedFiles: [],
-  });
 });
 
-afterAll(async () => {
-  await pool?.close();
-  await rm(root, { recursive: true, force: true });
-});
+afterAll(() => fixture?.close());
 
 beforeEach(async () => {
   prefs = new PreferenceFile(join(root, `preferences-${Math.random()}.json`));
@@ -64,13 +46,7 @@ beforeEach(async () => {
   await writeFile(paths[0], 'x');
   reads = [];
   clock = 0;
-  const statuses = {
-    columns(source: ColumnsSource, rule: ReadRule) {
-      const read = pool.columns(source, rule);
-      reads.push(read);
-      return read;
-    },
-  } as StatusPool;
+  const statuses = countedStatuses(pool, reads);
   readAheads = new StoredListReadAheads(
     { prefs, statuses, policy },
     [RECENT],
