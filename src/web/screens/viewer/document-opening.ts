@@ -177,28 +177,63 @@ interface AwaitedAnswer {
   reject(reason: unknown): void;
 }
 
+interface AwaitedStep extends AwaitedAnswer {
+  promise: Promise<unknown>;
+}
+
+/** One of pdf.js's streams from its worker (a page's drawing steps, its text), by its side here. */
+interface StreamFromWorker {
+  controller: { enqueue(chunk: unknown): void; close(): void; error(reason: unknown): void };
+  startCall: AwaitedStep | null;
+  pullCall: AwaitedStep | null;
+  cancelCall: AwaitedStep | null;
+  isClosed: boolean;
+}
+
 /** What of pdf.js's document transport holds the answers awaited from its worker, by request. */
 interface PendingTransport {
-  messageHandler?: { callbackCapabilities?: Record<string, AwaitedAnswer> };
+  messageHandler?: {
+    callbackCapabilities?: Record<string, AwaitedAnswer>;
+    streamControllers?: Record<string, StreamFromWorker>;
+  };
 }
 
 /** Stands for an awaited answer that no one needs any more: it is taken and dropped. */
 const unneededAnswer: AwaitedAnswer = { resolve: () => undefined, reject: () => undefined };
+
+const unneededStep = (): AwaitedStep => ({ ...unneededAnswer, promise: Promise.resolve() });
+
+/**
+ * Stands for a stream no one reads any more: closed, it takes whatever the worker still sends for
+ * it and keeps none of it. One for each stream, as pdf.js writes its next step into it.
+ */
+const unneededStream = (): StreamFromWorker => ({
+  controller: { enqueue: () => undefined, close: () => undefined, error: () => undefined },
+  startCall: unneededStep(),
+  pullCall: unneededStep(),
+  cancelCall: unneededStep(),
+  isClosed: true,
+});
 
 /**
  * Lets go of what waits on the worker's answers to a closed document's requests, all but the last
  * one asked, its end. A worker that never answers the end never answers the others either (a page
  * waiting for bytes when the reads ended), and each waiting callback keeps what it reaches (a
  * page's layers, pdf.js's viewer, the closed screen's elements) until the thread is ended. An
- * answer that comes after all is taken as before, and goes nowhere.
+ * answer that comes after all is taken as before, and goes nowhere; so does what comes for a stream.
  */
 function forgetAnswersAwaited(task: PDFDocumentLoadingTask): void {
   const transport = (task as unknown as { _transport?: PendingTransport })._transport;
   const awaited = transport?.messageHandler?.callbackCapabilities;
-  if (!awaited) return;
-  let end = -1;
-  for (const id of Object.keys(awaited)) end = Math.max(end, Number(id));
-  for (const id of Object.keys(awaited)) if (Number(id) !== end) awaited[id] = unneededAnswer;
+  if (awaited) {
+    let end = -1;
+    for (const id of Object.keys(awaited)) end = Math.max(end, Number(id));
+    for (const id of Object.keys(awaited)) if (Number(id) !== end) awaited[id] = unneededAnswer;
+  }
+  // A page's drawing or text cut off by the end waits for the worker to confirm the cut, and its
+  // stream keeps the page's layers until then.
+  const streams = transport?.messageHandler?.streamControllers;
+  if (streams) for (const id of Object.keys(streams)) streams[id] = unneededStream();
 }
 
 /** An opening begun before its screen, kept for that screen to take. */
