@@ -1,7 +1,5 @@
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
-import { expect, openApp, placeFile, samplePdf, test } from './support/app-fixture.ts';
-import { holdStatusReads, pullDown } from './support/home-helpers.ts';
+import { expect, openApp, test } from './support/app-fixture.ts';
+import { holdStatusReads, makeVolume, pullDown } from './support/home-helpers.ts';
 
 // A refresh makes a new record for every entry. A row whose picture was already shown keeps the
 // same image element, which has nothing left to load: the picture must stay shown all the same.
@@ -11,12 +9,8 @@ test('a pull to refresh keeps every shown picture shown, in every frame', async 
   launch,
   scratch,
 }) => {
-  const volume = join(scratch, 'vol');
-  const storageDir = join(volume, 'Android', 'data', 'app', 'files');
-  await mkdir(storageDir, { recursive: true });
-  const paths: string[] = [];
-  for (let i = 1; i <= 4; i++)
-    paths.push(await placeFile(samplePdf, join(volume, 'Docs'), `doc-${i}.pdf`));
+  const { storageDir, paths: placed } = await makeVolume(scratch, { Docs: 4 });
+  const paths = placed.Docs;
   const host = await launch({
     storageDirs: [storageDir],
     prefs: { recent_pdf_key: JSON.stringify(paths), showPdfPreview: true },

@@ -68,16 +68,19 @@ async function measure(page: Page, cdp: CDPSession) {
   return { heap: usedSize, nodes, counts };
 }
 
+/** The book's row title under "Recent", which opens it. */
+const bookRow = (page: Page, path: string) =>
+  page
+    .getByTestId('list-recent')
+    .locator(`[data-testid="file-item"][data-path="${path}"]`)
+    .getByTestId('row-title');
+
 async function openAndClose(
   page: Page,
   path: string,
   whileShown: () => Promise<void> = async () => undefined,
 ): Promise<void> {
-  await page
-    .getByTestId('list-recent')
-    .locator(`[data-testid="file-item"][data-path="${path}"]`)
-    .getByTestId('row-title')
-    .tap();
+  await bookRow(page, path).tap();
   await waitForText(page, 'Einführung');
   // A few pages further: their drawings, text layers and fonts are part of what must go.
   await page.getByTestId('viewer-container').evaluate((element) => {
@@ -166,11 +169,7 @@ for (const { held, what } of [
       );
     await openApp(page, host);
     const cdp = await page.context().newCDPSession(page);
-    await page
-      .getByTestId('list-recent')
-      .locator(`[data-testid="file-item"][data-path="${path}"]`)
-      .getByTestId('row-title')
-      .tap();
+    await bookRow(page, path).tap();
     await waitForText(page, 'Einführung');
     // Closed once the held requests are on their way, so that they are awaited at the close.
     for (const action of held) await expect.poll(() => askedFor(action)).toBeGreaterThan(0);
@@ -231,10 +230,7 @@ test('documents closed while their pages still load report no error', async ({
   });
   page.on('pageerror', (error) => errors.push(String(error)));
   await openApp(page, host);
-  const row = page
-    .getByTestId('list-recent')
-    .locator(`[data-testid="file-item"][data-path="${path}"]`)
-    .getByTestId('row-title');
+  const row = bookRow(page, path);
   // Each time further in, closed at once or a little later: the pages that came into view are
   // being read when pdf.js's document goes.
   for (let cycle = 0; cycle < 16; cycle++) {
